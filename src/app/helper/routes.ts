@@ -1,0 +1,2 @@
+/** Name of the route that holds the bottom navigation shell. */
+export const homeRoute = "/home";

@@ -1,0 +1,45 @@
+/**
+ * Values the maker supplies rather than the user: hosts, identifiers and addresses. The defaults
+ * live here; a platform may override each one (the desktop host reads its environment and a
+ * settings file).
+ */
+export interface AppSettingsValues {
+  /** Host of the web search ("https://HOST/search?q=..."). */
+  searchHost: string;
+  /** Host of the app store, and the app's id there. */
+  storeHost: string;
+  storeAppId: string;
+  /** Address of the video-link service's page, Base64-encoded. */
+  videoServiceAddress: string;
+  /** Hosts used to rewrite X post links and to find embedded players. */
+  xHost: string;
+  twitterHost: string;
+  /** Address shown on the VPN screen. */
+  vpnAddress: string;
+}
+
+export const defaultAppSettings: AppSettingsValues = {
+  searchHost: "www.google.com",
+  storeHost: "play.google.com",
+  storeAppId: "com.quillaro.browser",
+  videoServiceAddress: "aHR0cHM6Ly9lbi5zYXZlZnJvbS5uZXQv",
+  xHost: "x.com",
+  twitterHost: "twitter.com",
+  vpnAddress: "",
+};
+
+/** Where the app reads its supplied values from. */
+export interface AppSettings {
+  /** Every value, defaults filled in for what the platform does not override. */
+  load(): Promise<AppSettingsValues>;
+}
+
+export class FixedAppSettings implements AppSettings {
+  readonly values: AppSettingsValues;
+  constructor(overrides: Partial<AppSettingsValues> = {}) {
+    this.values = { ...defaultAppSettings, ...overrides };
+  }
+  async load(): Promise<AppSettingsValues> {
+    return this.values;
+  }
+}

@@ -1,0 +1,17 @@
+/** The system clipboard (plain text only). */
+export interface Clipboard {
+  /** The text on the clipboard, or `undefined` when it holds none. */
+  readText(): Promise<string | undefined>;
+  /** Replaces the clipboard's content with `text`. */
+  writeText(text: string): Promise<void>;
+}
+
+export class MemoryClipboard implements Clipboard {
+  constructor(public text: string | undefined = undefined) {}
+  async readText(): Promise<string | undefined> {
+    return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}

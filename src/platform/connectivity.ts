@@ -1,0 +1,27 @@
+export type ConnectivityKind = "none" | "wifi" | "ethernet" | "mobile";
+
+/** Network connectivity monitor. */
+export interface Connectivity {
+  /** The kind of the current connection; "none" when nothing is connected. */
+  checkConnectivity(): Promise<ConnectivityKind>;
+  /** Calls `listener` with each new kind, once per change. Returns the unsubscribe function. */
+  onDidChange(listener: (kind: ConnectivityKind) => void): () => void;
+}
+
+/** A monitor whose kind tests set by hand. */
+export class FakeConnectivity implements Connectivity {
+  private listeners = new Set<(kind: ConnectivityKind) => void>();
+  constructor(public kind: ConnectivityKind = "wifi") {}
+  async checkConnectivity(): Promise<ConnectivityKind> {
+    return this.kind;
+  }
+  onDidChange(listener: (kind: ConnectivityKind) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(kind: ConnectivityKind): void {
+    if (kind === this.kind) return;
+    this.kind = kind;
+    for (const l of this.listeners) l(kind);
+  }
+}

@@ -1,0 +1,13 @@
+/** Diagnostics sink. Lines are never shown to the user. */
+export interface DebugLog {
+  /** Appends one line; never throws. */
+  log(text: string): void;
+}
+
+/** Keeps lines in memory; tests read `lines`. */
+export class MemoryDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+  log(text: string): void {
+    this.lines.push(text);
+  }
+}

@@ -1,0 +1,69 @@
+/** Status of a download job, with the numeric codes the service reports. */
+export enum DownloadJobStatus {
+  undefined = 0,
+  enqueued = 1,
+  running = 2,
+  complete = 3,
+  failed = 4,
+  canceled = 5,
+  paused = 6,
+}
+
+/** The service's record of one download. */
+export interface DownloadJob {
+  jobId: string;
+  status: DownloadJobStatus;
+  /** Percent, 0 to 100. */
+  progress: number;
+  url: string;
+  /** `undefined` until the service knows the file's name. */
+  fileName: string | undefined;
+  savedFolder: string;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number;
+  cellularAllowed: boolean;
+  /** Bytes on disk so far, and the announced total (`undefined` when unknown). */
+  downloadedBytes?: number;
+  totalBytes?: number;
+  /** Smoothed transfer speed in bytes per second while running. */
+  speed?: number;
+  /** Why the job failed, for diagnostics. */
+  failureReason?: string;
+}
+
+export interface EnqueueOptions {
+  url: string;
+  savedDir: string;
+  /** `undefined` lets the service name the file. */
+  fileName?: string;
+  headers: Record<string, string>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  requiresStorageNotLow: boolean;
+  saveInPublicStorage: boolean;
+  /** Read time-out in milliseconds: a transfer silent for this long counts as dropped. */
+  timeout: number;
+  allowCellular: boolean;
+}
+
+/** The background download service. */
+export interface DownloadService {
+  /** Prepares the service; `debug` turns its diagnostics on. */
+  initialize(options: { debug: boolean }): Promise<void>;
+  /** Queues a job; resolves to its id, or `undefined` when the service refused it. */
+  enqueue(options: EnqueueOptions): Promise<string | undefined>;
+  /**
+   * Every job the service knows, oldest first; `undefined` when the service failed. May hold its
+   * answer back until something changed since this caller's previous answer (or a short bound
+   * passed), so that callers can poll in a tight loop.
+   */
+  loadTasks(): Promise<DownloadJob[] | undefined>;
+  /** Stops a running or queued job; it later reports `paused`. */
+  pause(jobId: string): Promise<void>;
+  /** Continues a paused, failed or canceled job; resolves to its id, `undefined` when refused. */
+  resume(jobId: string): Promise<string | undefined>;
+  /** Forgets the job; the file is deleted only when `shouldDeleteContent`. */
+  remove(jobId: string, shouldDeleteContent: boolean): Promise<void>;
+  /** Opens the finished file with the system's viewer; false when it could not. */
+  open(jobId: string): Promise<boolean>;
+}

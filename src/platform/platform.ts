@@ -1,0 +1,43 @@
+import type { AppSettings } from "./app-settings";
+import type { Clipboard } from "./clipboard";
+import type { Connectivity } from "./connectivity";
+import type { DebugLog } from "./debug-log";
+import type { Device } from "./device";
+import type { DownloadService } from "./download-service";
+import type { Orientation } from "./orientation";
+import type { Preferences } from "./preferences";
+import type { ShareSheet } from "./share-sheet";
+import type { SqlDatabases } from "./sql-database";
+import type { Storage } from "./storage";
+import type { StoreReview } from "./store-review";
+import type { UrlLauncher } from "./url-launcher";
+
+/** Every facility the app uses. A platform must supply all of them to compile. */
+export interface Platform {
+  debugLog: DebugLog;
+  preferences: Preferences;
+  sql: SqlDatabases;
+  connectivity: Connectivity;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  shareSheet: ShareSheet;
+  storeReview: StoreReview;
+  orientation: Orientation;
+  device: Device;
+  appSettings: AppSettings;
+  storage: Storage;
+  downloads: DownloadService;
+}
+
+let current: Platform | undefined;
+
+/** Installs the platform; runs before the app's entry point (tests install their own). */
+export function registerPlatform(platformImpl: Platform): void {
+  current = platformImpl;
+}
+
+/** The registered platform. Throws when nothing was registered: a start-up ordering bug. */
+export function platform(): Platform {
+  if (!current) throw new Error("No platform registered before the app started");
+  return current;
+}
