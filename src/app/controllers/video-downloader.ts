@@ -1,0 +1,146 @@
+import { type DownloadJob, DownloadJobStatus } from "../../platform/download-service";
+import { platform } from "../../platform/platform";
+import type { PreferencesStore } from "../../platform/preferences";
+import { ChangeNotifier } from "../../toolkit/observable";
+import { overlays } from "../../toolkit/overlays";
+import { tr } from "../../toolkit/translate";
+
+/** A folder on the device, by path. */
+export class Folder {
+  constructor(readonly path: string) {}
+}
+
+/** The download folder, the Wi-Fi rule and the jobs of the download service. */
+export class VideoDownloader extends ChangeNotifier {
+  preferences: PreferencesStore | undefined;
+  downloaderDirectoryPath: string | undefined;
+  downloaderDirectory: Folder | undefined;
+  downloadWithWifi = false;
+  tasks: DownloadJob[] = [];
+  readonly currentTasks: DownloadJob[] = [];
+  readonly completedTasks: DownloadJob[] = [];
+
+  async init(): Promise<void> {
+    this.preferences = await platform().preferences.getInstance();
+    this.downloaderDirectoryPath = this.preferences.getString("downloader_directory");
+    this.downloadWithWifi = this.preferences.getBool("download_with_wifi") ?? false;
+    // Both run on their own; start-up goes on meanwhile.
+    void this.getTasks().catch(() => {});
+    void this.createDir();
+  }
+
+  async createDir(): Promise<void> {
+    const storage = platform().storage;
+    try {
+      const path = this.downloaderDirectoryPath ?? (await storage.defaultDownloadFolder());
+      await storage.requestPermission();
+      this.downloaderDirectory = new Folder(path);
+      if (!(await storage.folderExists(path))) await storage.createFolder(path);
+    } catch (e) {
+      platform().debugLog.log(`Can't create dir :${e}`);
+    }
+  }
+
+  /** Reloads the service's jobs; rejects when the service could not list them. */
+  async getTasks(): Promise<boolean> {
+    const tasks = await platform().downloads.loadTasks();
+    if (!tasks) throw new Error("The download service could not list its jobs");
+    for (const t of tasks) {
+      if (!Number.isInteger(t.status) || t.status < 0 || t.status > 6) {
+        throw new Error(`Unknown download status ${t.status}`);
+      }
+    }
+    this.tasks = tasks;
+    platform().debugLog.log(`tasks: ${tasks.length}`);
+    this._filterTasks();
+    return true;
+  }
+
+  _filterTasks(): void {
+    this.completedTasks.length = 0;
+    this.currentTasks.length = 0;
+    for (const task of this.tasks) {
+      if (task.status === DownloadJobStatus.complete || task.status === DownloadJobStatus.failed) {
+        this.completedTasks.push(task);
+      } else {
+        this.currentTasks.push(task);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  async newDownloadTask(url: string, fileName?: string): Promise<boolean> {
+    if (!(await this.checkIfWifiConnected())) return false;
+    try {
+      if (!this.downloaderDirectory) throw new Error("the download folder is not ready");
+      await platform().downloads.enqueue({
+        url,
+        savedDir: this.downloaderDirectory.path,
+        fileName,
+        headers: {},
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+        timeout: 30000,
+        allowCellular: true,
+      });
+      return true;
+    } catch (e) {
+      platform().debugLog.log(`Can't download video: ${e}`);
+      return false;
+    }
+  }
+
+  async checkIfWifiConnected(): Promise<boolean> {
+    if (this.downloadWithWifi !== true) return true;
+    if ((await platform().connectivity.checkConnectivity()) === "wifi") return true;
+    overlays.showTopMessage(tr("Can't starts downloading"), tr("There is no Wi-Fi network connected"), 3000);
+    return false;
+  }
+
+  async changeWiFi(value: boolean): Promise<void> {
+    this.downloadWithWifi = value;
+    await this.prefs().setBool("download_with_wifi", value);
+    this.notifyListeners();
+  }
+
+  async updateDownloadDir(path: string): Promise<void> {
+    await this.prefs().setString("downloader_directory", path);
+    this.downloaderDirectory = new Folder(path);
+    this.notifyListeners();
+  }
+
+  async removeAllTasks(): Promise<void> {
+    for (const task of this.tasks) await platform().downloads.remove(task.jobId, false);
+    this.notifyListeners();
+  }
+
+  async startAllTasks(): Promise<void> {
+    if (!(await this.checkIfWifiConnected())) return;
+    for (const task of this.tasks) {
+      try {
+        await platform().downloads.resume(task.jobId);
+      } catch (e) {
+        platform().debugLog.log(`Can't resume ${task.jobId}: ${e}`);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  async stopAllTasks(): Promise<void> {
+    for (const task of this.tasks) {
+      try {
+        await platform().downloads.pause(task.jobId);
+      } catch (e) {
+        platform().debugLog.log(`Can't pause ${task.jobId}: ${e}`);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private prefs(): PreferencesStore {
+    if (!this.preferences) throw new Error("VideoDownloader.init has not run");
+    return this.preferences;
+  }
+}

@@ -1,0 +1,14 @@
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { platform } from "../platform/platform";
+import { loadAppSettings } from "./helper/app-settings";
+import { MyApp } from "./my-app";
+
+/** The entry point: prepares the platform services in order, then shows the root. */
+export async function main(container: HTMLElement): Promise<void> {
+  const root = createRoot(container);
+  await platform().orientation.setPreferredOrientations(["portraitUp", "portraitDown"]);
+  await loadAppSettings();
+  await platform().downloads.initialize({ debug: true });
+  root.render(createElement(MyApp));
+}

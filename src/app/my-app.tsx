@@ -1,0 +1,98 @@
+import { CssBaseline, useMediaQuery } from "@mui/material";
+import { useEffect, useReducer, useState } from "react";
+import { platform } from "../platform/platform";
+import type { StoreReview } from "../platform/store-review";
+import { DirectionProvider, directionOf } from "../toolkit/direction";
+import { appNavigator } from "../toolkit/navigator";
+import { NavigatorView, useSystemBack } from "../toolkit/navigator-view";
+import { OverlayView } from "../toolkit/overlay-view";
+import { registry } from "../toolkit/registry";
+import { setCatalogue, tr } from "../toolkit/translate";
+import { uiState } from "../toolkit/ui-state";
+import { useNotifier } from "../toolkit/use-controller";
+import { ControllerBindings } from "./controllers/controller-bindings";
+import { ServicesController } from "./controllers/services-controller";
+import { SettingsController } from "./controllers/settings-controller";
+import { VideoDownloader } from "./controllers/video-downloader";
+import { homeRoute } from "./helper/routes";
+import { AppLocale } from "./res/locale/app-locale";
+import { darkTheme, lightTheme } from "./res/themes";
+import { HomeScreen } from "./screens/app/home-screen";
+
+/** The root's state: the three controllers it creates and the review prompt. */
+export class MyAppState {
+  readonly settingsController: SettingsController;
+  readonly servicesController: ServicesController;
+  readonly videoDownloader: VideoDownloader;
+  readonly storeReview: StoreReview;
+
+  constructor(private readonly rebuild: () => void = () => {}) {
+    this.settingsController = registry.put(new SettingsController(), { permanent: true });
+    this.servicesController = registry.put(new ServicesController());
+    this.videoDownloader = registry.put(new VideoDownloader(), { permanent: true });
+    this.storeReview = platform().storeReview;
+  }
+
+  initState(): void {
+    void this._init(); // the first frames are drawn while this runs
+  }
+
+  async _init(): Promise<void> {
+    await this.servicesController.init();
+    await this.settingsController.init();
+    await this.videoDownloader.init();
+    this.rebuild();
+    await this._appReview();
+  }
+
+  async _appReview(): Promise<void> {
+    if (await this.storeReview.isAvailable()) await this.storeReview.requestReview();
+  }
+}
+
+let firstBuild = true;
+
+/** Runs once, when the interface is first built: catalogue, bindings, first screen. */
+function buildInterfaceOnce(): void {
+  if (!firstBuild) return;
+  firstBuild = false;
+  setCatalogue(AppLocale.keys);
+  new ControllerBindings().dependencies();
+  appNavigator.defineRoute(homeRoute, () => <HomeScreen />);
+  appNavigator.replaceAllNamed(homeRoute);
+}
+
+export function MyApp() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new MyAppState(rebuild));
+  useEffect(() => state.initState(), [state]);
+  const settings = useNotifier(state.settingsController);
+  useNotifier(uiState);
+  buildInterfaceOnce();
+  useSystemBack(appNavigator);
+
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const dark = settings.isDarkMode ?? systemDark;
+  const language = uiState.locale;
+  const direction = directionOf(language);
+  const title = tr("Quillaro");
+
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = language;
+    document.documentElement.dir = direction;
+  }, [title, language, direction]);
+
+  return (
+    <DirectionProvider direction={direction} theme={dark ? darkTheme : lightTheme}>
+      <CssBaseline />
+      <div
+        data-theme={dark ? "dark" : "light"}
+        style={{ position: "fixed", inset: 0, overflow: "hidden" }}
+      >
+        <NavigatorView navigator={appNavigator} />
+        <OverlayView />
+      </div>
+    </DirectionProvider>
+  );
+}

@@ -1,0 +1,70 @@
+import DownloadDoneIcon from "@mui/icons-material/DownloadDone";
+import FileDownloadOutlinedIcon from "@mui/icons-material/FileDownloadOutlined";
+import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
+import { type ReactNode, useState } from "react";
+import { registry } from "../../../toolkit/registry";
+import { tr } from "../../../toolkit/translate";
+import { ServicesController } from "../../controllers/services-controller";
+import { SettingsController } from "../../controllers/settings-controller";
+import { brandGreen } from "../../res/themes";
+import { BrowserScreen } from "../browser/browser-screen";
+import { TintedPicture } from "../controls/tinted-picture";
+import { CompletedDownloadsScreen } from "../downloads/completed-downloads-screen";
+import { CurrentDownloadsScreen } from "../downloads/current-downloads-screen";
+import { MoreOptions } from "./more-options";
+import { VPNScreen } from "./vpn-screen";
+
+const pages: (() => ReactNode)[] = [
+  () => <BrowserScreen />,
+  () => <VPNScreen />,
+  () => <CurrentDownloadsScreen />,
+  () => <CompletedDownloadsScreen />,
+];
+
+const pictures = ["assets/images/browser.svg", "assets/images/vpn.svg"];
+
+/** The main screen: the page of the chosen section over a bottom bar of five entries. */
+export function BottomNavBar() {
+  const [servicesController] = useState(() => registry.find(ServicesController));
+  const [settingsController] = useState(() => registry.find(SettingsController));
+  const [currentIndex, setCurrentIndex] = useState(0);
+
+  const tint = (i: number) => (i === currentIndex ? brandGreen : "grey");
+  const barItem = (icon: ReactNode, key: string, index: number) => (
+    <BottomNavigationAction key={key} label={tr(key)} title={key} icon={icon} value={index} />
+  );
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+        {pages[currentIndex]()}
+      </Box>
+      <Box sx={{ height: 60, position: "relative", flexShrink: 0 }}>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_, i: number) => {
+            if (i === 4) return;
+            setCurrentIndex(i);
+          }}
+          sx={{ height: 60, "& .Mui-selected": { color: brandGreen } }}
+        >
+          {barItem(<TintedPicture src={pictures[0]} height={25} color={tint(0)} />, "Browser", 0)}
+          {barItem(<TintedPicture src={pictures[1]} height={25} color={tint(1)} />, "VPN", 1)}
+          {barItem(<FileDownloadOutlinedIcon />, "Download", 2)}
+          {barItem(<DownloadDoneIcon />, "Finished", 3)}
+          {barItem(<TintedPicture src="assets/images/more_app.svg" height={22} color="grey" />, "More", 4)}
+        </BottomNavigation>
+        <Box
+          sx={{
+            position: "absolute",
+            bottom: 10,
+            ...(settingsController.appLocal === "en" ? { right: 0 } : { left: 0 }),
+          }}
+        >
+          <MoreOptions servicesController={servicesController} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

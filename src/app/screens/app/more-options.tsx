@@ -1,0 +1,64 @@
+import GTranslateIcon from "@mui/icons-material/GTranslate";
+import NightlightRoundIcon from "@mui/icons-material/NightlightRound";
+import PrivacyTipIcon from "@mui/icons-material/PrivacyTip";
+import SendIcon from "@mui/icons-material/Send";
+import ShareIcon from "@mui/icons-material/Share";
+import StarIcon from "@mui/icons-material/Star";
+import { Box } from "@mui/material";
+import { platform } from "../../../platform/platform";
+import type { ServicesController } from "../../controllers/services-controller";
+import { appSettings } from "../../helper/app-settings";
+import { HelperServices } from "../../helper/helper-services";
+import { DropMenuItem } from "../controls/drop-menu-item";
+import { DropdownOptions } from "../controls/dropdown-options";
+import { showPolicyDialog } from "../controls/info-dialog";
+import { languageOptions, themeOptions } from "../controls/option-dialogs";
+
+/** The app's page in the store. */
+export function storeAddress(): string {
+  const s = appSettings();
+  return `https://${s.storeHost}/store/apps/details?id=${encodeURIComponent(s.storeAppId)}`;
+}
+
+/** The menu on the bar's More entry. */
+export function MoreOptions(props: { servicesController: ServicesController }) {
+  const items = [
+    new DropMenuItem(
+      "Share the app",
+      <ShareIcon fontSize="inherit" />,
+      () => void platform().shareSheet.share(storeAddress()), // the sheet runs on its own
+      "#2196F3",
+    ),
+    new DropMenuItem(
+      "Rate us",
+      <StarIcon fontSize="inherit" />,
+      () => void HelperServices.lunchUrl(storeAddress()), // opens outside the app
+      "#FF9800",
+    ),
+  ];
+  if (props.servicesController.telegramUrl !== "") {
+    const url = props.servicesController.telegramUrl;
+    items.push(
+      new DropMenuItem(
+        "Follow us",
+        <SendIcon fontSize="inherit" />,
+        () => void HelperServices.lunchUrl(url), // opens outside the app
+        "#607D8B",
+      ),
+    );
+  }
+  items.push(
+    new DropMenuItem("Dark Mode", <NightlightRoundIcon fontSize="inherit" />, () => void themeOptions(), "#000000"),
+    new DropMenuItem("Change language", <GTranslateIcon fontSize="inherit" />, () => void languageOptions(), "#4CAF50"),
+    new DropMenuItem("Policy", <PrivacyTipIcon fontSize="inherit" />, () => void showPolicyDialog(), "#3F51B5"),
+  );
+  return (
+    <DropdownOptions
+      label="More"
+      button={<Box sx={{ width: 60, height: 60 }} />}
+      items={items}
+      menuWidth={250}
+    />
+  );
+}
+

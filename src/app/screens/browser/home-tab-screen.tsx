@@ -1,0 +1,64 @@
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import SearchIcon from "@mui/icons-material/Search";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { useState } from "react";
+import { registry } from "../../../toolkit/registry";
+import { tr } from "../../../toolkit/translate";
+import { BrowserController } from "../../controllers/browser-controller";
+import { ServicesController } from "../../controllers/services-controller";
+import { addressFromTypedText } from "../../helper/address";
+import { appSettings } from "../../helper/app-settings";
+import { showPolicyDialog } from "../controls/info-dialog";
+import { UrlTextField } from "./controls/url-text-field";
+
+/** Opens the typed text (or a search for it) in the current tab. */
+export function submitTypedText(browserController: BrowserController, text: string): boolean {
+  const address = addressFromTypedText(text, appSettings().searchHost);
+  if (address === undefined) return false;
+  browserController.updateCurrentTab({ newUrl: address });
+  return true;
+}
+
+/** The start page of a new tab. */
+export function HomeTabScreen() {
+  const [urlText, setUrlText] = useState("");
+  const [servicesController] = useState(() => registry.find(ServicesController));
+  const [browserController] = useState(() => registry.find(BrowserController));
+  void servicesController; // the website grid reads it
+
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="home-tab">
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar sx={{ px: 0 }}>
+          <Box sx={{ width: 80 }} data-slot="tabs-button" />
+          <Box sx={{ flex: 1 }} />
+          <IconButton aria-label="information" onClick={() => void showPolicyDialog()}>
+            <InfoOutlinedIcon />
+          </IconButton>
+          <Box data-slot="browser-menu" />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", mt: 2 }}>
+          <img src="assets/images/home_icon.svg" alt="" style={{ height: 120 }} />
+          <Typography variant="h4" component="h1" sx={{ my: 2 }}>
+            {tr("Quillaro")}
+          </Typography>
+        </Box>
+        <UrlTextField
+          value={urlText}
+          onChange={setUrlText}
+          icon={<SearchIcon />}
+          showSearchButton
+          onSubmitted={(text) => submitTypedText(browserController, text)}
+        />
+        <Typography sx={{ textAlign: "center", color: "grey.600", fontSize: 16, px: 3, my: 2 }}>
+          {tr(
+            "We disavow before God any forbidden use of the application, so use the application in a way that pleases God",
+          )}
+        </Typography>
+        <Box sx={{ height: 40 }} />
+      </Box>
+    </Box>
+  );
+}

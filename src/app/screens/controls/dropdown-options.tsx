@@ -1,0 +1,69 @@
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import { Box, ButtonBase, Menu, MenuItem } from "@mui/material";
+import { type ReactNode, useState } from "react";
+import { tr } from "../../../toolkit/translate";
+import type { DropMenuItem } from "./drop-menu-item";
+
+/** A face that opens a menu of entries; it keeps no selection. */
+export function DropdownOptions(props: {
+  button?: ReactNode;
+  items: DropMenuItem[];
+  menuWidth: number;
+  label?: string;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <ButtonBase
+        aria-label={props.label ?? "menu"}
+        aria-haspopup="menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ px: "20px", display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        {props.button ?? <MoreVertIcon />}
+      </ButtonBase>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "left" }}
+        transformOrigin={{ vertical: "top", horizontal: "left" }}
+        slotProps={{
+          paper: { elevation: 8, sx: { width: props.menuWidth, borderRadius: "4px" } },
+          list: { sx: { py: "6px" } },
+        }}
+      >
+        {props.items.map((item, i) => (
+          <MenuItem
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed for one build
+            key={i}
+            onClick={() => {
+              setAnchor(null);
+              item.onTap();
+            }}
+          >
+            <Box sx={{ display: "flex", alignItems: "center", width: "100%" }}>
+              <Box sx={{ color: item.color ?? "grey.600", display: "flex", fontSize: 20 }}>
+                {item.icon}
+              </Box>
+              <Box sx={{ width: 10 }} />
+              <Box
+                component="span"
+                sx={{
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "clip",
+                  fontSize: "clamp(12px, 4vw, 16px)",
+                }}
+              >
+                {tr(item.title)}
+              </Box>
+              <Box sx={{ flex: 1 }} />
+              {item.checkbox}
+            </Box>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

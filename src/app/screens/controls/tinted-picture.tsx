@@ -1,0 +1,19 @@
+/** A one-colour picture drawn in `color` (the picture's shape is used as a mask). */
+export function TintedPicture(props: { src: string; height: number; color: string; label?: string }) {
+  return (
+    <span
+      role="img"
+      aria-label={props.label}
+      style={{
+        display: "inline-block",
+        width: props.height,
+        height: props.height,
+        backgroundColor: props.color,
+        maskImage: `url("${props.src}")`,
+        maskSize: "contain",
+        maskRepeat: "no-repeat",
+        maskPosition: "center",
+      }}
+    />
+  );
+}

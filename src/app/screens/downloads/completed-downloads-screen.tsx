@@ -1,0 +1,67 @@
+import { AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, Toolbar, Typography } from "@mui/material";
+import { useState } from "react";
+import { type DownloadJob, DownloadJobStatus } from "../../../platform/download-service";
+import { platform } from "../../../platform/platform";
+import { overlays } from "../../../toolkit/overlays";
+import { registry } from "../../../toolkit/registry";
+import { tr } from "../../../toolkit/translate";
+import { VideoDownloader } from "../../controllers/video-downloader";
+import { NativeAdViewer } from "../controls/native-ad-viewer";
+import { DownloadsList } from "./controls/downloads-list";
+
+function showFailedJobDialog(videoDownloader: VideoDownloader, task: DownloadJob): Promise<void> {
+  const service = platform().downloads;
+  return overlays.showDialog((close) => (
+    <>
+      <DialogTitle>{tr("Alert")}</DialogTitle>
+      <DialogContent>{tr("This video is invalid for play")}</DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            close();
+            void service.remove(task.jobId, false); // the next reload shows it gone
+          }}
+        >
+          {tr("Delete")}
+        </Button>
+        <Button
+          onClick={async () => {
+            close();
+            await service.remove(task.jobId, false);
+            void videoDownloader.newDownloadTask(task.url); // its Wi-Fi message is the only feedback
+          }}
+        >
+          {tr("Download Again")}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+/** The "Finished" section: a tap opens the file, or offers to delete or retry a failed job. */
+export function CompletedDownloadsScreen() {
+  const [videoDownloader] = useState(() => registry.find(VideoDownloader));
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="completed-downloads">
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6">{tr("Finished")}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
+        <NativeAdViewer />
+        <DownloadsList
+          controller={videoDownloader}
+          tasks={(c) => c.completedTasks}
+          onTap={async (task) => {
+            if (task.status === DownloadJobStatus.complete) {
+              await platform().downloads.open(task.jobId);
+            } else {
+              await showFailedJobDialog(videoDownloader, task);
+            }
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}

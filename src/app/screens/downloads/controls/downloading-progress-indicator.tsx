@@ -1,0 +1,56 @@
+import { Box, ButtonBase, IconButton, LinearProgress, Typography } from "@mui/material";
+import { type DownloadJob, DownloadJobStatus } from "../../../../platform/download-service";
+import { LeftToRight } from "../../../../toolkit/direction";
+import { tr } from "../../../../toolkit/translate";
+import { brandGreen } from "../../../res/themes";
+import { DownloadStatusIcon } from "./download-status-icon";
+import { transferLine } from "./transfer-figures";
+
+/** One job in a downloads list. */
+export function DownloadingProgressIndicator(props: { task: DownloadJob; onTap: () => void }) {
+  const { task } = props;
+  const figures = transferLine({ ...task, running: task.status === DownloadJobStatus.running });
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      data-testid="download-row"
+      data-job={task.jobId}
+      sx={{ display: "flex", width: "100%", alignItems: "center", textAlign: "start", py: 1 }}
+    >
+      <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+        <IconButton component="span" tabIndex={-1} disableRipple>
+          <DownloadStatusIcon status={task.status} />
+        </IconButton>
+      </Box>
+      <Box sx={{ mx: 1, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+        <Typography noWrap sx={{ width: "calc(100vw - 100px)" }} data-testid="download-name">
+          {task.fileName ?? tr("downloading...")}
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          value={task.progress}
+          sx={{
+            width: "calc(100vw - 100px)",
+            height: 5,
+            minHeight: 1,
+            borderRadius: "15px",
+            bgcolor: "grey.400",
+            "& .MuiLinearProgress-bar": { bgcolor: brandGreen, borderRadius: "15px" },
+          }}
+        />
+        {figures && (
+          <LeftToRight>
+            <Typography variant="caption" color="text.secondary" data-testid="download-figures">
+              {figures}
+            </Typography>
+          </LeftToRight>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+        <Typography sx={{ fontSize: 16, fontWeight: "bold" }} data-testid="download-percent">
+          {`${task.progress}%`}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,42 @@
+import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+import { useReducer, useState } from "react";
+import { DownloadJobStatus } from "../../../platform/download-service";
+import { platform } from "../../../platform/platform";
+import { registry } from "../../../toolkit/registry";
+import { tr } from "../../../toolkit/translate";
+import { VideoDownloader } from "../../controllers/video-downloader";
+import { NativeAdViewer } from "../controls/native-ad-viewer";
+import { DownloadsList } from "./controls/downloads-list";
+import { DownloadsDropdownOptions } from "./downloads-dropdown-options";
+
+/** The "Download" section: jobs not yet finished; a tap pauses or resumes. */
+export function CurrentDownloadsScreen() {
+  const [videoDownloader] = useState(() => registry.find(VideoDownloader));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="current-downloads">
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            {tr("Your Downloads")}
+          </Typography>
+          <DownloadsDropdownOptions videoDownloader={videoDownloader} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
+        <Box sx={{ height: 15 }} />
+        <NativeAdViewer />
+        <DownloadsList
+          controller={videoDownloader}
+          tasks={(c) => c.currentTasks}
+          onTap={async (task) => {
+            const service = platform().downloads;
+            if (task.status === DownloadJobStatus.paused) await service.resume(task.jobId);
+            else await service.pause(task.jobId);
+            rebuild();
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,61 @@
+import { parseArgs } from "node:util";
+import { ChromiumMissingError } from "./chromium";
+import { startApp } from "./start-app";
+
+const usage = `Usage:
+  quillaro [--headless] [--screenshot FILE] [--data DIR]   open the browser
+  quillaro --help`;
+
+async function runApp(argv: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      headless: { type: "boolean" },
+      screenshot: { type: "string" },
+      data: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    return 0;
+  }
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const headless = values.headless === true || values.screenshot !== undefined || !display;
+  if (!display && values.screenshot === undefined) {
+    console.log("No display found: Quillaro runs headless (use --screenshot FILE to see it).");
+  }
+  const app = await startApp({ dataDir: values.data, headless });
+  if (values.screenshot) {
+    // Let fonts and the first data load settle before the picture.
+    await app.page.waitForTimeout(800);
+    await app.page.screenshot({ path: values.screenshot });
+    console.log(`Screenshot written to ${values.screenshot}`);
+    await app.close();
+    return 0;
+  }
+  const quit = async () => {
+    await app.close({ pauseDownloads: true });
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void quit());
+  process.once("SIGTERM", () => void quit());
+  await new Promise<void>((resolve) => app.page.once("close", () => resolve()));
+  await app.close({ pauseDownloads: false });
+  return 0;
+}
+
+async function run(argv: string[]): Promise<number> {
+  try {
+    return await runApp(argv);
+  } catch (e) {
+    if (e instanceof ChromiumMissingError) {
+      console.error(e.message);
+      return 3;
+    }
+    console.error(e instanceof Error ? e.message : e);
+    return 1;
+  }
+}
+
+process.exitCode = await run(process.argv.slice(2));

@@ -1,0 +1,150 @@
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { AppSettingsValues } from "../platform/app-settings";
+import type { Clipboard } from "../platform/clipboard";
+import type { Connectivity } from "../platform/connectivity";
+import type { DownloadService } from "../platform/download-service";
+import { MemoryOrientation } from "../platform/orientation";
+import type { Storage } from "../platform/storage";
+import { NoStoreReview } from "../platform/store-review";
+import type { UrlLauncher } from "../platform/url-launcher";
+import { HostBridge } from "./bridge/host-bridge";
+import { createHandlers, type HostFacilities } from "./bridge/handlers";
+import { baseChromiumArgs, findChromium } from "./chromium";
+import { NodeDownloadService } from "./downloads/node-download-service";
+import { DesktopNotifier } from "./notifications/notifier";
+import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
+import { NodePreferencesFile } from "./preferences/node-preferences";
+import { NodeSqlDatabases } from "./sql/node-sql-databases";
+import { loadAppSettings } from "./system/app-settings-host";
+import { DesktopClipboard } from "./system/clipboard-desktop";
+import { LinuxConnectivity } from "./system/connectivity-linux";
+import { FileDebugLog } from "./system/debug-log-file";
+import { LinuxDevice } from "./system/device-linux";
+import { XdgUrlLauncher } from "./system/url-launcher-xdg";
+import { NodeStorage } from "./storage/node-storage";
+import { extensionId } from "./extension-id";
+
+export const mobileUserAgent =
+  "Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36";
+
+export const appOrigin = `chrome-extension://${extensionId}`;
+export const appUrl = `${appOrigin}/index.html`;
+export const extensionDir = fileURLToPath(new URL("../../dist/extension", import.meta.url));
+
+export interface StartOptions {
+  /** Data folder; the default is QUILLARO_HOME or the XDG data folder. */
+  dataDir?: string;
+  headless?: boolean;
+  /** Adapters to use instead of the real ones (tests). */
+  connectivity?: Connectivity;
+  urlLauncher?: UrlLauncher;
+  clipboard?: Clipboard;
+  storage?: Storage;
+  downloads?: DownloadService;
+  appSettings?: Partial<AppSettingsValues>;
+  env?: NodeJS.ProcessEnv;
+  /** Resolves once the home screen is drawn (default true). */
+  waitForHome?: boolean;
+}
+
+export interface RunningApp {
+  page: Page;
+  context: BrowserContext;
+  layout: DataLayout;
+  debugLog: FileDebugLog;
+  /** The debug log's lines of this run. */
+  logLines: string[];
+  facilities: HostFacilities;
+  bridge: HostBridge;
+  /** Closes the window and the browser; with `pauseDownloads` running jobs are paused. */
+  close(options?: { pauseDownloads?: boolean }): Promise<void>;
+}
+
+/** Starts the host: data folder, facilities, Chromium with the app page, the bridge. */
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const layout = dataLayout(options.dataDir ?? defaultDataDir(env));
+  if (!existsSync(join(extensionDir, "index.html"))) {
+    throw new Error("The app page is not built: run `npm run build` first.");
+  }
+  const executablePath = findChromium(env);
+  await mkdir(layout.databases, { recursive: true });
+  const debugLog = new FileDebugLog(layout.debugLog);
+  const notifier = new DesktopNotifier({ debugLog, appName: "Quillaro" });
+  const storage = options.storage ?? new NodeStorage();
+  const downloads =
+    options.downloads ??
+    new NodeDownloadService({ databasePath: layout.downloadJobs, debugLog, notifier });
+  const connectivity = options.connectivity ?? new LinuxConnectivity();
+
+  const facilities: HostFacilities = {
+    debugLog,
+    preferences: new NodePreferencesFile(layout.preferences, debugLog),
+    sql: new NodeSqlDatabases(layout.databases),
+    connectivity,
+    urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
+    clipboard: options.clipboard ?? new DesktopClipboard(),
+    storeReview: new NoStoreReview(),
+    orientation: new MemoryOrientation(),
+    device: new LinuxDevice(env),
+    appSettings: { ...loadAppSettings(layout.settings, env), ...options.appSettings },
+    storage,
+    downloads: downloads as HostFacilities["downloads"],
+  };
+
+  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const context = await chromium.launchPersistentContext(layout.profile, {
+    executablePath,
+    headless,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: mobileUserAgent,
+    ignoreDefaultArgs: ["--disable-extensions"],
+    args: [
+      ...baseChromiumArgs(),
+      `--disable-extensions-except=${extensionDir}`,
+      `--load-extension=${extensionDir}`,
+      ...(headless ? [] : ["--app=about:blank", "--window-size=412,915"]),
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const bridge = new HostBridge(page, appOrigin, createHandlers(facilities, "app"), debugLog);
+  await bridge.install();
+  const unsubscribe = connectivity.onDidChange((kind) => bridge.emit("connectivity", kind));
+  page.on("console", (m) => {
+    if (m.type() === "error") debugLog.log(`page: ${m.text()}`);
+  });
+  page.on("pageerror", (e) => debugLog.log(`page error: ${e.stack ?? e.message}`));
+  await page.goto(appUrl);
+  if (options.waitForHome ?? true) {
+    await page.waitForSelector("[data-testid=home-tab], [data-testid=website-tab]", { timeout: 30000 });
+  }
+
+  let closed = false;
+  return {
+    page,
+    context,
+    layout,
+    debugLog,
+    logLines: debugLog.lines,
+    facilities,
+    bridge,
+    async close(closeOptions = {}) {
+      if (closed) return;
+      closed = true;
+      unsubscribe();
+      bridge.close();
+      await context.close().catch(() => {});
+      const d = downloads as { shutdown?: (o: { pause: boolean }) => Promise<void> };
+      await d.shutdown?.({ pause: closeOptions.pauseDownloads ?? true });
+      (connectivity as { dispose?: () => void }).dispose?.();
+      await debugLog.close();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { readFileSync } from "node:fs";
+import { type AppSettingsValues, defaultAppSettings } from "../../platform/app-settings";
+
+const envNames: Record<keyof AppSettingsValues, string> = {
+  searchHost: "QUILLARO_SEARCH_HOST",
+  storeHost: "QUILLARO_STORE_HOST",
+  storeAppId: "QUILLARO_STORE_APP_ID",
+  videoServiceAddress: "QUILLARO_VIDEO_SERVICE",
+  xHost: "QUILLARO_X_HOST",
+  twitterHost: "QUILLARO_TWITTER_HOST",
+  vpnAddress: "QUILLARO_VPN_ADDRESS",
+};
+
+/**
+ * The supplied values: defaults, then the data folder's settings.json, then the environment.
+ * The video service's address is given in plain text by a user and kept Base64-encoded, as the
+ * app stores it.
+ */
+export function loadAppSettings(
+  settingsFile: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): AppSettingsValues {
+  const values: AppSettingsValues = { ...defaultAppSettings };
+  const plain: Partial<Record<keyof AppSettingsValues, string>> = {};
+  if (settingsFile) {
+    try {
+      const parsed = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
+      for (const key of Object.keys(envNames) as (keyof AppSettingsValues)[]) {
+        if (typeof parsed[key] === "string") plain[key] = parsed[key] as string;
+      }
+    } catch {
+      // No settings file, or not JSON: the defaults stand.
+    }
+  }
+  for (const [key, name] of Object.entries(envNames) as [keyof AppSettingsValues, string][]) {
+    if (env[name]) plain[key] = env[name];
+  }
+  for (const [key, value] of Object.entries(plain) as [keyof AppSettingsValues, string][]) {
+    values[key] = key === "videoServiceAddress" ? Buffer.from(value).toString("base64") : value;
+  }
+  return values;
+}

@@ -1,0 +1,63 @@
+// The page's entry: registers the platform's facilities, then runs the app's entry point.
+import "@fontsource/tajawal/400.css";
+import "@fontsource/tajawal/500.css";
+import "@fontsource/tajawal/700.css";
+import { main } from "../../app/main";
+import { PageShareSheet } from "../../toolkit/share-sheet-view";
+import type { Platform } from "../platform";
+import { registerPlatform } from "../platform";
+import {
+  BridgeAppSettings,
+  BridgeClipboard,
+  BridgeConnectivity,
+  BridgeDebugLog,
+  BridgeDevice,
+  BridgeOrientation,
+  BridgePreferences,
+  BridgeStorage,
+  BridgeStoreReview,
+  BridgeUrlLauncher,
+} from "./bridge-facilities";
+import { BridgeDownloadService } from "./bridge-downloads";
+import { BridgeSqlDatabases } from "./bridge-sql";
+import { installEventReceiver } from "./host-channel";
+
+installEventReceiver();
+const debugLog = new BridgeDebugLog();
+
+function registerEach(): Platform {
+  const made: Partial<Platform> = { debugLog };
+  const builders: { [K in keyof Platform]: () => Platform[K] } = {
+    debugLog: () => debugLog,
+    preferences: () => new BridgePreferences(),
+    sql: () => new BridgeSqlDatabases(),
+    connectivity: () => new BridgeConnectivity(),
+    urlLauncher: () => new BridgeUrlLauncher(),
+    clipboard: () => new BridgeClipboard(),
+    shareSheet: () => new PageShareSheet(new BridgeClipboard(), new BridgeUrlLauncher()),
+    storeReview: () => new BridgeStoreReview(),
+    orientation: () => new BridgeOrientation(),
+    device: () => new BridgeDevice(),
+    appSettings: () => new BridgeAppSettings(),
+    storage: () => new BridgeStorage(),
+    downloads: () => new BridgeDownloadService(),
+  };
+  for (const key of Object.keys(builders) as (keyof Platform)[]) {
+    try {
+      (made as Record<string, unknown>)[key] = builders[key]();
+    } catch (e) {
+      // One facility failing must not keep the others, or the app, from starting.
+      debugLog.log(`platform registration failed for ${key}: ${e}`);
+    }
+  }
+  return made as Platform;
+}
+
+registerPlatform(registerEach());
+const container = document.getElementById("root");
+if (container) {
+  main(container).catch((e) => {
+    debugLog.log(`start-up failed: ${e instanceof Error ? e.stack : e}`);
+    container.textContent = `Quillaro could not start: ${e instanceof Error ? e.message : e}`;
+  });
+}

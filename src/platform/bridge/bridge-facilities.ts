@@ -1,0 +1,109 @@
+import type { AppSettings, AppSettingsValues } from "../app-settings";
+import type { Clipboard } from "../clipboard";
+import type { Connectivity, ConnectivityKind } from "../connectivity";
+import type { DebugLog } from "../debug-log";
+import type { Device } from "../device";
+import type { DeviceOrientation, Orientation } from "../orientation";
+import {
+  MemoryPreferencesStore,
+  type PreferenceValue,
+  type Preferences,
+  type PreferencesStore,
+} from "../preferences";
+import type { Storage } from "../storage";
+import type { StoreReview } from "../store-review";
+import type { UrlLauncher } from "../url-launcher";
+import { callHost, onHostEvent } from "./host-channel";
+
+export class BridgeDebugLog implements DebugLog {
+  log(text: string): void {
+    // Diagnostics must never fail the caller.
+    callHost("debugLog", "log", String(text)).catch(() => {});
+  }
+}
+
+export class BridgePreferences implements Preferences {
+  private store: Promise<PreferencesStore> | undefined;
+  getInstance(): Promise<PreferencesStore> {
+    this.store ??= callHost<Record<string, PreferenceValue>>("preferences", "readAll").then(
+      (all) =>
+        new MemoryPreferencesStore(new Map(Object.entries(all)), (key, value) =>
+          value === undefined
+            ? callHost("preferences", "remove", key)
+            : callHost("preferences", "set", key, value),
+        ),
+    );
+    return this.store;
+  }
+}
+
+export class BridgeConnectivity implements Connectivity {
+  checkConnectivity(): Promise<ConnectivityKind> {
+    return callHost("connectivity", "check");
+  }
+  onDidChange(listener: (kind: ConnectivityKind) => void): () => void {
+    return onHostEvent("connectivity", (kind) => listener(kind as ConnectivityKind));
+  }
+}
+
+export class BridgeUrlLauncher implements UrlLauncher {
+  canLaunch(url: string): Promise<boolean> {
+    return callHost("urlLauncher", "canLaunch", url);
+  }
+  launch(url: string): Promise<boolean> {
+    return callHost("urlLauncher", "launch", url);
+  }
+}
+
+export class BridgeClipboard implements Clipboard {
+  async readText(): Promise<string | undefined> {
+    return (await callHost<string | null>("clipboard", "readText")) ?? undefined;
+  }
+  writeText(text: string): Promise<void> {
+    return callHost("clipboard", "writeText", text);
+  }
+}
+
+export class BridgeStoreReview implements StoreReview {
+  isAvailable(): Promise<boolean> {
+    return callHost("storeReview", "isAvailable");
+  }
+  requestReview(): Promise<void> {
+    return callHost("storeReview", "requestReview");
+  }
+}
+
+export class BridgeOrientation implements Orientation {
+  setPreferredOrientations(allowed: DeviceOrientation[]): Promise<void> {
+    return callHost("orientation", "setPreferredOrientations", allowed);
+  }
+}
+
+export class BridgeDevice implements Device {
+  languageCode(): Promise<string> {
+    return callHost("device", "languageCode");
+  }
+}
+
+export class BridgeAppSettings implements AppSettings {
+  private values: Promise<AppSettingsValues> | undefined;
+  load(): Promise<AppSettingsValues> {
+    this.values ??= callHost("appSettings", "load");
+    return this.values;
+  }
+}
+
+export class BridgeStorage implements Storage {
+  requestPermission(): Promise<boolean> {
+    return callHost("storage", "requestPermission");
+  }
+  defaultDownloadFolder(): Promise<string> {
+    return callHost("storage", "defaultDownloadFolder");
+  }
+  folderExists(path: string): Promise<boolean> {
+    return callHost("storage", "folderExists", path);
+  }
+  createFolder(path: string): Promise<void> {
+    return callHost("storage", "createFolder", path);
+  }
+}

@@ -1,0 +1,56 @@
+import { Alert, AlertTitle, Dialog, Drawer, Snackbar } from "@mui/material";
+import { overlays } from "./overlays";
+import { useNotifier } from "./use-controller";
+
+/** Dialogs, sheets and transient messages over the navigation stack. */
+export function OverlayView() {
+  const o = useNotifier(overlays);
+  const top = o.messages.filter((m) => m.position === "top");
+  const floating = o.messages.filter((m) => m.position === "floating");
+  return (
+    <>
+      {o.entries.map((entry) =>
+        entry.kind === "dialog" ? (
+          <Dialog key={entry.id} open onClose={entry.close}>
+            {entry.build(entry.close)}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={entry.id}
+            anchor="bottom"
+            open
+            onClose={entry.close}
+            slotProps={{
+              paper: {
+                sx: {
+                  maxHeight: `${(entry.maxHeightFraction ?? 0.5) * 100}%`,
+                  borderTopLeftRadius: 16,
+                  borderTopRightRadius: 16,
+                },
+              },
+            }}
+          >
+            {entry.build(entry.close)}
+          </Drawer>
+        ),
+      )}
+      {top.map((m) => (
+        <Snackbar key={m.id} open anchorOrigin={{ vertical: "top", horizontal: "center" }}>
+          <Alert severity="warning" variant="filled" sx={{ width: "100%" }} role="alert">
+            {m.title && <AlertTitle>{m.title}</AlertTitle>}
+            {m.message}
+          </Alert>
+        </Snackbar>
+      ))}
+      {floating.map((m) => (
+        <Snackbar
+          key={m.id}
+          open
+          message={m.message}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          sx={{ bottom: 90 }}
+        />
+      ))}
+    </>
+  );
+}
