@@ -6,6 +6,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
 import type { Clipboard } from "../platform/clipboard";
 import type { Connectivity } from "../platform/connectivity";
+import type { FolderBrowser } from "../platform/directory-picker";
 import type { DownloadService } from "../platform/download-service";
 import { MemoryOrientation } from "../platform/orientation";
 import type { Storage } from "../platform/storage";
@@ -15,6 +16,7 @@ import { HostBridge } from "./bridge/host-bridge";
 import { createHandlers, type HostFacilities } from "./bridge/handlers";
 import { baseChromiumArgs, findChromium } from "./chromium";
 import { NodeDownloadService } from "./downloads/node-download-service";
+import { NodeFolderBrowser } from "./folders/node-folder-browser";
 import { DesktopNotifier } from "./notifications/notifier";
 import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
 import { NodePreferencesFile } from "./preferences/node-preferences";
@@ -44,6 +46,7 @@ export interface StartOptions {
   urlLauncher?: UrlLauncher;
   clipboard?: Clipboard;
   storage?: Storage;
+  folders?: FolderBrowser;
   downloads?: DownloadService;
   appSettings?: Partial<AppSettingsValues>;
   env?: NodeJS.ProcessEnv;
@@ -93,6 +96,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     device: new LinuxDevice(env),
     appSettings: { ...loadAppSettings(layout.settings, env), ...options.appSettings },
     storage,
+    folders: options.folders ?? new NodeFolderBrowser(env),
     downloads: downloads as HostFacilities["downloads"],
   };
 

@@ -3,6 +3,7 @@ import type { Clipboard } from "./clipboard";
 import type { Connectivity } from "./connectivity";
 import type { DebugLog } from "./debug-log";
 import type { Device } from "./device";
+import type { DirectoryPicker } from "./directory-picker";
 import type { DownloadService } from "./download-service";
 import type { Orientation } from "./orientation";
 import type { Preferences } from "./preferences";
@@ -27,6 +28,7 @@ export interface Platform {
   appSettings: AppSettings;
   storage: Storage;
   downloads: DownloadService;
+  directoryPicker: DirectoryPicker;
 }
 
 let current: Platform | undefined;

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { ChangeNotifier } from "./observable";
+import { overlays } from "./overlays";
 
 export type ScreenBuilder = () => ReactNode;
 
@@ -37,7 +38,9 @@ export class AppNavigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Replaces every screen, and the dialogs and sheets over them, with one new screen. */
   replaceAll(build: ScreenBuilder, name?: string): void {
+    overlays.closeAll();
     this.willPop.clear();
     this.stack = [{ key: this.nextKey++, build, name }];
     this.notifyListeners();

@@ -24,8 +24,8 @@ export function OverlayView() {
               paper: {
                 sx: {
                   maxHeight: `${(entry.maxHeightFraction ?? 0.5) * 100}%`,
-                  borderTopLeftRadius: 16,
-                  borderTopRightRadius: 16,
+                  borderTopLeftRadius: 30,
+                  borderTopRightRadius: 30,
                 },
               },
             }}

@@ -8,7 +8,7 @@ export async function startTestApp(
   options: StartOptions = {},
 ): Promise<RunningApp & { dispose(): Promise<void> }> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quillaro-e2e-")));
-  const env = { ...process.env, LANG: "ar_SA.UTF-8", ...options.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ar_SA.UTF-8", ...options.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const app = await startApp({ headless: true, ...options, dataDir, env });

@@ -4,6 +4,9 @@ import type { PreferencesStore } from "../../platform/preferences";
 import { ChangeNotifier } from "../../toolkit/observable";
 import { overlays } from "../../toolkit/overlays";
 import { tr } from "../../toolkit/translate";
+import type { WebViewHandle } from "../../platform/web-view";
+import { appSettings } from "../helper/app-settings";
+import { videoSearchScript } from "../helper/video-search-script";
 
 /** A folder on the device, by path. */
 export class Folder {
@@ -137,6 +140,27 @@ export class VideoDownloader extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+  }
+
+  /** The address of a video in the loaded page that answers HEAD with 200, or undefined. */
+  async retrieveVideoUrl(page: WebViewHandle): Promise<string | undefined> {
+    const log = platform().debugLog;
+    try {
+      const value: unknown = await page.evaluateJavascript(videoSearchScript(appSettings().twitterHost));
+      if (value !== undefined && typeof value !== "string") throw new Error(`not a text: ${value}`);
+      log.log(`Video URL: ${value}`);
+      if (value === undefined) return undefined;
+      const status = await platform().http.head(value);
+      if (status === 200) {
+        log.log(`Video URL: ${value} is valid for download\n${status}`);
+        return value;
+      }
+      log.log(`Invalid Video URL: ${value} or cannot be downloaded\n${status}`);
+      return undefined;
+    } catch (e) {
+      log.log(`Unable to retrieve video URL: ${e}`);
+      return undefined;
+    }
   }
 
   private prefs(): PreferencesStore {

@@ -3,6 +3,7 @@ import type { Clipboard } from "../../platform/clipboard";
 import type { Connectivity } from "../../platform/connectivity";
 import type { DebugLog } from "../../platform/debug-log";
 import type { Device } from "../../platform/device";
+import type { FolderBrowser } from "../../platform/directory-picker";
 import type { DownloadService, EnqueueOptions } from "../../platform/download-service";
 import type { DeviceOrientation, Orientation } from "../../platform/orientation";
 import type { PreferenceValue } from "../../platform/preferences";
@@ -38,6 +39,7 @@ export interface HostFacilities {
   device: Device;
   appSettings: AppSettingsValues;
   storage: Storage;
+  folders: FolderBrowser;
   downloads: DownloadService & { loadTasks(callerKey?: string): ReturnType<DownloadService["loadTasks"]> };
 }
 
@@ -148,6 +150,13 @@ export function createHandlers(f: HostFacilities, callerKey: string): HandlerTab
       defaultDownloadFolder: () => f.storage.defaultDownloadFolder(),
       folderExists: (path) => f.storage.folderExists(check.string(path, "path")),
       createFolder: (path) => f.storage.createFolder(check.string(path, "path")),
+    },
+    folders: {
+      pickWithSystem: () => f.folders.pickWithSystem(),
+      home: () => f.folders.home(),
+      list: (path) => f.folders.list(check.string(path, "path")),
+      createFolder: (parent, name) =>
+        f.folders.createFolder(check.string(parent, "parent"), check.fileName(name, "name")),
     },
     downloads: {
       initialize: (debug) => f.downloads.initialize({ debug: check.boolean(debug, "debug") }),

@@ -3,6 +3,7 @@ import "@fontsource/tajawal/400.css";
 import "@fontsource/tajawal/500.css";
 import "@fontsource/tajawal/700.css";
 import { main } from "../../app/main";
+import { PageDirectoryPicker } from "../../toolkit/folder-chooser";
 import { PageShareSheet } from "../../toolkit/share-sheet-view";
 import type { Platform } from "../platform";
 import { registerPlatform } from "../platform";
@@ -12,6 +13,7 @@ import {
   BridgeConnectivity,
   BridgeDebugLog,
   BridgeDevice,
+  BridgeFolderBrowser,
   BridgeOrientation,
   BridgePreferences,
   BridgeStorage,
@@ -41,6 +43,7 @@ function registerEach(): Platform {
     appSettings: () => new BridgeAppSettings(),
     storage: () => new BridgeStorage(),
     downloads: () => new BridgeDownloadService(),
+    directoryPicker: () => new PageDirectoryPicker(new BridgeFolderBrowser()),
   };
   for (const key of Object.keys(builders) as (keyof Platform)[]) {
     try {

@@ -3,6 +3,7 @@ import type { Clipboard } from "../clipboard";
 import type { Connectivity, ConnectivityKind } from "../connectivity";
 import type { DebugLog } from "../debug-log";
 import type { Device } from "../device";
+import type { FolderBrowser, FolderListing } from "../directory-picker";
 import type { DeviceOrientation, Orientation } from "../orientation";
 import {
   MemoryPreferencesStore,
@@ -105,5 +106,20 @@ export class BridgeStorage implements Storage {
   }
   createFolder(path: string): Promise<void> {
     return callHost("storage", "createFolder", path);
+  }
+}
+
+export class BridgeFolderBrowser implements FolderBrowser {
+  pickWithSystem(): Promise<{ available: boolean; path: string | null }> {
+    return callHost("folders", "pickWithSystem");
+  }
+  home(): Promise<string> {
+    return callHost("folders", "home");
+  }
+  list(path: string): Promise<FolderListing> {
+    return callHost("folders", "list", path);
+  }
+  createFolder(parent: string, name: string): Promise<string> {
+    return callHost("folders", "createFolder", parent, name);
   }
 }

@@ -9,7 +9,11 @@ import { ServicesController } from "../../controllers/services-controller";
 import { addressFromTypedText } from "../../helper/address";
 import { appSettings } from "../../helper/app-settings";
 import { showPolicyDialog } from "../controls/info-dialog";
+import { NativeAdViewer } from "../controls/native-ad-viewer";
+import { BrowserMenuSlot } from "./controls/browser-menu-slot";
+import { TabsButton } from "./controls/tabs-button";
 import { UrlTextField } from "./controls/url-text-field";
+import { WebSitesGridViewer } from "./controls/web-sites-grid-viewer";
 
 /** Opens the typed text (or a search for it) in the current tab. */
 export function submitTypedText(browserController: BrowserController, text: string): boolean {
@@ -24,18 +28,19 @@ export function HomeTabScreen() {
   const [urlText, setUrlText] = useState("");
   const [servicesController] = useState(() => registry.find(ServicesController));
   const [browserController] = useState(() => registry.find(BrowserController));
-  void servicesController; // the website grid reads it
 
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="home-tab">
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar sx={{ px: 0 }}>
-          <Box sx={{ width: 80 }} data-slot="tabs-button" />
+          <Box sx={{ width: 80, display: "flex", justifyContent: "center" }}>
+            <TabsButton />
+          </Box>
           <Box sx={{ flex: 1 }} />
           <IconButton aria-label="information" onClick={() => void showPolicyDialog()}>
             <InfoOutlinedIcon />
           </IconButton>
-          <Box data-slot="browser-menu" />
+          <BrowserMenuSlot />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
@@ -57,6 +62,8 @@ export function HomeTabScreen() {
             "We disavow before God any forbidden use of the application, so use the application in a way that pleases God",
           )}
         </Typography>
+        <WebSitesGridViewer websites={servicesController.websites} browserController={browserController} />
+        <NativeAdViewer />
         <Box sx={{ height: 40 }} />
       </Box>
     </Box>

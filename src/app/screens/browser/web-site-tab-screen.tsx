@@ -1,14 +1,73 @@
-import { Box, Typography } from "@mui/material";
+import { AppBar, Box, Toolbar } from "@mui/material";
+import { useEffect, useReducer, useRef, useState } from "react";
+import type { ConnectivityKind } from "../../../platform/connectivity";
+import { platform } from "../../../platform/platform";
+import { appNavigator } from "../../../toolkit/navigator";
 import { registry } from "../../../toolkit/registry";
+import { TextController } from "../../../toolkit/text-controller";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { BrowserController } from "../../controllers/browser-controller";
+import { addressFromTypedText } from "../../helper/address";
+import { appSettings } from "../../helper/app-settings";
+import { homeRoute } from "../../helper/routes";
+import { AppBarTextField } from "./controls/app-bar-text-field";
+import { BrowserMenuSlot } from "./controls/browser-menu-slot";
+import { OfflineScreen } from "./controls/offline-screen";
+import { TabsButton } from "./controls/tabs-button";
+import { WebViewPage } from "./web-view-page";
 
-/** The current tab's web page under its address bar. */
+const showBrowserAnew = () => appNavigator.replaceAllNamed(homeRoute);
+
+/** The current tab's page under its address bar, or the offline notice. */
 export function WebSiteTabScreen() {
-  const controller = useNotifier(registry.find(BrowserController));
+  const browserController = useNotifier(registry.find(BrowserController));
+  const [urlController] = useState(() => new TextController());
+  // Shown as connected until the first check answers.
+  const connectivityResult = useRef<ConnectivityKind>("mobile");
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const connectivity = platform().connectivity;
+    let live = true;
+    void connectivity.checkConnectivity().then((kind) => {
+      connectivityResult.current = kind;
+      if (live) rebuild();
+    }); // the page shows meanwhile
+    // Later changes are kept for the next rebuild, which some other change brings.
+    const unsubscribe = connectivity.onDidChange((kind) => {
+      connectivityResult.current = kind;
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+
+  urlController.setSilently(browserController.currentTab.url);
+
   return (
-    <Box sx={{ flex: 1, p: 2 }} data-testid="website-tab">
-      <Typography dir="ltr">{controller.currentTab.url}</Typography>
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="website-tab">
+      <AppBar position="static" color="inherit" elevation={1}>
+        <Toolbar disableGutters sx={{ minHeight: 56 }}>
+          <BrowserMenuSlot />
+          <AppBarTextField
+            controller={urlController}
+            onSubmitted={(text) => {
+              const address = addressFromTypedText(text, appSettings().searchHost);
+              if (address === undefined) return;
+              browserController.updateCurrentTab({ newUrl: address });
+              showBrowserAnew();
+            }}
+            onReload={showBrowserAnew}
+          />
+          <TabsButton />
+        </Toolbar>
+      </AppBar>
+      {connectivityResult.current === "none" ? (
+        <OfflineScreen onRefresh={async () => {}} />
+      ) : (
+        <WebViewPage />
+      )}
     </Box>
   );
 }

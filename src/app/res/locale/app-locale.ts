@@ -1,0 +1,13 @@
+import { ar } from "./ar";
+import { en } from "./en";
+
+export type LocaleTables = Record<string, Record<string, string>>;
+
+const tables: LocaleTables = { en, ar };
+
+/** The translation catalogue: one table per language code. */
+export const AppLocale = {
+  get keys(): LocaleTables {
+    return tables;
+  },
+};

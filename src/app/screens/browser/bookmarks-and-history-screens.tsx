@@ -1,0 +1,131 @@
+import DeleteIcon from "@mui/icons-material/Delete";
+import LanguageIcon from "@mui/icons-material/Language";
+import { Box, Button, IconButton, ListItemButton, ListItemText } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useRef, useState } from "react";
+import { LeftToRight } from "../../../toolkit/direction";
+import { registry } from "../../../toolkit/registry";
+import { tr } from "../../../toolkit/translate";
+import { useNotifier } from "../../../toolkit/use-controller";
+import { BrowserController } from "../../controllers/browser-controller";
+import { ScreenAppBar } from "../controls/screen-app-bar";
+
+/** Rows built only as they scroll into view, so very long lists open at once. */
+function LazyList(props: { count: number; estimate: number; row: (index: number) => ReactNode; testId: string }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer({
+    count: props.count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => props.estimate,
+    overscan: 8,
+  });
+  return (
+    <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", minHeight: 0 }} data-testid={props.testId}>
+      <Box sx={{ height: v.getTotalSize(), position: "relative" }}>
+        {v.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={v.measureElement}
+            sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+          >
+            {props.row(item.index)}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function BookmarksScreen() {
+  const c = useNotifier(registry.find(BrowserController));
+  const bookmarks = c.bookmarks;
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: "background.default" }}>
+      <ScreenAppBar title="Bookmarks" />
+      <LazyList
+        testId="bookmarks-list"
+        count={bookmarks.length}
+        estimate={72}
+        row={(i) => {
+          const b = bookmarks[i];
+          return (
+            <ListItemButton sx={{ px: "10px" }} onClick={() => void c.onOpenUrl(b.url)} data-testid="bookmark-row">
+              <Box
+                sx={{
+                  width: 50,
+                  height: 50,
+                  flexShrink: 0,
+                  bgcolor: "grey.300",
+                  borderRadius: "10px",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <LanguageIcon sx={{ color: "grey.700" }} />
+              </Box>
+              <ListItemText
+                sx={{ mx: 1, minWidth: 0 }}
+                primary={b.pageName}
+                secondary={b.url}
+                slotProps={{ secondary: { noWrap: true, dir: "ltr" } }}
+              />
+              <IconButton
+                aria-label="delete bookmark"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void c.removeBookmark(b); // the row goes when the controller notifies
+                }}
+              >
+                <DeleteIcon sx={{ color: "#607D8B" }} />
+              </IconButton>
+            </ListItemButton>
+          );
+        }}
+      />
+    </Box>
+  );
+}
+
+export function BrowsingHistoryScreen() {
+  const c = useNotifier(registry.find(BrowserController));
+  const [, setBusy] = useState(false);
+  const history = c.browsingHistory;
+  const n = history.length;
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: "background.default" }}>
+      <ScreenAppBar
+        title="Browsing History"
+        actions={
+          <Button
+            sx={{ color: "#607D8B" }}
+            onClick={async () => {
+              setBusy(true);
+              await c.deleteBrowsingHistory();
+              setBusy(false);
+            }}
+          >
+            {tr("Delete history")}
+          </Button>
+        }
+      />
+      <LeftToRight>
+        <LazyList
+          testId="history-list"
+          count={n}
+          estimate={48}
+          row={(i) => {
+            // Newest first: a reversed view of the list, without copying 100,000 entries.
+            const url = history[n - 1 - i];
+            return (
+              <ListItemButton dir="ltr" onClick={() => void c.onOpenUrl(url)} data-testid="history-row">
+                <ListItemText primary={url} slotProps={{ primary: { noWrap: true } }} />
+              </ListItemButton>
+            );
+          }}
+        />
+      </LeftToRight>
+    </Box>
+  );
+}

@@ -1,0 +1,78 @@
+import AddBoxOutlinedIcon from "@mui/icons-material/AddBoxOutlined";
+import BookmarkAddedIcon from "@mui/icons-material/BookmarkAdded";
+import BookmarkAddOutlinedIcon from "@mui/icons-material/BookmarkAddOutlined";
+import BookmarkBorderIcon from "@mui/icons-material/BookmarkBorder";
+import CloseIcon from "@mui/icons-material/Close";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import DesktopWindowsIcon from "@mui/icons-material/DesktopWindows";
+import HistoryIcon from "@mui/icons-material/History";
+import SettingsIcon from "@mui/icons-material/Settings";
+import ShareIcon from "@mui/icons-material/Share";
+import { Checkbox } from "@mui/material";
+import { platform } from "../../../../platform/platform";
+import { appNavigator } from "../../../../toolkit/navigator";
+import { registry } from "../../../../toolkit/registry";
+import { BrowserController } from "../../../controllers/browser-controller";
+import { homeRoute } from "../../../helper/routes";
+import { DropMenuItem } from "../../controls/drop-menu-item";
+import { DropdownOptions } from "../../controls/dropdown-options";
+import { BookmarksScreen, BrowsingHistoryScreen } from "../bookmarks-and-history-screens";
+import { SettingsScreen } from "../settings-screen";
+
+async function setDesktopMode(c: BrowserController, value: boolean): Promise<void> {
+  c.updateCurrentTab({ isDesktopMode: value });
+  appNavigator.replaceAllNamed(homeRoute);
+}
+
+/** The browser's menu; its entries are computed afresh at every build. */
+export function BrowserDropdownOptions() {
+  const c = registry.find(BrowserController);
+  const tab = c.currentTab;
+  const onHomeTab = tab.url === "about:blank";
+  const bookmarked = c.bookmarks.includes(tab);
+  const s = { fontSize: "inherit" } as const;
+
+  const items: (DropMenuItem | false)[] = [
+    !onHomeTab &&
+      new DropMenuItem("Close tab", <CloseIcon {...s} />, () =>
+        c.updateCurrentTab({ newUrl: "about:blank", pageName: "Home Tab" }),
+      ),
+    new DropMenuItem("New tab", <AddBoxOutlinedIcon {...s} />, () => void c.onOpenNewTab()), // the screen follows its notification
+    !onHomeTab &&
+      new DropMenuItem("Share the link", <ShareIcon {...s} />, () => void platform().shareSheet.share(tab.url)), // the sheet runs on its own
+    new DropMenuItem("Browsing history", <HistoryIcon {...s} />, () =>
+      appNavigator.push(() => <BrowsingHistoryScreen />),
+    ),
+    !onHomeTab &&
+      new DropMenuItem("Copy", <ContentCopyIcon {...s} />, () => void platform().clipboard.writeText(tab.url)), // nothing is shown
+    new DropMenuItem("Bookmarks", <BookmarkBorderIcon {...s} />, () => appNavigator.push(() => <BookmarksScreen />)),
+    !onHomeTab &&
+      new DropMenuItem(
+        "Add to Bookmarks",
+        bookmarked ? <BookmarkAddedIcon {...s} data-bookmarked="true" /> : <BookmarkAddOutlinedIcon {...s} data-bookmarked="false" />,
+        () => void (bookmarked ? c.removeBookmark(tab) : c.addBookmark(tab)), // the notification rebuilds the menu
+      ),
+    !onHomeTab &&
+      new DropMenuItem(
+        "Desktop site",
+        <DesktopWindowsIcon {...s} />,
+        () => void setDesktopMode(c, !tab.isDesktopMode), // the new shell loads the page anew
+        undefined,
+        <Checkbox
+          size="small"
+          checked={tab.isDesktopMode}
+          slotProps={{ input: { "aria-label": "Desktop site" } }}
+          onClick={(e) => e.stopPropagation()}
+          onChange={(_, value) => void setDesktopMode(c, value)} // likewise
+        />,
+      ),
+    new DropMenuItem("Browser settings", <SettingsIcon {...s} />, () => appNavigator.push(() => <SettingsScreen />)),
+  ];
+  return (
+    <DropdownOptions
+      label="browser menu"
+      items={items.filter((i): i is DropMenuItem => i !== false)}
+      menuWidth={250}
+    />
+  );
+}

@@ -1,0 +1,129 @@
+import AddIcon from "@mui/icons-material/Add";
+import CloseIcon from "@mui/icons-material/Close";
+import LanguageIcon from "@mui/icons-material/Language";
+import {
+  Box,
+  Button,
+  Card,
+  IconButton,
+  List,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { appNavigator } from "../../../../toolkit/navigator";
+import { overlays } from "../../../../toolkit/overlays";
+import { registry } from "../../../../toolkit/registry";
+import { tr } from "../../../../toolkit/translate";
+import { useNotifier } from "../../../../toolkit/use-controller";
+import { BrowserController } from "../../../controllers/browser-controller";
+import { homeRoute } from "../../../helper/routes";
+import type { WebTab } from "../../../models/web-tab";
+
+/** One open tab. */
+export function TabListTile(props: { tab: WebTab; onClose: () => void; onTap: () => void }) {
+  return (
+    <ListItemButton
+      selected={props.tab.isCurrentTab}
+      onClick={props.onTap}
+      data-testid="tab-row"
+    >
+      <ListItemAvatar>
+        <Box
+          sx={{
+            width: 50,
+            height: 50,
+            bgcolor: "grey.300",
+            borderRadius: "10px",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <LanguageIcon sx={{ color: "grey.700" }} />
+        </Box>
+      </ListItemAvatar>
+      <ListItemText
+        sx={{ ml: 1, minWidth: 0 }}
+        primary={tr(props.tab.pageName)}
+        secondary={props.tab.url}
+        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: "ltr" } }}
+      />
+      <IconButton
+        aria-label="close tab"
+        onClick={(e) => {
+          e.stopPropagation();
+          props.onClose();
+        }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </ListItemButton>
+  );
+}
+
+/** The rows of every open tab, newest first. */
+export function TabsListView(props: { browserController: BrowserController; close: () => void }) {
+  const c = props.browserController;
+  return (
+    <List sx={{ flex: 1, overflowY: "auto", minHeight: 0 }} data-testid="tabs-list">
+      {c.tabs.map((tab) => (
+        <TabListTile
+          key={`${tab.id}-${c.tabs.indexOf(tab)}`}
+          tab={tab}
+          onTap={() => {
+            props.close();
+            c.onOpenExitTab(tab);
+          }}
+          onClose={() => {
+            if (tab.isCurrentTab) props.close();
+            void c.onCloseTab(tab); // the controller's notification updates the sheet
+          }}
+        />
+      ))}
+    </List>
+  );
+}
+
+/** The tabs sheet: count, "Close All", the rows and the new-tab button. */
+export function TabsBottomSheet(props: { close: () => void }) {
+  const c = useNotifier(registry.find(BrowserController));
+  return (
+    <Box
+      data-testid="tabs-sheet"
+      sx={{ height: "60vh", display: "flex", flexDirection: "column", p: 1 }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", px: 1 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 500, flex: 1 }} data-testid="tabs-title">
+          {`${c.tabs.length}${tr(" Tabs")}`}
+        </Typography>
+        <Button
+          onClick={() => {
+            props.close();
+            void c.onCloseAllTabs(); // the new home tab shows when it is stored
+          }}
+        >
+          {tr("Close All")}
+        </Button>
+      </Box>
+      <TabsListView browserController={c} close={props.close} />
+      <Box sx={{ height: 10 }} />
+      <Card sx={{ borderRadius: "30px", display: "flex", justifyContent: "center" }}>
+        <IconButton
+          aria-label="new tab"
+          onClick={() => {
+            void c.onOpenNewTab(); // the shell below shows it once it is current
+            appNavigator.replaceAllNamed(homeRoute);
+          }}
+        >
+          <AddIcon sx={{ fontSize: 30 }} />
+        </IconButton>
+      </Card>
+    </Box>
+  );
+}
+
+export function showTabsBottomSheet(): Promise<void> {
+  return overlays.showBottomSheet((close) => <TabsBottomSheet close={close} />, 0.6);
+}

@@ -1,0 +1,204 @@
+import ShareIcon from "@mui/icons-material/Share";
+import {
+  Box,
+  CircularProgress,
+  DialogContent,
+  Divider,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
+import { platform } from "../../../platform/platform";
+import { type FocusedLinkInfo, HitTestKind, type HitTestResult } from "../../../platform/web-view";
+import { overlays } from "../../../toolkit/overlays";
+import { registry } from "../../../toolkit/registry";
+import { tr } from "../../../toolkit/translate";
+import { WebViewBox } from "../../../toolkit/web-view-box";
+import { BrowserController } from "../../controllers/browser-controller";
+import { VideoDownloader } from "../../controllers/video-downloader";
+import { appSettings } from "../../helper/app-settings";
+import { CustomImage } from "../controls/custom-image";
+import { mobileUserAgent } from "./web-view-page";
+
+function searchHomePage(): string {
+  return `https://${appSettings().searchHost}/`;
+}
+
+/** "scheme://host[:port]/favicon.ico" of an http(s) address; undefined without an origin. */
+export function faviconAddress(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== "http:" && u.protocol !== "https:") return undefined;
+    return `${u.origin}/favicon.ico`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The name after the last "/" of the address's path; undefined when it cannot be parsed. */
+export function imageFileName(address: string): string | undefined {
+  try {
+    const path = new URL(address).pathname;
+    return path.slice(path.lastIndexOf("/") + 1);
+  } catch {
+    return undefined;
+  }
+}
+
+function LinkPreview(props: { url: string | undefined }) {
+  const [previewReady, setPreviewReady] = useState(false);
+  const [view] = useState(() =>
+    props.url
+      ? platform().webViews.create({
+          initialUrl: props.url,
+          userAgent: mobileUserAgent,
+          hooks: {
+            onProgressChanged(percent) {
+              if (percent > 50) setPreviewReady(true);
+            },
+          },
+        })
+      : undefined,
+  );
+  return (
+    <Box sx={{ py: 1 }}>
+      <Typography sx={{ textAlign: "center" }}>{tr("Link Preview")}</Typography>
+      <Box
+        data-testid="link-preview"
+        data-ready={previewReady ? "true" : "false"}
+        sx={{ height: 250, mt: "15px", position: "relative", touchAction: "none", overscrollBehavior: "contain" }}
+      >
+        {view && (
+          <Box sx={{ position: "absolute", inset: 0, visibility: previewReady ? "visible" : "hidden" }}>
+            <WebViewBox view={view} />
+          </Box>
+        )}
+        {!previewReady && (
+          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Action(props: { label: string; onClick: () => void; share?: boolean }) {
+  return (
+    <ListItemButton onClick={props.onClick}>
+      <ListItemText primary={tr(props.label)} />
+      {props.share && (
+        <ListItemIcon sx={{ minWidth: 0 }}>
+          <ShareIcon sx={{ fontSize: 20 }} />
+        </ListItemIcon>
+      )}
+    </ListItemButton>
+  );
+}
+
+/** What a long press on a link or an image offers. */
+export function LongPressAlertDialog(props: {
+  hitResult: HitTestResult;
+  linkInfo: FocusedLinkInfo;
+  close: () => void;
+}) {
+  const [browserController] = useState(() => registry.find(BrowserController));
+  const [videoDownloader] = useState(() => registry.find(VideoDownloader));
+  const { hitResult, linkInfo, close } = props;
+  const extra = hitResult.extra;
+  const isLink =
+    hitResult.type === HitTestKind.link ||
+    hitResult.type === HitTestKind.imageInLink ||
+    (hitResult.type === HitTestKind.image && !!linkInfo.url);
+
+  if (isLink) {
+    const url = linkInfo.url;
+    const icon = linkInfo.src || faviconAddress(url);
+    return (
+      <DialogContent sx={{ px: 0 }} data-testid="long-press-dialog" data-variant="link">
+        <ListItem>
+          <ListItemIcon>{icon ? <CustomImage url={icon} height={30} width={30} /> : null}</ListItemIcon>
+          <ListItemText
+            primary={linkInfo.title ? linkInfo.title : "Link"}
+            secondary={url ?? ""}
+            slotProps={{
+              primary: { sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" } },
+              secondary: { dir: "ltr", sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", wordBreak: "break-all" } },
+            }}
+          />
+        </ListItem>
+        <Divider />
+        <LinkPreview url={url} />
+        <Divider />
+        <Action label="Open in a new tab" onClick={() => void browserController.onOpenUrl(url ?? searchHomePage())} />
+        <Action
+          label="Copy address link"
+          onClick={() => {
+            const text = url ?? extra;
+            if (text !== undefined) void platform().clipboard.writeText(text); // nothing is shown
+            close();
+          }}
+        />
+        <Action
+          label="Share the link"
+          share
+          onClick={() => {
+            if (extra !== undefined) void platform().shareSheet.share(url ?? extra); // the sheet runs on its own
+            close();
+          }}
+        />
+      </DialogContent>
+    );
+  }
+  if (hitResult.type === HitTestKind.image) {
+    const image = extra ?? "";
+    return (
+      <DialogContent sx={{ px: 0 }} data-testid="long-press-dialog" data-variant="image">
+        <ListItem>
+          <ListItemIcon>
+            <Box sx={{ width: 50, height: 50, display: "flex", alignItems: "center", justifyContent: "center" }}>
+              {extra ? <CustomImage url={extra} height={50} width={50} /> : null}
+            </Box>
+          </ListItemIcon>
+          <ListItemText primary={image} slotProps={{ primary: { noWrap: true, dir: "ltr" } }} />
+        </ListItem>
+        <Divider />
+        <Action
+          label="Open image in a new tab"
+          onClick={() => void browserController.onOpenUrl(extra ?? searchHomePage())}
+        />
+        {image.startsWith("http") && (
+          <Action
+            label="Download image"
+            onClick={() => {
+              const name = imageFileName(image);
+              if (name === undefined) return;
+              void videoDownloader.newDownloadTask(image, name); // it shows its own messages
+              close();
+            }}
+          />
+        )}
+        <Action
+          label="Share image"
+          share
+          onClick={() => {
+            if (extra !== undefined) void platform().shareSheet.share(extra); // the sheet runs on its own
+            close();
+          }}
+        />
+      </DialogContent>
+    );
+  }
+  return <DialogContent data-testid="long-press-dialog" data-variant="none" />;
+}
+
+/** Opens the dialog for a long-pressed link or image. */
+export function showLongPressDialog(hitResult: HitTestResult, linkInfo: FocusedLinkInfo): Promise<void> {
+  return overlays.showDialog((close) => (
+    <LongPressAlertDialog hitResult={hitResult} linkInfo={linkInfo} close={close} />
+  ));
+}

@@ -1,0 +1,119 @@
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemText,
+  Switch,
+  Typography,
+} from "@mui/material";
+import { useReducer, useState } from "react";
+import { platform } from "../../../platform/platform";
+import { LeftToRight } from "../../../toolkit/direction";
+import { overlays } from "../../../toolkit/overlays";
+import { registry } from "../../../toolkit/registry";
+import { tr } from "../../../toolkit/translate";
+import { BrowserController } from "../../controllers/browser-controller";
+import { VideoDownloader } from "../../controllers/video-downloader";
+import { brandGreen } from "../../res/themes";
+import { showPolicyDialog } from "../controls/info-dialog";
+import { languageOptions } from "../controls/option-dialogs";
+import { ScreenAppBar } from "../controls/screen-app-bar";
+
+/** A section heading of the settings. */
+export function TitleText(props: { title: string }) {
+  return (
+    <Typography sx={{ color: brandGreen, fontSize: 16, fontWeight: 600, m: 1 }}>{tr(props.title)}</Typography>
+  );
+}
+
+function Row(props: { title: string; subtitle?: string; onClick?: () => void; end?: React.ReactNode }) {
+  return (
+    <ListItemButton
+      onClick={props.onClick}
+      sx={{ bgcolor: (t) => (t.palette.mode === "dark" ? "#000000" : "#FFFFFF"), mb: "1px" }}
+    >
+      <ListItemText
+        primary={tr(props.title)}
+        secondary={
+          props.subtitle !== undefined ? (
+            <LeftToRight>
+              <span dir="ltr" data-testid="download-path">
+                {props.subtitle}
+              </span>
+            </LeftToRight>
+          ) : undefined
+        }
+      />
+      {props.end}
+    </ListItemButton>
+  );
+}
+
+function confirmClearHistory(browserController: BrowserController): Promise<void> {
+  return overlays.showDialog((close) => (
+    <>
+      <DialogTitle>{tr("Clear All browser history?")}</DialogTitle>
+      <DialogActions>
+        <Button onClick={close}>{tr("Back")}</Button>
+        <Button
+          onClick={() => {
+            close();
+            void browserController.deleteBrowsingHistory(); // the history screen follows its notification
+          }}
+        >
+          {tr("Clear")}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+/** The browser's settings: download folder, Wi-Fi rule, history, language, policy. */
+export function SettingsScreen() {
+  const [videoDownloader] = useState(() => registry.find(VideoDownloader));
+  const [browserController] = useState(() => registry.find(BrowserController));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const openFolder = async () => {
+    const path = await platform().directoryPicker.getDirectoryPath();
+    if (path === undefined) return;
+    await videoDownloader.updateDownloadDir(path);
+    rebuild();
+  };
+
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: "background.default" }}>
+      <ScreenAppBar title="Browser Settings" />
+      <List sx={{ flex: 1, overflowY: "auto", my: "10px" }} data-testid="settings-list">
+        <TitleText title="Downloads" />
+        <Row
+          title="Download path"
+          subtitle={videoDownloader.downloaderDirectory?.path ?? ""}
+          onClick={() => void openFolder()} // the row shows the new path when it lands
+        />
+        <Row
+          title="Download with Wi-Fi only"
+          onClick={undefined}
+          end={
+            <Switch
+              checked={videoDownloader.downloadWithWifi}
+              slotProps={{ input: { "aria-label": "Download with Wi-Fi only" } }}
+              onChange={async (_, value) => {
+                await videoDownloader.changeWiFi(value);
+                rebuild();
+              }}
+            />
+          }
+        />
+        <TitleText title="Browser" />
+        <Row title="Clear browser history" onClick={() => void confirmClearHistory(browserController)} />
+        <Row title="Change language" onClick={() => void languageOptions()} />
+        <TitleText title="Others" />
+        <Row title="Policy" onClick={() => void showPolicyDialog()} />
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,135 @@
+import { Box, LinearProgress } from "@mui/material";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { platform } from "../../../platform/platform";
+import type {
+  EmbeddedWebView,
+  HitTestResult,
+  NavigationDecision,
+  WebViewHandle,
+} from "../../../platform/web-view";
+import { appNavigator } from "../../../toolkit/navigator";
+import { useRouteKey } from "../../../toolkit/navigator-view";
+import { registry } from "../../../toolkit/registry";
+import { useNotifier } from "../../../toolkit/use-controller";
+import { WebViewBox } from "../../../toolkit/web-view-box";
+import { BrowserController } from "../../controllers/browser-controller";
+import { VideoDownloader } from "../../controllers/video-downloader";
+import { showLongPressDialog } from "./long-press-alert-dialog";
+
+export const desktopUserAgent =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/101.0.4951.54 Safari/537.36";
+export const mobileUserAgent =
+  "Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36";
+
+const inViewSchemes = new Set(["http", "https", "file", "chrome", "data", "javascript", "about"]);
+const longPressKinds = new Set([5, 7, 8]);
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return "";
+  }
+}
+
+/** The file name a page-started download is saved under: the path after its last "/". */
+export function downloadFileName(address: string): string {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    path = address.split(/[?#]/)[0];
+  }
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** Whether a navigation stays in the view or goes to another application. */
+export async function decideNavigation(url: string | undefined): Promise<NavigationDecision> {
+  if (!url) return "allow";
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  if (scheme !== undefined && inViewSchemes.has(scheme)) return "allow";
+  const launcher = platform().urlLauncher;
+  if (await launcher.canLaunch(url)) {
+    await launcher.launch(url);
+    return "cancel";
+  }
+  return "allow";
+}
+
+/** The current tab's page in an embedded web view. */
+export function WebViewPage() {
+  const browserController = useNotifier(registry.find(BrowserController));
+  const [videoDownloader] = useState(() => registry.find(VideoDownloader));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const webView = useRef<WebViewHandle | undefined>(undefined);
+  const videoUrl = useRef<string | undefined>(undefined);
+  const isLoading = useRef(false);
+  const routeKey = useRouteKey();
+
+  const [view] = useState<EmbeddedWebView>(() => {
+    const tab = browserController.currentTab;
+    return platform().webViews.create({
+      initialUrl: tab.url,
+      userAgent: tab.isDesktopMode ? desktopUserAgent : mobileUserAgent,
+      hooks: {
+        onWebViewCreated(handle) {
+          webView.current = handle;
+          rebuild();
+        },
+        onLoadStart(url) {
+          void (async () => {
+            isLoading.current = true;
+            videoUrl.current = undefined;
+            rebuild();
+            const title = await webView.current?.getTitle();
+            if (url === undefined) return;
+            browserController.updateCurrentTab({
+              newUrl: url,
+              pageName: title || hostOf(url),
+            });
+          })(); // the view goes on loading meanwhile
+        },
+        onLoadStop(handle) {
+          void (async () => {
+            isLoading.current = false;
+            videoUrl.current = await videoDownloader.retrieveVideoUrl(handle);
+            rebuild();
+          })(); // the loading bar stays until the lookup ends
+        },
+        shouldOverrideUrlLoading: decideNavigation,
+        onDownloadStartRequest(url) {
+          void videoDownloader.newDownloadTask(url, downloadFileName(url)); // it shows its own messages
+        },
+        onLongPressHitTestResult(hit: HitTestResult) {
+          void (async () => {
+            if (!longPressKinds.has(hit.type)) return;
+            const info = await webView.current?.requestFocusNodeHref();
+            if (info) await showLongPressDialog(hit, info);
+          })(); // the dialog lives on its own
+        },
+      },
+    });
+  });
+
+  useEffect(
+    () =>
+      appNavigator.setWillPop(routeKey, async () => {
+        const handle = webView.current;
+        if (!handle || !(await handle.canGoBack())) return true;
+        await handle.goBack();
+        const url = await handle.getUrl();
+        if (url) browserController.updateCurrentTab({ pageName: hostOf(url), newUrl: url });
+        return false;
+      }),
+    [routeKey, browserController],
+  );
+
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="web-view-page">
+      {isLoading.current && <LinearProgress sx={{ height: 3 }} data-testid="page-loading" />}
+      <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
+        <WebViewBox view={view} />
+      </Box>
+    </Box>
+  );
+}

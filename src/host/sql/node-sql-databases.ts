@@ -1,0 +1,281 @@
+import { mkdirSync } from "node:fs";
+import { basename, dirname, resolve } from "node:path";
+import Database from "better-sqlite3";
+import type {
+  OpenDatabaseOptions,
+  SqlDatabase,
+  SqlDatabases,
+  SqlRow,
+  SqlValue,
+} from "../../platform/sql-database";
+
+/** What a statement sent through `run` does, and so what it answers. */
+export type SqlRunKind = "execute" | "insert" | "query" | "update" | "delete";
+
+const runKinds: ReadonlySet<string> = new Set<SqlRunKind>([
+  "execute",
+  "insert",
+  "query",
+  "update",
+  "delete",
+]);
+
+/** The answer of `openById`. */
+export interface SqlOpenResult {
+  /** Names the file's one connection; the same number for every open of the same file. */
+  handle: number;
+  /**
+   * True when the file carries no schema version yet (it was just created, or an earlier
+   * creation never finished). The caller then runs its creation statements through `run` and
+   * finishes with `setVersion`; until then every open of the file answers true again.
+   */
+  created: boolean;
+}
+
+interface Connection {
+  handle: number;
+  path: string;
+  db: Database.Database;
+  statements: Map<string, Database.Statement>;
+}
+
+const maxCachedStatements = 200;
+
+/**
+ * SQLite files in one folder, over better-sqlite3. Each file has one connection for the life of
+ * the process. better-sqlite3 runs every statement synchronously when it is issued, so statements
+ * on one file are applied in the order they were issued.
+ *
+ * Two ways in: `openDatabase` (the `SqlDatabases` contract, for code in this process) and the
+ * handle API (`openById`, `run`, `batch`, `setVersion`) for a client in another context that
+ * runs its creation hook itself and reaches this object over a message channel.
+ */
+export class NodeSqlDatabases implements SqlDatabases {
+  private readonly folder: string;
+  private readonly byPath = new Map<string, Connection>();
+  private readonly byHandle = new Map<number, Connection>();
+  private readonly opening = new Map<string, Promise<SqlDatabase>>();
+  private nextHandle = 1;
+
+  constructor(databasesDir: string) {
+    this.folder = resolve(databasesDir);
+  }
+
+  /** The absolute database folder. */
+  async getDatabasesPath(): Promise<string> {
+    return this.folder;
+  }
+
+  /**
+   * Opens `path` (absolute inside the folder, or a plain file name). Concurrent and repeated
+   * opens share one promise, so the creation hook runs once; it runs inside a transaction with
+   * the version write, so a failing hook leaves the file unversioned and the next open retries.
+   * A rejected open is forgotten, so a later call tries again.
+   */
+  openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+    let resolved: string;
+    try {
+      resolved = this.resolveInside(path);
+      checkVersion(options.version);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    let pending = this.opening.get(resolved);
+    if (!pending) {
+      pending = this.openInProcess(resolved, options);
+      this.opening.set(resolved, pending);
+      pending.catch(() => {
+        if (this.opening.get(resolved) === pending) this.opening.delete(resolved);
+      });
+    }
+    return pending;
+  }
+
+  private async openInProcess(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+    const { handle, created } = this.openSync(path);
+    const db = new NodeSqlDatabase(this, handle);
+    if (created) {
+      const conn = this.connection(handle);
+      conn.db.exec("BEGIN IMMEDIATE");
+      try {
+        await options.onCreate?.(db, options.version);
+        conn.db.pragma(`user_version = ${options.version}`);
+        conn.db.exec("COMMIT");
+      } catch (e) {
+        if (conn.db.inTransaction) conn.db.exec("ROLLBACK");
+        throw e;
+      }
+    }
+    return db;
+  }
+
+  /**
+   * Opens (creating when missing) the file `path`: a plain file name, or an absolute path whose
+   * folder is the database folder. Rejects any other path. `version` is what the caller will
+   * write with `setVersion`; a file that already has a version is opened as it is.
+   */
+  async openById(path: string, version: number): Promise<SqlOpenResult> {
+    checkVersion(version);
+    return this.openSync(this.resolveInside(path));
+  }
+
+  /**
+   * Runs one statement on the file of `handle` and answers by `kind`: execute → null; insert →
+   * the row id of the inserted row (0 when nothing was inserted); query → the rows, in engine
+   * order; update and delete → the number of rows changed. Integers come back as numbers.
+   * `execute` without arguments may hold several statements. Rejects on an unknown handle or kind,
+   * arguments that are not SQL values, or an SQL error.
+   */
+  async run(
+    handle: number,
+    kind: SqlRunKind,
+    sql: string,
+    args: SqlValue[] = [],
+  ): Promise<number | SqlRow[] | null> {
+    const conn = this.connection(handle);
+    if (!runKinds.has(kind)) throw new Error(`Unknown statement kind: ${String(kind)}`);
+    checkSql(sql);
+    checkArgs(args);
+    if (kind === "execute" && args.length === 0) {
+      conn.db.exec(sql);
+      return null;
+    }
+    const stmt = this.prepare(conn, sql);
+    if (kind === "query") return stmt.all(...args) as SqlRow[];
+    const info = stmt.run(...args);
+    if (kind === "execute") return null;
+    if (kind === "insert") return info.changes > 0 ? Number(info.lastInsertRowid) : 0;
+    return info.changes;
+  }
+
+  /**
+   * Runs `sql` once per argument list in one transaction; all or nothing. Answers the total number
+   * of rows changed.
+   */
+  async batch(handle: number, sql: string, argLists: SqlValue[][]): Promise<number> {
+    const conn = this.connection(handle);
+    checkSql(sql);
+    if (!Array.isArray(argLists)) throw new Error("Argument lists must be an array");
+    for (const args of argLists) checkArgs(args);
+    const stmt = this.prepare(conn, sql);
+    const runAll = conn.db.transaction((lists: SqlValue[][]) => {
+      let changes = 0;
+      for (const args of lists) changes += stmt.run(...args).changes;
+      return changes;
+    });
+    return runAll(argLists);
+  }
+
+  /** Writes the schema version of the file of `handle`; ends a creation begun by `openById`. */
+  async setVersion(handle: number, version: number): Promise<void> {
+    checkVersion(version);
+    this.connection(handle).db.pragma(`user_version = ${version}`);
+  }
+
+  /** The schema version stored in the file of `handle` (0 for none). */
+  async getVersion(handle: number): Promise<number> {
+    return this.connection(handle).db.pragma("user_version", { simple: true }) as number;
+  }
+
+  /** Closes every connection; later opens reconnect. For shutdown and tests. */
+  close(): void {
+    for (const conn of this.byPath.values()) conn.db.close();
+    this.byPath.clear();
+    this.byHandle.clear();
+    this.opening.clear();
+  }
+
+  private openSync(path: string): SqlOpenResult {
+    let conn = this.byPath.get(path);
+    if (!conn) {
+      mkdirSync(this.folder, { recursive: true });
+      const db = new Database(path);
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      conn = { handle: this.nextHandle++, path, db, statements: new Map() };
+      this.byPath.set(path, conn);
+      this.byHandle.set(conn.handle, conn);
+    }
+    const version = conn.db.pragma("user_version", { simple: true }) as number;
+    return { handle: conn.handle, created: version === 0 };
+  }
+
+  private connection(handle: number): Connection {
+    const conn = typeof handle === "number" ? this.byHandle.get(handle) : undefined;
+    if (!conn) throw new Error(`Unknown database handle: ${String(handle)}`);
+    return conn;
+  }
+
+  private prepare(conn: Connection, sql: string): Database.Statement {
+    let stmt = conn.statements.get(sql);
+    if (!stmt) {
+      stmt = conn.db.prepare(sql);
+      if (conn.statements.size >= maxCachedStatements) conn.statements.clear();
+      conn.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** The absolute path of `path` when it names a file directly in the folder; throws otherwise. */
+  private resolveInside(path: string): string {
+    if (typeof path !== "string" || path === "" || path.includes("\0")) {
+      throw new Error("Database path must be a non-empty text");
+    }
+    const resolved = resolve(this.folder, path);
+    const name = basename(resolved);
+    if (dirname(resolved) !== this.folder || name === "" || name === "." || name === "..") {
+      throw new Error(`Database path outside the database folder: ${path}`);
+    }
+    return resolved;
+  }
+}
+
+/** One file's connection seen through the `SqlDatabase` contract. */
+class NodeSqlDatabase implements SqlDatabase {
+  constructor(
+    private readonly owner: NodeSqlDatabases,
+    private readonly handle: number,
+  ) {}
+  async execute(sql: string, args?: SqlValue[]): Promise<void> {
+    await this.owner.run(this.handle, "execute", sql, args);
+  }
+  rawInsert(sql: string, args?: SqlValue[]): Promise<number> {
+    return this.owner.run(this.handle, "insert", sql, args) as Promise<number>;
+  }
+  rawQuery(sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
+    return this.owner.run(this.handle, "query", sql, args) as Promise<SqlRow[]>;
+  }
+  rawUpdate(sql: string, args?: SqlValue[]): Promise<number> {
+    return this.owner.run(this.handle, "update", sql, args) as Promise<number>;
+  }
+  rawDelete(sql: string, args?: SqlValue[]): Promise<number> {
+    return this.owner.run(this.handle, "delete", sql, args) as Promise<number>;
+  }
+  batch(sql: string, argLists: SqlValue[][]): Promise<number> {
+    return this.owner.batch(this.handle, sql, argLists);
+  }
+}
+
+function checkVersion(version: number): void {
+  // user_version is a signed 32-bit field, and 0 means "not created yet".
+  if (!Number.isInteger(version) || version < 1 || version > 0x7fffffff) {
+    throw new Error(`Schema version must be a positive integer: ${String(version)}`);
+  }
+}
+
+function checkSql(sql: string): void {
+  if (typeof sql !== "string" || sql.trim() === "") throw new Error("SQL must be a non-empty text");
+}
+
+function checkArgs(args: SqlValue[]): void {
+  if (!Array.isArray(args)) throw new Error("SQL arguments must be an array");
+  for (const a of args) {
+    const ok =
+      a === null ||
+      typeof a === "string" ||
+      typeof a === "bigint" ||
+      (typeof a === "number" && Number.isFinite(a)) ||
+      a instanceof Uint8Array;
+    if (!ok) throw new Error(`Not an SQL value: ${String(a)}`);
+  }
+}

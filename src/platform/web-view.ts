@@ -1,0 +1,83 @@
+/** Hit-test kinds of a long press, numbered as phone web views number them. */
+export const HitTestKind = { unknown: 0, image: 5, link: 7, imageInLink: 8 } as const;
+
+export interface HitTestResult {
+  /** One of `HitTestKind` (0 for anything else: text, nothing). */
+  type: number;
+  /** The pressed element's address (the link's href, the image's src), when it has one. */
+  extra?: string;
+}
+
+/** The focused (last pressed) link or image of a view. */
+export interface FocusedLinkInfo {
+  url?: string;
+  title?: string;
+  src?: string;
+}
+
+/** Handle of one embedded web view. Every call rejects once the view is disposed. */
+export interface WebViewHandle {
+  canGoBack(): Promise<boolean>;
+  /** Goes back one entry of this view's own history; resolves once the load has started. */
+  goBack(): Promise<void>;
+  /** Current address, or `undefined` before the first commit. */
+  getUrl(): Promise<string | undefined>;
+  /** Current document title, or `undefined` when it has none. */
+  getTitle(): Promise<string | undefined>;
+  /** The link or image last long-pressed, or `undefined` when none. */
+  requestFocusNodeHref(): Promise<FocusedLinkInfo | undefined>;
+  /**
+   * Runs `source` as a script in the page's main frame and gives its completion value as text
+   * (JSON for objects, as phone web views do), or `undefined` when it threw or gave nothing.
+   */
+  evaluateJavascript(source: string): Promise<string | undefined>;
+  /** The current document's HTML, or `undefined` when there is none. */
+  getHtml(): Promise<string | undefined>;
+}
+
+export type NavigationDecision = "allow" | "cancel";
+
+/** What a view reports. Hooks may be async; their errors are logged, never thrown into the view. */
+export interface WebViewHooks {
+  onWebViewCreated?(handle: WebViewHandle): void;
+  /** A navigation of the main frame started (after it was allowed). */
+  onLoadStart?(url: string | undefined): void;
+  /** The main frame's document finished loading. */
+  onLoadStop?(handle: WebViewHandle, url: string | undefined): void;
+  /** Asked before the main frame follows a link or a script-set address; default "allow". */
+  shouldOverrideUrlLoading?(url: string | undefined): Promise<NavigationDecision>;
+  /** The page offered a file for download instead of showing it. */
+  onDownloadStartRequest?(url: string): void;
+  onLongPressHitTestResult?(hit: HitTestResult): void;
+  /** Load progress of the current page, percent 0 to 100. */
+  onProgressChanged?(percent: number): void;
+}
+
+export interface WebViewOptions {
+  initialUrl: string;
+  userAgent: string;
+  hooks: WebViewHooks;
+}
+
+/** One embedded web view of the app page. */
+export interface EmbeddedWebView {
+  readonly handle: WebViewHandle;
+  /** Puts the view into `box`, an element of the app page, which it fills. Once only. */
+  attach(box: unknown): void;
+  /** Removes the view and stops its page. */
+  dispose(): void;
+}
+
+/** The embedded web view facility. */
+export interface WebViews {
+  create(options: WebViewOptions): EmbeddedWebView;
+}
+
+/** HTTP requests the app makes itself. */
+export interface HttpClient {
+  /**
+   * The status code of a HEAD request to `url`, following redirects. Rejects for an address that
+   * is not absolute http(s) (relative, blob, empty) and on network errors.
+   */
+  head(url: string): Promise<number>;
+}

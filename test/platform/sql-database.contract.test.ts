@@ -1,0 +1,212 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeSqlDatabases } from "../../src/host/sql/node-sql-databases";
+import { joinPath, type SqlDatabase } from "../../src/platform/sql-database";
+
+let root: string;
+let folder: string;
+let open: NodeSqlDatabases[];
+
+function databases(): NodeSqlDatabases {
+  const d = new NodeSqlDatabases(folder);
+  open.push(d);
+  return d;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "quillaro-sql-"));
+  folder = join(root, "databases");
+  open = [];
+});
+afterEach(() => {
+  for (const d of open) d.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const createItems = async (db: SqlDatabase) => {
+  await db.execute('CREATE TABLE "Items"("id" INTEGER PRIMARY KEY, "name" TEXT)');
+};
+
+function versionOnDisk(name: string): number {
+  const db = new Database(join(folder, name), { readonly: true });
+  try {
+    return db.pragma("user_version", { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
+
+describe("SqlDatabases contract: NodeSqlDatabases", () => {
+  it("runs the creation hook once, across concurrent opens, repeated opens and a restart", async () => {
+    let creations = 0;
+    const options = {
+      version: 1,
+      onCreate: async (db: SqlDatabase) => {
+        creations++;
+        await createItems(db);
+      },
+    };
+    const sql = databases();
+    const path = joinPath(await sql.getDatabasesPath(), "items.db");
+    const [a, b] = await Promise.all([
+      sql.openDatabase(path, options),
+      sql.openDatabase(path, options),
+    ]);
+    await sql.openDatabase(path, options);
+    sql.close();
+    await databases().openDatabase(path, options);
+
+    expect(creations).toBe(1);
+    expect(a).toBe(b);
+    expect(versionOnDisk("items.db")).toBe(1);
+  });
+
+  it("lets no statement of another opener reach the file before its tables exist", async () => {
+    const sql = databases();
+    const path = joinPath(await sql.getDatabasesPath(), "items.db");
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const first = sql.openDatabase(path, {
+      version: 1,
+      onCreate: async (db) => {
+        await gate;
+        await createItems(db);
+      },
+    });
+    const second = sql.openDatabase(path, { version: 1 });
+    const insert = second.then((db) => db.rawInsert("INSERT INTO Items (name) VALUES (?)", ["x"]));
+    release();
+    const rowId = await insert;
+
+    expect(rowId).toBe(1);
+    expect(await first).toBe(await second);
+  });
+
+  it("shares one connection between the names of one file", async () => {
+    const sql = databases();
+    const a = await sql.openDatabase(join(folder, "items.db"), { version: 1 });
+    const b = await sql.openDatabase("items.db", { version: 1 });
+    // A temporary table lives in its connection only.
+    await a.execute("CREATE TEMP TABLE scratch (v TEXT)");
+    await a.rawInsert("INSERT INTO scratch VALUES (?)", ["seen"]);
+
+    expect(await b.rawQuery("SELECT v FROM scratch")).toEqual([{ v: "seen" }]);
+  });
+
+  it("applies statements in the order issued, without waiting between them", async () => {
+    const db = await databases().openDatabase(join(folder, "items.db"), {
+      version: 1,
+      onCreate: createItems,
+    });
+    const pending: Promise<unknown>[] = [];
+    for (let i = 1; i <= 50; i++) {
+      pending.push(
+        db.rawInsert("INSERT OR REPLACE INTO Items (id, name) VALUES (?, ?)", [1, `v${i}`]),
+      );
+      pending.push(db.rawUpdate("UPDATE Items SET name = name || '!' WHERE id = ?", [1]));
+    }
+    pending.push(db.rawDelete("DELETE FROM Items WHERE name = ?", ["v50!"]));
+    pending.push(db.rawInsert("INSERT INTO Items (id, name) VALUES (?, ?)", [2, "after"]));
+    const reads = db.rawQuery("SELECT id, name FROM Items ORDER BY id");
+    await Promise.all(pending);
+
+    expect(await reads).toEqual([{ id: 2, name: "after" }]);
+  });
+
+  it("answers row ids and change counts as numbers, and batches all or nothing", async () => {
+    const db = await databases().openDatabase(join(folder, "items.db"), {
+      version: 1,
+      onCreate: createItems,
+    });
+    expect(await db.rawInsert("INSERT INTO Items (id, name) VALUES (?, ?)", [7, "a"])).toBe(7);
+    expect(
+      await db.rawInsert("INSERT OR IGNORE INTO Items (id, name) VALUES (?, ?)", [7, "b"]),
+    ).toBe(0);
+    expect(await db.rawUpdate("UPDATE Items SET name = ? WHERE id = ?", ["c", 99])).toBe(0);
+    expect(await db.batch("INSERT INTO Items (name) VALUES (?)", [["x"], ["y"], ["z"]])).toBe(3);
+    await expect(
+      db.batch("INSERT INTO Items (id, name) VALUES (?, ?)", [
+        [20, "new"],
+        [7, "duplicate id"],
+      ]),
+    ).rejects.toThrow();
+    expect(await db.rawDelete("DELETE FROM Items WHERE id >= ?", [0])).toBe(4);
+  });
+
+  it("leaves a file whose creation hook failed unversioned and empty, so the next open retries", async () => {
+    const sql = databases();
+    const path = join(folder, "items.db");
+    const failing = sql.openDatabase(path, {
+      version: 1,
+      onCreate: async (db) => {
+        await createItems(db);
+        throw new Error("hook failed");
+      },
+    });
+    await expect(failing).rejects.toThrow("hook failed");
+
+    const db = await sql.openDatabase(path, { version: 1, onCreate: createItems });
+    expect(await db.rawQuery("SELECT count(*) AS n FROM Items")).toEqual([{ n: 0 }]);
+    expect(versionOnDisk("items.db")).toBe(1);
+  });
+
+  it.each([
+    ["a parent step", "../escape.db"],
+    ["a sub-folder", "nested/inner.db"],
+    ["another folder", "/tmp/elsewhere.db"],
+    ["the folder itself", "."],
+    ["an empty name", ""],
+  ])("refuses %s", async (_what, path) => {
+    const sql = databases();
+    const target = path.startsWith("/") || path === "" ? path : join(folder, path);
+    await expect(sql.openDatabase(target, { version: 1 })).rejects.toThrow();
+    await expect(sql.openById(target, 1)).rejects.toThrow();
+  });
+});
+
+describe("NodeSqlDatabases handle API", () => {
+  it("reports a creation until the version is written, on the same handle for both names", async () => {
+    const sql = databases();
+    const first = await sql.openById("items.db", 1);
+    expect(first.created).toBe(true);
+    await sql.run(
+      first.handle,
+      "execute",
+      'CREATE TABLE "Items"("id" INTEGER PRIMARY KEY, "name" TEXT)',
+    );
+    expect((await sql.openById(join(folder, "items.db"), 1)).created).toBe(true);
+
+    await sql.setVersion(first.handle, 1);
+    const again = await sql.openById(join(folder, "items.db"), 1);
+    expect(again).toEqual({ handle: first.handle, created: false });
+    expect(
+      await sql.run(again.handle, "insert", "INSERT INTO Items (name) VALUES (?)", ["a"]),
+    ).toBe(1);
+    expect(await sql.run(again.handle, "query", "SELECT name FROM Items")).toEqual([{ name: "a" }]);
+  });
+
+  it.each([
+    [
+      "an unknown handle",
+      (sql: NodeSqlDatabases, h: number) => sql.run(h + 100, "query", "SELECT 1"),
+    ],
+    [
+      "an unknown kind",
+      (sql: NodeSqlDatabases, h: number) => sql.run(h, "drop" as never, "SELECT 1"),
+    ],
+    [
+      "a value that is not an SQL value",
+      (sql: NodeSqlDatabases, h: number) => sql.run(h, "query", "SELECT ?", [{} as never]),
+    ],
+    ["a version below 1", (sql: NodeSqlDatabases, h: number) => sql.setVersion(h, 0)],
+  ])("rejects %s", async (_what, call) => {
+    const sql = databases();
+    const { handle } = await sql.openById("items.db", 1);
+    await expect(call(sql, handle)).rejects.toThrow();
+  });
+});
