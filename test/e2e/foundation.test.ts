@@ -38,26 +38,26 @@ describe("the app on the desktop host", () => {
     let app = await startTestApp({ dataDir });
     try {
       const { page } = app;
-      await page.getByRole("button", { name: "More" }).click();
+      await page.locator("[aria-label=More][aria-haspopup]").click();
       await page.getByText("تغير اللغة").click();
-      await page.getByLabel("English").check();
+      await page.getByLabel("English").click();
       await page.waitForFunction(() => document.documentElement.dir === "ltr");
       // The dialog stays open and is itself in English now.
       expect(await page.getByTestId("options-dialog").innerText()).toContain("Change language");
       expect(await page.getByTitle("Browser").innerText()).toContain("Browser");
       await page.keyboard.press("Escape");
 
-      await page.getByRole("button", { name: "More" }).click();
+      await page.locator("[aria-label=More][aria-haspopup]").click();
       await page.getByText("Dark Mode").click();
       expect(await page.getByLabel("System Theme").isChecked()).toBe(true);
-      await page.getByLabel("On").check();
+      await page.getByLabel("On", { exact: true }).click();
       await page.waitForSelector("[data-theme=dark]");
-      await page.getByLabel("Off").check();
+      await page.getByLabel("Off", { exact: true }).click();
       await page.waitForSelector("[data-theme=light]");
       await page.emulateMedia({ colorScheme: "dark" });
-      await page.getByLabel("System Theme").check();
+      await page.getByLabel("System Theme").click();
       await page.waitForSelector("[data-theme=dark]");
-      await page.getByLabel("On").check();
+      await page.getByLabel("On", { exact: true }).click();
     } finally {
       await app.close();
     }
@@ -71,6 +71,7 @@ describe("the app on the desktop host", () => {
   });
 
   it("restores the stored tabs with the same current tab", async () => {
+    const site = await new FixtureSite({ "/one": "<title>One</title>", "/two": "<title>Two</title>" }).start();
     const dir = await mkdtemp(join(tmpdir(), "quillaro-restore-"));
     const { mkdirSync } = await import("node:fs");
     mkdirSync(join(dir, "databases"), { recursive: true });
@@ -78,18 +79,18 @@ describe("the app on the desktop host", () => {
     db.exec(tabsTable);
     db.pragma("user_version = 1");
     const insert = db.prepare("INSERT INTO Tabs VALUES (?, ?, ?, ?, ?)");
-    insert.run(1000, "https://one.invalid/", "One", 0, 0);
-    insert.run(2000, "https://two.invalid/", "Two", 1, 0);
+    insert.run(1000, site.url("/one"), "One", 0, 0);
+    insert.run(2000, site.url("/two"), "Two", 1, 0);
     insert.run(3000, "about:blank", "Home Tab", 0, 0);
     db.close();
     const app = await startTestApp({ dataDir: dir });
     try {
       await app.page.getByTestId("website-tab").waitFor();
-      expect(await app.page.getByTestId("website-tab").innerText()).toContain(
-        "https://two.invalid/",
-      );
+      expect(await app.page.getByTestId("address-bar").inputValue()).toBe(site.url("/two"));
+      expect(await app.page.getByTestId("tabs-button").innerText()).toBe("3");
     } finally {
       await app.close();
+      await site.stop();
       await rm(dir, { recursive: true, force: true });
     }
   });

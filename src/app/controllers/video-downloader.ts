@@ -5,6 +5,8 @@ import { ChangeNotifier } from "../../toolkit/observable";
 import { overlays } from "../../toolkit/overlays";
 import { tr } from "../../toolkit/translate";
 import type { WebViewHandle } from "../../platform/web-view";
+import { Extractor } from "../extractor/extractor";
+import type { Link } from "../extractor/video-data";
 import { appSettings } from "../helper/app-settings";
 import { videoSearchScript } from "../helper/video-search-script";
 
@@ -22,6 +24,8 @@ export class VideoDownloader extends ChangeNotifier {
   tasks: DownloadJob[] = [];
   readonly currentTasks: DownloadJob[] = [];
   readonly completedTasks: DownloadJob[] = [];
+  /** Holds no state; replaceable in tests. */
+  extractor = new Extractor();
 
   async init(): Promise<void> {
     this.preferences = await platform().preferences.getInstance();
@@ -160,6 +164,25 @@ export class VideoDownloader extends ChangeNotifier {
     } catch (e) {
       log.log(`Unable to retrieve video URL: ${e}`);
       return undefined;
+    }
+  }
+
+  /** The files of a social-media post, in the service's order; empty when none were found. */
+  async extractVideosFromPostUrl(postUrl: string): Promise<Link[]> {
+    const log = platform().debugLog;
+    try {
+      let data = await this.extractor.getDirectLink(postUrl);
+      if (!data) throw new Error("no result in time");
+      // An unreadable result page gets one more attempt.
+      if (!data.links) data = await this.extractor.getDirectLink(postUrl);
+      if (!data) throw new Error("no result in time");
+      const links = data.links ?? [];
+      if (links.length === 0) throw new Error(`no links (${data.status})`);
+      for (const link of links) log.log(`${link.quality}\n${link.title}\n${link.href}\n`);
+      return links;
+    } catch (e) {
+      log.log(`Extractor cant find links: ${e}`);
+      return [];
     }
   }
 

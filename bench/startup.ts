@@ -1,0 +1,55 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { baseChromiumArgs, findChromium } from "../src/host/chromium";
+import { extensionDir, mobileUserAgent, startApp } from "../src/host/start-app";
+import { median } from "./stats";
+
+async function blankPage(): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-blank-"));
+  const t0 = performance.now();
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: mobileUserAgent,
+    ignoreDefaultArgs: ["--disable-extensions"],
+    args: [...baseChromiumArgs(), `--disable-extensions-except=${extensionDir}`, `--load-extension=${extensionDir}`],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto("about:blank");
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  const elapsed = performance.now() - t0;
+  await context.close();
+  await rm(dir, { recursive: true, force: true });
+  return elapsed;
+}
+
+async function homeScreen(): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-app-"));
+  const t0 = performance.now();
+  const app = await startApp({ dataDir: dir, headless: true });
+  await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  const elapsed = performance.now() - t0;
+  await app.close();
+  await rm(dir, { recursive: true, force: true });
+  return elapsed;
+}
+
+export async function run(): Promise<string[]> {
+  const blank: number[] = [];
+  const app: number[] = [];
+  await blankPage(); // warm the disk cache for both
+  for (let i = 0; i < 5; i++) {
+    blank.push(await blankPage());
+    app.push(await homeScreen());
+  }
+  const ratio = median(app) / median(blank);
+  return [
+    `startup: ${ratio.toFixed(2)}x bare chromium (${median(app).toFixed(0)} ms vs ${median(blank).toFixed(0)} ms, target <= 1.5x)`,
+  ];
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { addressFromTypedText } from "../../src/app/helper/address";
+import { decideNavigation, downloadFileName } from "../../src/app/screens/browser/web-view-page";
+import { RecordingUrlLauncher } from "../../src/platform/url-launcher";
+import { createTestPlatform } from "../support/test-platform";
+
+describe("the address rule", () => {
+  it.each([
+    ["", undefined],
+    ["https://example.org/a?b=1", "https://example.org/a?b=1"],
+    ["example.org", "https://s.test/search?q=example.org"],
+    ["http://example.org", "https://s.test/search?q=http%3A%2F%2Fexample.org"],
+    ["cats & dogs", "https://s.test/search?q=cats%20%26%20dogs"],
+    ["c++ #1", "https://s.test/search?q=c%2B%2B%20%231"],
+  ])("%j → %j", (typed, address) => {
+    expect(addressFromTypedText(typed, "s.test")).toBe(address);
+  });
+
+  it("gives the search engine exactly the typed text", () => {
+    const typed = "a&b=c #d +e";
+    const address = addressFromTypedText(typed, "s.test");
+    expect(new URL(address ?? "").searchParams.get("q")).toBe(typed);
+  });
+});
+
+describe("what a web view does with a navigation", () => {
+  const launcher = new RecordingUrlLauncher(["mailto", "tel"]);
+  createTestPlatform({ urlLauncher: launcher }, { register: true });
+
+  it.each([
+    [undefined, "allow"],
+    ["https://a.test/", "allow"],
+    ["javascript:void(0)", "allow"],
+    ["data:text/html,x", "allow"],
+    ["about:blank", "allow"],
+    ["mailto:a@b.test", "cancel"],
+    ["tel:+123", "cancel"],
+    ["unknownscheme:x", "allow"],
+  ])("%s → %s", async (url, decision) => {
+    expect(await decideNavigation(url)).toBe(decision);
+  });
+
+  it("hands only the foreign schemes it can open to the system", () => {
+    expect(launcher.launched).toEqual(["mailto:a@b.test", "tel:+123"]);
+  });
+
+  it.each([
+    ["https://h.test/files/clip.mp4?a=1#t", "clip.mp4"],
+    ["https://h.test/files/", ""],
+    ["https://h.test/a%20b.pdf", "a%20b.pdf"],
+  ])("a download of %s is named %j", (url, name) => {
+    expect(downloadFileName(url)).toBe(name);
+  });
+});

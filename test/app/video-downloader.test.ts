@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { VideoDownloader } from "../../src/app/controllers/video-downloader";
+import { FakeConnectivity } from "../../src/platform/connectivity";
+import { DownloadJobStatus } from "../../src/platform/download-service";
+import { MemoryDownloadService } from "../../src/platform/memory-download-service";
+import { MemoryPreferences } from "../../src/platform/preferences";
+import { MemoryStorage } from "../../src/platform/storage";
+import { overlays } from "../../src/toolkit/overlays";
+import { createTestPlatform, type TestPlatform } from "../support/test-platform";
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+describe("VideoDownloader", () => {
+  let t: TestPlatform;
+  let service: MemoryDownloadService;
+  let connectivity: FakeConnectivity;
+  let storage: MemoryStorage;
+  let preferences: MemoryPreferences;
+
+  beforeEach(() => {
+    service = new MemoryDownloadService();
+    connectivity = new FakeConnectivity("mobile");
+    storage = new MemoryStorage("/home/u/Downloads/Quillaro");
+    preferences = new MemoryPreferences();
+    t = createTestPlatform(
+      { downloads: service, connectivity, storage, preferences },
+      { register: true },
+    );
+    overlays.messages = [];
+  });
+  afterEach(() => t.dispose());
+
+  async function ready(): Promise<VideoDownloader> {
+    const d = new VideoDownloader();
+    await d.init();
+    await settle();
+    return d;
+  }
+
+  it("prepares the platform's default folder with its parents on first start", async () => {
+    const d = await ready();
+    expect(d.downloaderDirectory?.path).toBe("/home/u/Downloads/Quillaro");
+    expect(storage.folders.has("/home/u")).toBe(true);
+    expect(d.downloadWithWifi).toBe(false);
+  });
+
+  it("sorts canceled jobs into the current list and failed ones into the finished list, in the service's order", async () => {
+    const d = await ready();
+    const statuses = [
+      DownloadJobStatus.failed,
+      DownloadJobStatus.canceled,
+      DownloadJobStatus.complete,
+      DownloadJobStatus.running,
+      DownloadJobStatus.paused,
+    ];
+    for (const [i, status] of statuses.entries()) {
+      await service.enqueue({ url: `https://h.test/${i}`, savedDir: "/d" } as never);
+      service.jobs[i].status = status;
+    }
+    const current = d.currentTasks;
+    await d.getTasks();
+    expect(d.currentTasks).toBe(current);
+    expect(d.currentTasks.map((j) => j.url)).toEqual([
+      "https://h.test/1",
+      "https://h.test/3",
+      "https://h.test/4",
+    ]);
+    expect(d.completedTasks.map((j) => j.url)).toEqual(["https://h.test/0", "https://h.test/2"]);
+  });
+
+  it("refuses a status code outside the known ones and keeps the lists", async () => {
+    const d = await ready();
+    await service.enqueue({ url: "https://h.test/a", savedDir: "/d" } as never);
+    await d.getTasks();
+    service.jobs[0].status = 9 as DownloadJobStatus;
+    await expect(d.getTasks()).rejects.toThrow();
+    expect(d.currentTasks).toHaveLength(1);
+  });
+
+  it("answers false and logs before the folder is ready", async () => {
+    const d = new VideoDownloader();
+    expect(await d.newDownloadTask("https://h.test/x.mp4")).toBe(false);
+    expect(t.debugLog.lines.some((l) => l.startsWith("Can't download video: "))).toBe(true);
+  });
+
+  it("enqueues with the folder and the fixed options", async () => {
+    const d = await ready();
+    expect(await d.newDownloadTask("https://h.test/x.mp4", "x.mp4")).toBe(true);
+    expect(service.jobs[0]).toMatchObject({
+      url: "https://h.test/x.mp4",
+      fileName: "x.mp4",
+      savedFolder: "/home/u/Downloads/Quillaro",
+    });
+  });
+
+  it("applies the Wi-Fi rule to new downloads and Start all, not to Stop all or Clear all", async () => {
+    const d = await ready();
+    await service.enqueue({ url: "https://h.test/a", savedDir: "/d" } as never);
+    service.jobs[0].status = DownloadJobStatus.paused;
+    await d.getTasks();
+    await d.changeWiFi(true);
+    expect(preferences.store.getBool("download_with_wifi")).toBe(true);
+
+    expect(await d.newDownloadTask("https://h.test/b")).toBe(false);
+    await d.startAllTasks();
+    expect(service.jobs).toHaveLength(1);
+    expect(service.jobs[0].status).toBe(DownloadJobStatus.paused);
+    expect(overlays.messages.map((m) => [m.title, m.message, m.durationMs])).toContainEqual([
+      "Can't starts downloading",
+      "There is no Wi-Fi network connected",
+      3000,
+    ]);
+
+    connectivity.set("wifi");
+    await d.startAllTasks();
+    expect(service.jobs[0].status).toBe(DownloadJobStatus.enqueued);
+    connectivity.set("mobile");
+    await d.getTasks();
+    await d.stopAllTasks();
+    expect(service.jobs[0].status).toBe(DownloadJobStatus.paused);
+    await d.removeAllTasks();
+    expect(service.jobs).toHaveLength(0);
+  });
+
+  it("keeps a chosen folder for new jobs and across a restart", async () => {
+    const d = await ready();
+    await d.updateDownloadDir("/media/usb/videos");
+    expect(d.downloaderDirectory?.path).toBe("/media/usb/videos");
+    const again = await ready();
+    expect(again.downloaderDirectory?.path).toBe("/media/usb/videos");
+  });
+});
