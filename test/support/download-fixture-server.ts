@@ -176,6 +176,7 @@ export class DownloadFixtureServer {
         record.bytesSent += chunk.length;
       });
       stream.pipe(res);
+      res.once("close", () => stream.destroy());
       return;
     }
     await this.sendBody(path, file, res, record, start, end + 1);

@@ -1,0 +1,139 @@
+import http, { type ClientRequest, type IncomingMessage } from "node:http";
+import https from "node:https";
+
+/** A failure with the reason a job record and the debug log show, and whether retrying helps. */
+export class TransferError extends Error {
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface GetResult {
+  request: ClientRequest;
+  response: IncomingMessage;
+  /** The address that answered, after redirects. */
+  url: URL;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// Credentials go only to the origin they were meant for.
+const ORIGIN_BOUND_HEADERS = ["authorization", "cookie", "proxy-authorization"];
+
+/**
+ * Sends a GET and follows redirects. `timeoutMs` bounds silence on the socket, while connecting
+ * and while the body streams. Certificates are verified by the default agents.
+ */
+export async function httpGet(
+  address: string,
+  headers: Record<string, string>,
+  options: { timeoutMs: number; maxRedirects: number; signal: AbortSignal },
+): Promise<GetResult> {
+  let url = parseAddress(address);
+  let sent = { ...headers };
+  for (let hops = 0; ; hops++) {
+    const result = await sendOnce(url, sent, options);
+    const { response } = result;
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (!REDIRECTS.has(status) || !location) return result;
+    response.resume();
+    if (hops >= options.maxRedirects) {
+      result.request.destroy();
+      throw new TransferError(`too many redirects (more than ${options.maxRedirects})`, false);
+    }
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new TransferError(`bad redirect location: ${location}`, false);
+    }
+    if (next.protocol !== "http:" && next.protocol !== "https:") {
+      throw new TransferError(`redirect to an unsupported scheme: ${next.protocol}`, false);
+    }
+    if (url.protocol === "https:" && next.protocol === "http:") {
+      throw new TransferError("redirect from https to plain http refused", false);
+    }
+    if (next.origin !== url.origin) {
+      sent = Object.fromEntries(
+        Object.entries(sent).filter(([key]) => !ORIGIN_BOUND_HEADERS.includes(key.toLowerCase())),
+      );
+    }
+    url = next;
+  }
+}
+
+export function parseAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new TransferError(`not a valid address: ${address}`, false);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new TransferError(`unsupported scheme: ${url.protocol}`, false);
+  }
+  return url;
+}
+
+function sendOnce(
+  url: URL,
+  headers: Record<string, string>,
+  options: { timeoutMs: number; signal: AbortSignal },
+): Promise<GetResult> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === "https:" ? https : http;
+    const request = client.request(url, {
+      method: "GET",
+      headers,
+      timeout: options.timeoutMs,
+      signal: options.signal,
+    });
+    request.on("timeout", () => {
+      request.destroy(new TransferError(`no data for ${options.timeoutMs} ms`, true));
+    });
+    request.once("error", reject);
+    request.once("response", (response) => {
+      request.off("error", reject);
+      resolve({ request, response, url });
+    });
+    request.end();
+  });
+}
+
+/** Milliseconds a Retry-After header asks to wait, if it parses. */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | undefined {
+  if (!value) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+/** Sorts a low-level error into a reason and whether an automatic retry makes sense. */
+export function classifyError(error: unknown): TransferError {
+  if (error instanceof TransferError) return error;
+  const err = error as NodeJS.ErrnoException;
+  const code = err?.code ?? "";
+  const message = err?.message ?? String(error);
+  switch (code) {
+    case "ENOSPC":
+    case "EDQUOT":
+      return new TransferError("no space left on the device", false);
+    case "EACCES":
+    case "EPERM":
+    case "EROFS":
+      return new TransferError(`cannot write the file (${code})`, false);
+    case "ENAMETOOLONG":
+      return new TransferError("file name too long", false);
+    case "ENOENT":
+    case "ENOTDIR":
+      return new TransferError(`download folder unavailable (${code})`, false);
+  }
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) {
+    return new TransferError(`certificate not trusted (${code})`, false);
+  }
+  return new TransferError(code ? `${message} (${code})` : message, true);
+}

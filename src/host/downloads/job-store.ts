@@ -1,0 +1,162 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type { DownloadJobStatus } from "../../platform/download-service";
+
+/** What the service keeps about a job across restarts. */
+export interface JobRecord {
+  jobId: string;
+  url: string;
+  savedFolder: string;
+  /** The caller's name, when one was given. */
+  requestedName: string | undefined;
+  /** The sanitised name before any " (n)" was added. */
+  baseName: string | undefined;
+  fileName: string | undefined;
+  tempName: string | undefined;
+  status: DownloadJobStatus;
+  createdAt: number;
+  headers: Record<string, string>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  requiresStorageNotLow: boolean;
+  timeoutMs: number;
+  cellularAllowed: boolean;
+  /** Bytes known to be on disk (flushed) in the temporary file, or the size once complete. */
+  downloadedBytes: number;
+  totalBytes: number | undefined;
+  etag: string | undefined;
+  lastModified: string | undefined;
+  failureReason: string | undefined;
+}
+
+type Column = keyof JobRecord;
+
+const COLUMNS: Record<Column, string> = {
+  jobId: "job_id",
+  url: "url",
+  savedFolder: "saved_folder",
+  requestedName: "requested_name",
+  baseName: "base_name",
+  fileName: "file_name",
+  tempName: "temp_name",
+  status: "status",
+  createdAt: "created_at",
+  headers: "headers",
+  showNotification: "show_notification",
+  openFileFromNotification: "open_from_notification",
+  requiresStorageNotLow: "requires_storage_not_low",
+  timeoutMs: "timeout_ms",
+  cellularAllowed: "cellular_allowed",
+  downloadedBytes: "downloaded_bytes",
+  totalBytes: "total_bytes",
+  etag: "etag",
+  lastModified: "last_modified",
+  failureReason: "failure_reason",
+};
+
+const BOOLEANS = new Set<Column>([
+  "showNotification",
+  "openFileFromNotification",
+  "requiresStorageNotLow",
+  "cellularAllowed",
+]);
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS jobs (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id TEXT NOT NULL UNIQUE,
+  url TEXT NOT NULL,
+  saved_folder TEXT NOT NULL,
+  requested_name TEXT,
+  base_name TEXT,
+  file_name TEXT,
+  temp_name TEXT,
+  status INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  headers TEXT NOT NULL,
+  show_notification INTEGER NOT NULL,
+  open_from_notification INTEGER NOT NULL,
+  requires_storage_not_low INTEGER NOT NULL,
+  timeout_ms INTEGER NOT NULL,
+  cellular_allowed INTEGER NOT NULL,
+  downloaded_bytes INTEGER NOT NULL DEFAULT 0,
+  total_bytes INTEGER,
+  etag TEXT,
+  last_modified TEXT,
+  failure_reason TEXT
+)`;
+
+/** Job rows in their own SQLite file; every write is committed before the call returns. */
+export class JobStore {
+  private readonly db: Database.Database;
+  private readonly updates = new Map<string, Database.Statement>();
+  private readonly insertStatement: Database.Statement;
+  private readonly deleteStatement: Database.Statement;
+
+  constructor(path: string) {
+    mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    // WAL with NORMAL sync survives a killed process; only a power loss can drop the last commits.
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.exec(SCHEMA);
+    this.db.pragma("user_version = 1");
+    const columns = Object.values(COLUMNS);
+    this.insertStatement = this.db.prepare(
+      `INSERT INTO jobs (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    );
+    this.deleteStatement = this.db.prepare("DELETE FROM jobs WHERE job_id = ?");
+  }
+
+  all(): JobRecord[] {
+    const rows = this.db.prepare("SELECT * FROM jobs ORDER BY seq").all() as Record<
+      string,
+      unknown
+    >[];
+    return rows.map((row) => {
+      const record: Record<string, unknown> = {};
+      for (const [key, column] of Object.entries(COLUMNS) as [Column, string][]) {
+        const value = row[column];
+        if (key === "headers") record[key] = JSON.parse(String(value));
+        else if (BOOLEANS.has(key)) record[key] = value === 1;
+        else record[key] = value === null ? undefined : value;
+      }
+      return record as unknown as JobRecord;
+    });
+  }
+
+  insert(record: JobRecord): void {
+    this.insertStatement.run(
+      (Object.keys(COLUMNS) as Column[]).map((key) => toSql(key, record[key])),
+    );
+  }
+
+  update(jobId: string, fields: Partial<JobRecord>): void {
+    const keys = (Object.keys(fields) as Column[]).filter((key) => key !== "jobId");
+    if (keys.length === 0) return;
+    const cacheKey = keys.join(",");
+    let statement = this.updates.get(cacheKey);
+    if (!statement) {
+      const assignments = keys.map((key) => `${COLUMNS[key]} = ?`).join(", ");
+      statement = this.db.prepare(`UPDATE jobs SET ${assignments} WHERE job_id = ?`);
+      this.updates.set(cacheKey, statement);
+    }
+    statement.run(...keys.map((key) => toSql(key, fields[key])), jobId);
+  }
+
+  delete(jobId: string): void {
+    this.deleteStatement.run(jobId);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+function toSql(key: Column, value: unknown): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (key === "headers") return JSON.stringify(value);
+  if (typeof value === "boolean") return value ? 1 : 0;
+  return value as string | number;
+}

@@ -1,0 +1,961 @@
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { type FileHandle, mkdir, open, stat, statfs, unlink } from "node:fs/promises";
+import type { ClientRequest, IncomingMessage } from "node:http";
+import { isAbsolute } from "node:path";
+import type { Readable, Transform } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import type { DebugLog } from "../../platform/debug-log";
+import {
+  type DownloadJob,
+  DownloadJobStatus,
+  type DownloadService,
+  type EnqueueOptions,
+} from "../../platform/download-service";
+import type { HostNotifier } from "../notifications/notifier";
+import {
+  chooseFileName,
+  claimName,
+  insideFolder,
+  nameFromContentDisposition,
+  nameFromUrl,
+  publishFile,
+} from "./file-names";
+import { FileSink } from "./file-sink";
+import { classifyError, httpGet, parseAddress, retryAfterMs, TransferError } from "./http-get";
+import { type JobRecord, JobStore } from "./job-store";
+import { type FileOpener, xdgOpen } from "./open-file";
+
+export interface FreeSpace {
+  bavail: number | bigint;
+  bsize: number | bigint;
+}
+
+export interface NodeDownloadServiceOptions {
+  /** The service's own SQLite file. */
+  databasePath: string;
+  debugLog: DebugLog;
+  notifier?: HostNotifier;
+  /** Opens a finished file; defaults to xdg-open. */
+  opener?: FileOpener;
+  /** Jobs transferring at once; the others wait as `enqueued`, in order. */
+  maxConcurrent?: number;
+  /** First automatic retry delay; doubles with every failure without progress. */
+  retryBaseDelayMs?: number;
+  retryMaxDelayMs?: number;
+  /** Automatic retries after which a job without progress becomes `failed`. */
+  maxRetriesWithoutProgress?: number;
+  maxRedirects?: number;
+  /** Longest time `loadTasks` holds an answer when nothing changed. */
+  holdMs?: number;
+  /** How often running jobs publish their progress. */
+  progressIntervalMs?: number;
+  /** How often file data is flushed to the device and the saved offset moves forward. */
+  syncIntervalMs?: number;
+  /** Room left free beyond the announced length when a job requires that storage is not low. */
+  minFreeBytes?: number;
+  /** Bytes gathered per write to the file. */
+  writeBatchBytes?: number;
+  /** Free space of the file system holding a folder; fs.statfs by default. */
+  statfs?: (path: string) => Promise<FreeSpace>;
+  userAgent?: string;
+}
+
+/** How the transfer of a running job was stopped from outside. */
+type StopReason = "pause" | "remove" | "shutdown";
+
+interface Job extends JobRecord {
+  /** Bytes received, including those not yet flushed; what the lists show. */
+  liveBytes: number;
+  speed: number | undefined;
+}
+
+interface Active {
+  controller: AbortController;
+  stop: StopReason | undefined;
+  done: Promise<void>;
+  sink: FileSink | undefined;
+  progressed: boolean;
+  speedWindowAt: number;
+  speedWindowBytes: number;
+}
+
+interface Plan {
+  offset: number;
+  total: number | undefined;
+  etag: string | undefined;
+  lastModified: string | undefined;
+  /** A body whose bytes are not the file's own bytes (a server that compressed anyway). */
+  encoding: string | undefined;
+}
+
+interface Received {
+  handle: FileHandle;
+  size: number;
+  pendingSync?: Promise<void>;
+}
+
+class Restart {
+  constructor(readonly reason: string) {}
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const MAX_RETRY_AFTER_MS = 10 * 60_000;
+const MAX_RESTARTS_PER_ATTEMPT = 3;
+
+/**
+ * The background download service of the desktop host: jobs in their own SQLite file, transfers
+ * streamed to a temporary file in the job's folder with node:http, resumed with validated ranges.
+ */
+export class NodeDownloadService implements DownloadService {
+  private readonly options: Required<
+    Omit<NodeDownloadServiceOptions, "notifier" | "debugLog" | "databasePath">
+  >;
+  private readonly notifier: HostNotifier | undefined;
+  private store: JobStore | undefined;
+  private debug = true;
+  private stopping = false;
+  private jobs: Job[] = [];
+  private readonly byId = new Map<string, Job>();
+  private readonly active = new Map<string, Active>();
+  private version = 0;
+  private readonly seen = new Map<string, number>();
+  private changeWaiters = new Set<() => void>();
+  private idleWaiters: (() => void)[] = [];
+  private ticker: NodeJS.Timeout | undefined;
+
+  constructor(private readonly config: NodeDownloadServiceOptions) {
+    this.notifier = config.notifier;
+    this.options = {
+      opener: config.opener ?? xdgOpen,
+      maxConcurrent: config.maxConcurrent ?? 3,
+      retryBaseDelayMs: config.retryBaseDelayMs ?? 1000,
+      retryMaxDelayMs: config.retryMaxDelayMs ?? 60_000,
+      maxRetriesWithoutProgress: config.maxRetriesWithoutProgress ?? 5,
+      maxRedirects: config.maxRedirects ?? 10,
+      holdMs: config.holdMs ?? 250,
+      progressIntervalMs: config.progressIntervalMs ?? 200,
+      syncIntervalMs: config.syncIntervalMs ?? 1500,
+      minFreeBytes: config.minFreeBytes ?? 16 * 1024 * 1024,
+      writeBatchBytes: config.writeBatchBytes ?? 1024 * 1024,
+      statfs: config.statfs ?? ((path) => statfs(path)),
+      userAgent: config.userAgent ?? "Quillaro",
+    };
+  }
+
+  async initialize(options: { debug: boolean }): Promise<void> {
+    this.debug = options.debug;
+    if (this.store) return;
+    this.store = new JobStore(this.config.databasePath);
+    this.stopping = false;
+    this.jobs = [];
+    this.byId.clear();
+    for (const record of this.store.all()) {
+      const job: Job = { ...record, liveBytes: record.downloadedBytes, speed: undefined };
+      // A job that was transferring when the host stopped continues like a queued one.
+      if (job.status === DownloadJobStatus.running) job.status = DownloadJobStatus.enqueued;
+      this.jobs.push(job);
+      this.byId.set(job.jobId, job);
+    }
+    this.changed();
+    this.pump();
+  }
+
+  async enqueue(options: EnqueueOptions): Promise<string | undefined> {
+    if (!this.store) {
+      this.log("enqueue refused: the download service is not initialised");
+      return undefined;
+    }
+    try {
+      parseAddress(options.url);
+      if (!isAbsolute(options.savedDir))
+        throw new Error(`not an absolute folder: ${options.savedDir}`);
+    } catch (err) {
+      this.log(`enqueue refused: ${(err as Error).message}`);
+      return undefined;
+    }
+    const job: Job = {
+      jobId: randomUUID(),
+      url: options.url,
+      savedFolder: options.savedDir,
+      requestedName: options.fileName?.trim() ? options.fileName : undefined,
+      baseName: undefined,
+      fileName: undefined,
+      tempName: undefined,
+      status: DownloadJobStatus.enqueued,
+      createdAt: Date.now(),
+      headers: { ...options.headers },
+      showNotification: options.showNotification,
+      openFileFromNotification: options.openFileFromNotification,
+      requiresStorageNotLow: options.requiresStorageNotLow,
+      timeoutMs: options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS,
+      cellularAllowed: options.allowCellular,
+      downloadedBytes: 0,
+      totalBytes: undefined,
+      etag: undefined,
+      lastModified: undefined,
+      failureReason: undefined,
+      liveBytes: 0,
+      speed: undefined,
+    };
+    try {
+      this.store.insert(job);
+    } catch (err) {
+      this.log(`enqueue refused: cannot save the job (${(err as Error).message})`);
+      return undefined;
+    }
+    this.jobs.push(job);
+    this.byId.set(job.jobId, job);
+    this.log(`download ${job.jobId}: queued ${job.url}`);
+    this.changed();
+    this.pump();
+    return job.jobId;
+  }
+
+  /**
+   * Every job, oldest first. Answers at once when something changed since this caller's previous
+   * answer; otherwise holds the answer until the next change or `holdMs`, so a caller polling in a
+   * loop follows progress without spinning.
+   */
+  async loadTasks(callerKey = "default"): Promise<DownloadJob[] | undefined> {
+    if (!this.store) return undefined;
+    if (this.seen.get(callerKey) === this.version) await this.nextChange();
+    if (!this.store) return undefined;
+    this.seen.delete(callerKey);
+    this.seen.set(callerKey, this.version);
+    if (this.seen.size > 256) this.seen.delete(this.seen.keys().next().value as string);
+    return this.jobs.map((job) => this.snapshot(job));
+  }
+
+  async pause(jobId: string): Promise<void> {
+    const job = this.byId.get(jobId);
+    if (!job) return this.log(`pause refused: no job ${jobId}`);
+    const active = this.active.get(jobId);
+    if (active) {
+      active.stop = "pause";
+      active.controller.abort();
+      await active.done;
+    } else if (job.status === DownloadJobStatus.enqueued) {
+      this.setStatus(job, DownloadJobStatus.paused);
+    } else {
+      this.log(`pause refused: job ${jobId} is ${DownloadJobStatus[job.status]}`);
+    }
+  }
+
+  async resume(jobId: string): Promise<string | undefined> {
+    const job = this.byId.get(jobId);
+    const resumable = [
+      DownloadJobStatus.paused,
+      DownloadJobStatus.failed,
+      DownloadJobStatus.canceled,
+    ];
+    if (!job || !resumable.includes(job.status) || this.stopping) {
+      this.log(
+        `resume refused: ${job ? `job ${jobId} is ${DownloadJobStatus[job.status]}` : `no job ${jobId}`}`,
+      );
+      return undefined;
+    }
+    job.failureReason = undefined;
+    this.setStatus(job, DownloadJobStatus.enqueued, { failureReason: undefined });
+    this.pump();
+    return jobId;
+  }
+
+  async remove(jobId: string, shouldDeleteContent: boolean): Promise<void> {
+    const job = this.byId.get(jobId);
+    if (!job) return this.log(`remove: no job ${jobId}`);
+    const active = this.active.get(jobId);
+    if (active) {
+      active.stop = "remove";
+      active.controller.abort();
+      await active.done;
+    }
+    this.store?.delete(jobId);
+    this.jobs = this.jobs.filter((other) => other !== job);
+    this.byId.delete(jobId);
+    this.notifier?.close(jobId);
+    // The temporary file of an unfinished job can never complete once the job is forgotten, so it
+    // goes either way; keeping the file concerns finished downloads only.
+    const name =
+      job.status === DownloadJobStatus.complete
+        ? shouldDeleteContent
+          ? job.fileName
+          : undefined
+        : job.tempName;
+    if (name) await unlink(insideFolder(job.savedFolder, name)).catch(() => {});
+    this.log(`download ${jobId}: removed${shouldDeleteContent ? " with its file" : ""}`);
+    this.changed();
+    this.pump();
+  }
+
+  async open(jobId: string): Promise<boolean> {
+    const job = this.byId.get(jobId);
+    if (job?.status !== DownloadJobStatus.complete || !job.fileName) return false;
+    try {
+      const path = insideFolder(job.savedFolder, job.fileName);
+      if (!(await stat(path)).isFile()) return false;
+      return await this.options.opener(path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Resolves once no job runs or waits to run. */
+  idle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * Stops the service. `pause: true` (the user quit) leaves running and queued jobs paused;
+   * otherwise they stay as they were and continue by themselves at the next `initialize`.
+   */
+  async shutdown(options: { pause: boolean }): Promise<void> {
+    if (!this.store) return;
+    this.stopping = true;
+    const running = [...this.active.values()];
+    for (const active of running) {
+      active.stop = options.pause ? "pause" : "shutdown";
+      active.controller.abort();
+    }
+    await Promise.all(running.map((active) => active.done));
+    if (options.pause) {
+      for (const job of this.jobs) {
+        if (job.status === DownloadJobStatus.enqueued)
+          this.setStatus(job, DownloadJobStatus.paused);
+      }
+    }
+    this.stopTicker();
+    this.store.close();
+    this.store = undefined;
+    this.changed();
+    this.wakeIdle();
+  }
+
+  private pump(): void {
+    if (this.store && !this.stopping) {
+      for (const job of this.jobs) {
+        if (this.active.size >= this.options.maxConcurrent) break;
+        if (job.status === DownloadJobStatus.enqueued && !this.active.has(job.jobId)) {
+          this.start(job);
+        }
+      }
+    }
+    if (this.active.size > 0) this.startTicker();
+    else this.stopTicker();
+    if (this.isIdle()) this.wakeIdle();
+  }
+
+  private start(job: Job): void {
+    const now = performance.now();
+    const active: Active = {
+      controller: new AbortController(),
+      stop: undefined,
+      done: Promise.resolve(),
+      sink: undefined,
+      progressed: false,
+      speedWindowAt: now,
+      speedWindowBytes: job.downloadedBytes,
+    };
+    this.active.set(job.jobId, active);
+    this.setStatus(job, DownloadJobStatus.running);
+    active.done = this.run(job, active)
+      .catch((err) => this.fail(job, classifyError(err).message))
+      .finally(() => {
+        this.active.delete(job.jobId);
+        job.liveBytes = job.downloadedBytes;
+        job.speed = undefined;
+        if (job.status === DownloadJobStatus.running) {
+          if (active.stop === "pause") {
+            this.setStatus(job, DownloadJobStatus.paused);
+            if (job.showNotification) this.notify(job, "Paused");
+          } else if (active.stop === "shutdown") {
+            // Left as running in the file, so the next start continues it.
+            job.status = DownloadJobStatus.enqueued;
+          }
+        }
+        this.changed();
+        this.pump();
+      });
+  }
+
+  private async run(job: Job, active: Active): Promise<void> {
+    const signal = active.controller.signal;
+    let failures = 0;
+    for (;;) {
+      active.progressed = false;
+      try {
+        const received = await this.transfer(job, active);
+        if (received) await this.complete(job, received);
+        else this.markPublished(job);
+        return;
+      } catch (error) {
+        if (signal.aborted) return;
+        const failure = classifyError(error);
+        if (active.progressed) failures = 0;
+        if (!failure.retryable || failures >= this.options.maxRetriesWithoutProgress) {
+          const retries = failures > 0 ? ` (after ${failures} retries)` : "";
+          this.fail(job, failure.message + retries);
+          return;
+        }
+        failures++;
+        const delay = Math.max(failure.retryAfterMs ?? 0, this.backoff(failures));
+        this.log(`download ${job.jobId}: ${failure.message}; retry ${failures} in ${delay} ms`);
+        await sleep(delay, signal);
+        if (signal.aborted) return;
+      }
+    }
+  }
+
+  /**
+   * Fetches the rest of the file into its temporary file. Resolves to the still open file and its
+   * size, or to nothing when an earlier run already published the file.
+   */
+  private async transfer(job: Job, active: Active): Promise<Received | undefined> {
+    const signal = active.controller.signal;
+    await mkdir(job.savedFolder, { recursive: true });
+    if (await this.wasPublished(job)) return undefined;
+    for (let restarts = 0; ; restarts++) {
+      const offset = await this.resumeOffset(job);
+      if (offset === 0 && job.downloadedBytes > 0) this.save(job, { downloadedBytes: 0 });
+      if (offset > 0 && offset === job.totalBytes) {
+        const path = insideFolder(job.savedFolder, job.tempName as string);
+        return { handle: await open(path, "r+"), size: offset };
+      }
+      const { request, response, url } = await httpGet(job.url, this.requestHeaders(job, offset), {
+        timeoutMs: job.timeoutMs,
+        maxRedirects: this.options.maxRedirects,
+        signal,
+      });
+      try {
+        const plan = this.checkAnswer(job, response, offset);
+        if (plan instanceof Restart) {
+          if (restarts >= MAX_RESTARTS_PER_ATTEMPT) {
+            throw new TransferError(`server answers inconsistently (${plan.reason})`, true);
+          }
+          this.log(`download ${job.jobId}: ${plan.reason}; starting over from zero`);
+          this.save(job, { downloadedBytes: 0, etag: undefined, lastModified: undefined });
+          continue;
+        }
+        if (plan.offset === 0 && offset > 0) {
+          this.log(
+            `download ${job.jobId}: the server sent the whole file; starting over from zero`,
+          );
+        }
+        await this.prepare(job, response, url, plan);
+        return await this.receive(job, active, request, response, plan);
+      } finally {
+        request.destroy();
+      }
+    }
+  }
+
+  /** Where the next request starts: the saved offset, when the partial file and validators allow. */
+  private async resumeOffset(job: Job): Promise<number> {
+    if (!job.tempName || job.downloadedBytes <= 0) return 0;
+    if (!job.etag && !job.lastModified) {
+      this.log(`download ${job.jobId}: no validator to resume with; starting over from zero`);
+      return 0;
+    }
+    let size: number;
+    try {
+      size = (await stat(insideFolder(job.savedFolder, job.tempName))).size;
+    } catch {
+      size = -1;
+    }
+    if (size < job.downloadedBytes) {
+      this.log(`download ${job.jobId}: partial file missing or shorter; starting over from zero`);
+      return 0;
+    }
+    return job.downloadedBytes;
+  }
+
+  private requestHeaders(job: Job, offset: number): Record<string, string> {
+    const controlled = new Set(["range", "if-range", "accept-encoding"]);
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(job.headers)) {
+      if (!controlled.has(key.toLowerCase())) headers[key] = value;
+    }
+    if (!Object.keys(headers).some((key) => key.toLowerCase() === "user-agent")) {
+      headers["User-Agent"] = this.options.userAgent;
+    }
+    headers["Accept-Encoding"] = "identity";
+    if (offset > 0) {
+      headers.Range = `bytes=${offset}-`;
+      headers["If-Range"] = (job.etag ?? job.lastModified) as string;
+    }
+    return headers;
+  }
+
+  /** Decides what an answer means before a single byte of it is written. */
+  private checkAnswer(job: Job, response: IncomingMessage, offset: number): Plan | Restart {
+    const status = response.statusCode ?? 0;
+    const headers = response.headers;
+    if (status === 416 && offset > 0) return new Restart("range not satisfiable");
+    if (status === 206) {
+      if (offset === 0)
+        throw new TransferError("partial content to a request for the whole file", false);
+      const range = parseContentRange(headers["content-range"]);
+      if (!range || range.start !== offset) {
+        throw new TransferError(
+          `unexpected Content-Range ${headers["content-range"] ?? "(missing)"} for offset ${offset}`,
+          false,
+        );
+      }
+      if (job.etag && headers.etag !== undefined && headers.etag !== job.etag) {
+        return new Restart("the file changed on the server (ETag)");
+      }
+      if (
+        !job.etag &&
+        job.lastModified &&
+        headers["last-modified"] !== undefined &&
+        headers["last-modified"] !== job.lastModified
+      ) {
+        return new Restart("the file changed on the server (Last-Modified)");
+      }
+      if (
+        range.total !== undefined &&
+        job.totalBytes !== undefined &&
+        range.total !== job.totalBytes
+      ) {
+        return new Restart("the file's size changed on the server");
+      }
+      const encoding = contentEncoding(headers["content-encoding"]);
+      if (encoding) throw new TransferError(`compressed partial content (${encoding})`, false);
+      return {
+        offset,
+        total: range.total ?? job.totalBytes,
+        etag: job.etag,
+        lastModified: job.lastModified,
+        encoding: undefined,
+      };
+    }
+    if (status === 200) {
+      const encoding = contentEncoding(headers["content-encoding"]);
+      const length = headers["content-length"];
+      return {
+        offset: 0,
+        total: !encoding && length && /^\d+$/.test(length) ? Number(length) : undefined,
+        // A compressed body's offsets are not the file's, so it can never be resumed.
+        etag: encoding ? undefined : strongEtag(headers.etag),
+        lastModified: encoding ? undefined : strongLastModified(headers),
+        encoding,
+      };
+    }
+    response.resume();
+    const permanent = status < 500 && status !== 408 && status !== 429;
+    const wait =
+      status === 503 || status === 429
+        ? Math.min(retryAfterMs(headers["retry-after"]) ?? 0, MAX_RETRY_AFTER_MS)
+        : undefined;
+    throw new TransferError(`HTTP ${status}`, !permanent && status >= 400, wait);
+  }
+
+  /** Checks the room, settles the file name and saves what resuming needs, all before any byte. */
+  private async prepare(job: Job, response: IncomingMessage, url: URL, plan: Plan): Promise<void> {
+    if (job.requiresStorageNotLow) {
+      const needed =
+        (plan.total !== undefined ? plan.total - plan.offset : 0) + this.options.minFreeBytes;
+      const space = await this.options.statfs(job.savedFolder);
+      const free = Number(space.bavail) * Number(space.bsize);
+      if (free < needed) {
+        throw new TransferError(
+          `not enough free space: ${formatBytes(needed)} needed, ${formatBytes(free)} available`,
+          false,
+        );
+      }
+    }
+    if (!job.tempName) {
+      const baseName = chooseFileName(
+        [
+          job.requestedName,
+          nameFromContentDisposition(response.headers["content-disposition"]),
+          nameFromUrl(url.href),
+        ],
+        response.headers["content-type"],
+      );
+      const claimed = await claimName(job.savedFolder, baseName);
+      job.baseName = baseName;
+      job.fileName = claimed.fileName;
+      job.tempName = claimed.tempName;
+      this.log(`download ${job.jobId}: saving as ${claimed.fileName}`);
+    }
+    this.save(job, {
+      baseName: job.baseName,
+      fileName: job.fileName,
+      tempName: job.tempName,
+      totalBytes: plan.total,
+      etag: plan.etag,
+      lastModified: plan.lastModified,
+      downloadedBytes: plan.offset,
+    });
+    job.liveBytes = plan.offset;
+    this.changed();
+  }
+
+  private async receive(
+    job: Job,
+    active: Active,
+    request: ClientRequest,
+    response: IncomingMessage,
+    plan: Plan,
+  ): Promise<Received> {
+    const path = insideFolder(job.savedFolder, job.tempName as string);
+    const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o644);
+    let handedOver = false;
+    try {
+      await handle.truncate(plan.offset);
+      const sink = new FileSink(handle.fd, plan.offset, this.options.writeBatchBytes);
+      active.sink = sink;
+      let syncing: Promise<void> | undefined;
+      let nextSyncAt = 0;
+      // The saved offset only ever moves to bytes already flushed to the device. A flush stalls
+      // writes while the disk catches up, so flushes take at most a quarter of the time.
+      const syncTimer = setInterval(() => {
+        const now = performance.now();
+        if (syncing || now < nextSyncAt || sink.received < job.downloadedBytes + 4096) return;
+        syncing = sink
+          .sync()
+          .then((upTo) => {
+            if (upTo > job.downloadedBytes) this.save(job, { downloadedBytes: upTo });
+          })
+          .catch(() => {})
+          .finally(() => {
+            nextSyncAt = performance.now() + 3 * (performance.now() - now);
+            syncing = undefined;
+          });
+      }, this.options.syncIntervalMs);
+      let failure: unknown;
+      try {
+        await this.pipeBody(request, response, plan.encoding, sink, active);
+      } catch (err) {
+        failure = err;
+      } finally {
+        clearInterval(syncTimer);
+      }
+      try {
+        await sink.flush();
+      } catch (err) {
+        failure ??= err;
+      }
+      active.sink = undefined;
+      job.liveBytes = sink.written;
+      if (!failure && plan.total !== undefined && sink.written !== plan.total) {
+        failure = new TransferError(
+          `transfer ended at ${sink.written} of ${plan.total} bytes`,
+          true,
+        );
+      }
+      if (!failure) {
+        handedOver = true;
+        // A periodic flush still running must not hold back the completion; `complete` waits for it.
+        return { handle, size: sink.written, pendingSync: syncing };
+      }
+      await syncing;
+      // Stopped or failed: what arrived is kept, flushed, for the next attempt.
+      try {
+        this.save(job, { downloadedBytes: await sink.sync() });
+      } catch {
+        // the saved offset stays where it was
+      }
+      job.liveBytes = job.downloadedBytes;
+      throw failure;
+    } finally {
+      if (!handedOver) await handle.close();
+    }
+  }
+
+  private pipeBody(
+    request: ClientRequest,
+    response: IncomingMessage,
+    encoding: string | undefined,
+    sink: FileSink,
+    active: Active,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let source: Readable = response;
+      if (encoding) {
+        const decoder: Transform =
+          encoding === "br"
+            ? createBrotliDecompress()
+            : encoding === "deflate"
+              ? createInflate()
+              : createGunzip();
+        response.pipe(decoder);
+        decoder.once("error", reject);
+        source = decoder;
+      }
+      const cut = new TransferError("connection closed before the end of the file", true);
+      sink.onError = (err) => {
+        reject(err);
+        request.destroy();
+      };
+      sink.onDrain = () => source.resume();
+      source.on("data", (chunk: Buffer) => {
+        active.progressed = true;
+        if (!sink.push(chunk)) source.pause();
+      });
+      source.once("end", () => (response.complete ? resolve() : reject(cut)));
+      response.once("error", reject);
+      request.once("error", reject);
+      response.once("close", () => {
+        if (!response.complete) reject(cut);
+      });
+    });
+  }
+
+  /**
+   * Gives the file its final name and shows the job complete at once. The record says complete only
+   * once the file's data is on the device, so a power loss never leaves a "complete" job with a
+   * half-written file; a host killed in between finds the published file at its next start.
+   */
+  private async complete(job: Job, received: Received): Promise<void> {
+    try {
+      const fileName = await publishFile(
+        job.savedFolder,
+        job.tempName as string,
+        job.fileName as string,
+        job.baseName ?? (job.fileName as string),
+      );
+      if (fileName !== job.fileName) {
+        this.log(`download ${job.jobId}: name taken, saved as ${fileName}`);
+      }
+      const fields: Partial<JobRecord> = {
+        status: DownloadJobStatus.complete,
+        fileName,
+        downloadedBytes: received.size,
+        totalBytes: received.size,
+        failureReason: undefined,
+      };
+      Object.assign(job, fields);
+      job.liveBytes = received.size;
+      this.changed();
+      this.announceComplete(job);
+      await received.pendingSync;
+      await received.handle.datasync();
+      this.save(job, fields);
+    } finally {
+      await received.handle.close();
+    }
+  }
+
+  /** Whether the previous run already moved the finished file to its name before it stopped. */
+  private async wasPublished(job: Job): Promise<boolean> {
+    if (!job.tempName || !job.fileName || job.totalBytes === undefined) return false;
+    const [temp, final] = await Promise.all([
+      stat(insideFolder(job.savedFolder, job.tempName)).catch(() => undefined),
+      stat(insideFolder(job.savedFolder, job.fileName)).catch(() => undefined),
+    ]);
+    if (!final?.isFile() || final.size !== job.totalBytes) return false;
+    if (!temp) return true;
+    // Stopped between the link and the unlink: both names are the same file.
+    if (temp.ino !== final.ino || temp.dev !== final.dev) return false;
+    await unlink(insideFolder(job.savedFolder, job.tempName));
+    return true;
+  }
+
+  private markPublished(job: Job): void {
+    job.liveBytes = job.totalBytes as number;
+    this.setStatus(job, DownloadJobStatus.complete, {
+      downloadedBytes: job.totalBytes,
+      failureReason: undefined,
+    });
+    this.log(`download ${job.jobId}: found already complete`);
+  }
+
+  private announceComplete(job: Job): void {
+    this.log(`download ${job.jobId}: complete, ${job.downloadedBytes} bytes`);
+    if (!job.showNotification) return;
+    this.notifier?.show({
+      id: job.jobId,
+      title: job.fileName as string,
+      body: "Download complete",
+      onClick: job.openFileFromNotification
+        ? () => {
+            this.open(job.jobId).catch(() => {});
+          }
+        : undefined,
+    });
+  }
+
+  private fail(job: Job, reason: string): void {
+    job.failureReason = reason;
+    this.setStatus(job, DownloadJobStatus.failed, { failureReason: reason });
+    this.log(`download ${job.jobId}: failed: ${reason}`);
+    if (job.showNotification) this.notify(job, "Download failed");
+  }
+
+  private notify(job: Job, body: string, progress?: number): void {
+    this.notifier?.show({ id: job.jobId, title: job.fileName ?? job.url, body, progress });
+  }
+
+  private setStatus(job: Job, status: DownloadJobStatus, extra: Partial<JobRecord> = {}): void {
+    job.status = status;
+    this.save(job, { ...extra, status });
+    this.changed();
+  }
+
+  /** Applies fields to the job and its row. */
+  private save(job: Job, fields: Partial<JobRecord>): void {
+    Object.assign(job, fields);
+    if (!this.store || !this.byId.has(job.jobId)) return;
+    try {
+      this.store.update(job.jobId, fields);
+    } catch (err) {
+      this.log(`download ${job.jobId}: cannot save the job (${(err as Error).message})`);
+    }
+  }
+
+  private snapshot(job: Job): DownloadJob {
+    const complete = job.status === DownloadJobStatus.complete;
+    const total = job.totalBytes;
+    return {
+      jobId: job.jobId,
+      status: job.status,
+      progress: complete
+        ? 100
+        : total
+          ? Math.min(100, Math.floor((job.liveBytes * 100) / total))
+          : 0,
+      url: job.url,
+      fileName: job.fileName,
+      savedFolder: job.savedFolder,
+      createdAt: job.createdAt,
+      cellularAllowed: job.cellularAllowed,
+      downloadedBytes: job.liveBytes,
+      totalBytes: total,
+      speed: job.speed,
+      failureReason: job.failureReason,
+    };
+  }
+
+  /** Publishes the running jobs' byte counts and speeds on a fixed pace, never per chunk. */
+  private tick(): void {
+    const now = performance.now();
+    let moved = false;
+    for (const [jobId, active] of this.active) {
+      const job = this.byId.get(jobId);
+      if (!job || !active.sink) continue;
+      const bytes = active.sink.received;
+      const elapsed = now - active.speedWindowAt;
+      if (elapsed >= 500) {
+        const instant = ((bytes - active.speedWindowBytes) * 1000) / elapsed;
+        job.speed = job.speed === undefined ? instant : 0.75 * job.speed + 0.25 * instant;
+        active.speedWindowAt = now;
+        active.speedWindowBytes = bytes;
+      }
+      if (bytes !== job.liveBytes) {
+        job.liveBytes = bytes;
+        moved = true;
+        if (job.showNotification) {
+          this.notify(job, "Downloading", this.snapshot(job).progress);
+        }
+      }
+    }
+    if (moved) this.changed();
+  }
+
+  private startTicker(): void {
+    if (this.ticker) return;
+    this.ticker = setInterval(() => this.tick(), this.options.progressIntervalMs);
+    this.ticker.unref();
+  }
+
+  private stopTicker(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = undefined;
+  }
+
+  private changed(): void {
+    this.version++;
+    const waiters = this.changeWaiters;
+    this.changeWaiters = new Set();
+    for (const wake of waiters) wake();
+  }
+
+  private nextChange(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.changeWaiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, this.options.holdMs);
+      this.changeWaiters.add(wake);
+    });
+  }
+
+  private isIdle(): boolean {
+    if (this.active.size > 0) return false;
+    if (!this.store || this.stopping) return true;
+    return !this.jobs.some((job) => job.status === DownloadJobStatus.enqueued);
+  }
+
+  private wakeIdle(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  private backoff(failures: number): number {
+    const base = this.options.retryBaseDelayMs * 2 ** (failures - 1);
+    const jitter = 0.8 + Math.random() * 0.4;
+    return Math.round(Math.min(base, this.options.retryMaxDelayMs) * jitter);
+  }
+
+  private log(text: string): void {
+    if (this.debug) this.config.debugLog.log(text);
+  }
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
+
+function parseContentRange(
+  value: string | undefined,
+): { start: number; end: number; total: number | undefined } | undefined {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? "");
+  if (!match) return undefined;
+  const start = Number(match[1]);
+  const end = Number(match[2]);
+  const total = match[3] === "*" ? undefined : Number(match[3]);
+  if (end < start || (total !== undefined && end >= total)) return undefined;
+  return { start, end, total };
+}
+
+function strongEtag(value: string | undefined): string | undefined {
+  return value && !value.startsWith("W/") ? value : undefined;
+}
+
+/** Last-Modified is a strong validator only when the answer's Date is at least a second later. */
+function strongLastModified(headers: IncomingMessage["headers"]): string | undefined {
+  const lastModified = headers["last-modified"];
+  if (!lastModified || !headers.date) return undefined;
+  const modified = Date.parse(lastModified);
+  const date = Date.parse(headers.date);
+  if (Number.isNaN(modified) || Number.isNaN(date) || date - modified < 1000) return undefined;
+  return lastModified;
+}
+
+function contentEncoding(value: string | undefined): string | undefined {
+  const encoding = value?.trim().toLowerCase();
+  if (!encoding || encoding === "identity") return undefined;
+  if (encoding === "gzip" || encoding === "x-gzip" || encoding === "deflate" || encoding === "br") {
+    return encoding;
+  }
+  throw new TransferError(`unsupported content encoding: ${encoding}`, false);
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${bytes} B`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
