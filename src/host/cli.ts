@@ -1,9 +1,11 @@
 import { parseArgs } from "node:util";
 import { ChromiumMissingError } from "./chromium";
+import { runGetCommand } from "./get-command";
 import { startApp } from "./start-app";
 
 const usage = `Usage:
   quillaro [--headless] [--screenshot FILE] [--data DIR]   open the browser
+  quillaro get <post link> [--quality Q] [--yes] [--output DIR]   download a post's video
   quillaro --help`;
 
 async function runApp(argv: string[]): Promise<number> {
@@ -35,17 +37,22 @@ async function runApp(argv: string[]): Promise<number> {
     return 0;
   }
   const quit = async () => {
-    await app.close({ pauseDownloads: true });
+    await app.close();
     process.exit(0);
   };
   process.once("SIGINT", () => void quit());
   process.once("SIGTERM", () => void quit());
   await new Promise<void>((resolve) => app.page.once("close", () => resolve()));
-  await app.close({ pauseDownloads: false });
+  // Closing the window keeps the downloads going, as a phone's download service does.
+  await app.close({ finishDownloads: true });
   return 0;
 }
 
 async function run(argv: string[]): Promise<number> {
+  if (argv[0] === "get") {
+    const { stdout, stderr, stdin, env } = process;
+    return await runGetCommand(argv.slice(1), { stdout, stderr, stdin, env });
+  }
   try {
     return await runApp(argv);
   } catch (e) {

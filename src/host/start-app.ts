@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
+import { headlessLoadTopic } from "../platform/bridge/bridge-headless";
 import type { Clipboard } from "../platform/clipboard";
 import type { Connectivity } from "../platform/connectivity";
 import type { FolderBrowser } from "../platform/directory-picker";
@@ -12,23 +13,28 @@ import { MemoryOrientation } from "../platform/orientation";
 import type { Storage } from "../platform/storage";
 import { NoStoreReview } from "../platform/store-review";
 import type { UrlLauncher } from "../platform/url-launcher";
-import { HostBridge } from "./bridge/host-bridge";
 import { createHandlers, type HostFacilities } from "./bridge/handlers";
+import { HostBridge } from "./bridge/host-bridge";
 import { baseChromiumArgs, findChromium } from "./chromium";
 import { NodeDownloadService } from "./downloads/node-download-service";
+import { extensionId } from "./extension-id";
 import { NodeFolderBrowser } from "./folders/node-folder-browser";
+import { HeadlessChromium } from "./headless/headless-chromium";
+import { HostHeadlessPages } from "./headless/host-headless-pages";
 import { DesktopNotifier } from "./notifications/notifier";
 import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
 import { NodePreferencesFile } from "./preferences/node-preferences";
 import { NodeSqlDatabases } from "./sql/node-sql-databases";
+import { NodeStorage } from "./storage/node-storage";
 import { loadAppSettings } from "./system/app-settings-host";
 import { DesktopClipboard } from "./system/clipboard-desktop";
 import { LinuxConnectivity } from "./system/connectivity-linux";
 import { FileDebugLog } from "./system/debug-log-file";
 import { LinuxDevice } from "./system/device-linux";
 import { XdgUrlLauncher } from "./system/url-launcher-xdg";
-import { NodeStorage } from "./storage/node-storage";
-import { extensionId } from "./extension-id";
+import { createWebViewHandlers } from "./webview/handlers";
+import { NodeHttpClient } from "./webview/node-http-client";
+import { WebViewEngine } from "./webview/web-view-engine";
 
 export const mobileUserAgent =
   "Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36";
@@ -63,8 +69,13 @@ export interface RunningApp {
   logLines: string[];
   facilities: HostFacilities;
   bridge: HostBridge;
-  /** Closes the window and the browser; with `pauseDownloads` running jobs are paused. */
-  close(options?: { pauseDownloads?: boolean }): Promise<void>;
+  /** The embedded web views of the app page. */
+  webViews: WebViewEngine;
+  /**
+   * Closes the window and the browser. Running jobs are paused, unless `finishDownloads`: then
+   * the host keeps working on them, says so in a notification, and resolves once they are done.
+   */
+  close(options?: { finishDownloads?: boolean }): Promise<void>;
 }
 
 /** Starts the host: data folder, facilities, Chromium with the app page, the bridge. */
@@ -83,6 +94,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     options.downloads ??
     new NodeDownloadService({ databasePath: layout.downloadJobs, debugLog, notifier });
   const connectivity = options.connectivity ?? new LinuxConnectivity();
+  const headlessChromium = new HeadlessChromium({ debugLog, executablePath });
 
   const facilities: HostFacilities = {
     debugLog,
@@ -98,6 +110,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     storage,
     folders: options.folders ?? new NodeFolderBrowser(env),
     downloads: downloads as HostFacilities["downloads"],
+    headless: new HostHeadlessPages(headlessChromium),
   };
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -109,6 +122,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     isMobile: true,
     hasTouch: true,
     userAgent: mobileUserAgent,
+    // Files a page offers go to the app's download service, never to Chromium's own.
+    acceptDownloads: false,
     ignoreDefaultArgs: ["--disable-extensions"],
     args: [
       ...baseChromiumArgs(),
@@ -117,17 +132,33 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       ...(headless ? [] : ["--app=about:blank", "--window-size=412,915"]),
     ],
   });
+  // As in a phone's web view, pages may reach the local network without a permission prompt,
+  // which this window could never show.
+  await context.grantPermissions(["local-network-access"]);
   const page = context.pages()[0] ?? (await context.newPage());
-  const bridge = new HostBridge(page, appOrigin, createHandlers(facilities, "app"), debugLog);
+  const webViews = new WebViewEngine(page, context, debugLog);
+  const handlers = {
+    ...createHandlers(facilities, "app"),
+    ...createWebViewHandlers(webViews, new NodeHttpClient(), (topic, payload) =>
+      bridge.emit(topic, payload),
+    ),
+  };
+  const bridge: HostBridge = new HostBridge(page, appOrigin, handlers, debugLog);
   await bridge.install();
+  await webViews.install();
   const unsubscribe = connectivity.onDidChange((kind) => bridge.emit("connectivity", kind));
+  const unsubscribeHeadless = facilities.headless.onLoadStop((id, url) =>
+    bridge.emit(headlessLoadTopic, { id, url }),
+  );
   page.on("console", (m) => {
     if (m.type() === "error") debugLog.log(`page: ${m.text()}`);
   });
   page.on("pageerror", (e) => debugLog.log(`page error: ${e.stack ?? e.message}`));
   await page.goto(appUrl);
   if (options.waitForHome ?? true) {
-    await page.waitForSelector("[data-testid=home-tab], [data-testid=website-tab]", { timeout: 30000 });
+    await page.waitForSelector("[data-testid=home-tab], [data-testid=website-tab]", {
+      timeout: 30000,
+    });
   }
 
   let closed = false;
@@ -139,14 +170,33 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     logLines: debugLog.lines,
     facilities,
     bridge,
+    webViews,
     async close(closeOptions = {}) {
       if (closed) return;
       closed = true;
       unsubscribe();
+      unsubscribeHeadless();
       bridge.close();
       await context.close().catch(() => {});
-      const d = downloads as { shutdown?: (o: { pause: boolean }) => Promise<void> };
-      await d.shutdown?.({ pause: closeOptions.pauseDownloads ?? true });
+      await headlessChromium.close();
+      const d = downloads as {
+        shutdown?: (o: { pause: boolean }) => Promise<void>;
+        idle?: () => Promise<void>;
+        loadTasks(): Promise<{ status: number }[] | undefined>;
+      };
+      if (closeOptions.finishDownloads && d.idle) {
+        const jobs = (await d.loadTasks()) ?? [];
+        if (jobs.some((j) => j.status === 1 || j.status === 2)) {
+          notifier.show({
+            id: "background",
+            title: "Quillaro",
+            body: "Quillaro keeps downloading in the background",
+          });
+          await d.idle();
+          notifier.close("background");
+        }
+      }
+      await d.shutdown?.({ pause: !closeOptions.finishDownloads });
       (connectivity as { dispose?: () => void }).dispose?.();
       await debugLog.close();
     },

@@ -11,6 +11,7 @@ import type { Storage } from "../../platform/storage";
 import type { StoreReview } from "../../platform/store-review";
 import type { UrlLauncher } from "../../platform/url-launcher";
 import type { SqlValue } from "../../platform/sql-database";
+import type { HostHeadlessPages } from "../headless/host-headless-pages";
 import type { NodeSqlDatabases, SqlRunKind } from "../sql/node-sql-databases";
 import { check, type HandlerTable } from "./host-bridge";
 
@@ -41,6 +42,7 @@ export interface HostFacilities {
   storage: Storage;
   folders: FolderBrowser;
   downloads: DownloadService & { loadTasks(callerKey?: string): ReturnType<DownloadService["loadTasks"]> };
+  headless: HostHeadlessPages;
 }
 
 const orientations = new Set<DeviceOrientation>(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
@@ -86,9 +88,14 @@ function enqueueOptions(value: unknown): EnqueueOptions {
 
 /** One table per facility; every argument from the page is checked here. */
 export function createHandlers(f: HostFacilities, callerKey: string): HandlerTable {
+  const headlessPage = (id: unknown) => f.headless.handle(check.string(id, "id"));
   return {
     debugLog: {
       log: (text) => f.debugLog.log(check.string(text, "text")),
+      logMany: (lines) => {
+        if (!Array.isArray(lines)) throw new Error("lines must be a list");
+        for (const line of lines) f.debugLog.log(check.string(line, "line"));
+      },
     },
     preferences: {
       readAll: () => f.preferences.readAll(),
@@ -166,6 +173,17 @@ export function createHandlers(f: HostFacilities, callerKey: string): HandlerTab
       resume: async (id) => (await f.downloads.resume(check.string(id, "jobId"))) ?? null,
       remove: (id, del) => f.downloads.remove(check.string(id, "jobId"), check.boolean(del, "shouldDeleteContent")),
       open: (id) => f.downloads.open(check.string(id, "jobId")),
+    },
+    headless: {
+      open: (id, url) => f.headless.open(check.string(id, "id"), check.string(url, "url")),
+      canGoBack: (id) => headlessPage(id).canGoBack(),
+      goBack: (id) => headlessPage(id).goBack(),
+      getUrl: async (id) => (await headlessPage(id).getUrl()) ?? null,
+      getTitle: async (id) => (await headlessPage(id).getTitle()) ?? null,
+      evaluate: async (id, source) =>
+        (await headlessPage(id).evaluateJavascript(check.string(source, "source"))) ?? null,
+      getHtml: async (id) => (await headlessPage(id).getHtml()) ?? null,
+      close: (id) => f.headless.close(check.string(id, "id")),
     },
   };
 }

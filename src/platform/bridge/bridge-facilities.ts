@@ -16,10 +16,19 @@ import type { StoreReview } from "../store-review";
 import type { UrlLauncher } from "../url-launcher";
 import { callHost, onHostEvent } from "./host-channel";
 
+/** Lines are sent in batches: one crossing per burst instead of one per line. */
 export class BridgeDebugLog implements DebugLog {
+  private pending: string[] = [];
+
   log(text: string): void {
-    // Diagnostics must never fail the caller.
-    callHost("debugLog", "log", String(text)).catch(() => {});
+    this.pending.push(String(text));
+    if (this.pending.length > 1) return;
+    queueMicrotask(() => {
+      const lines = this.pending;
+      this.pending = [];
+      // Diagnostics must never fail the caller.
+      callHost("debugLog", "logMany", lines).catch(() => {});
+    });
   }
 }
 
