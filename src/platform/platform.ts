@@ -5,6 +5,8 @@ import type { DebugLog } from "./debug-log";
 import type { Device } from "./device";
 import type { DirectoryPicker } from "./directory-picker";
 import type { DownloadService } from "./download-service";
+import type { HeadlessPages } from "./headless-page";
+import type { HtmlParser } from "./html-parser";
 import type { Orientation } from "./orientation";
 import type { Preferences } from "./preferences";
 import type { ShareSheet } from "./share-sheet";
@@ -12,6 +14,7 @@ import type { SqlDatabases } from "./sql-database";
 import type { Storage } from "./storage";
 import type { StoreReview } from "./store-review";
 import type { UrlLauncher } from "./url-launcher";
+import type { HttpClient, WebViews } from "./web-view";
 
 /** Every facility the app uses. A platform must supply all of them to compile. */
 export interface Platform {
@@ -29,6 +32,10 @@ export interface Platform {
   storage: Storage;
   downloads: DownloadService;
   directoryPicker: DirectoryPicker;
+  headless: HeadlessPages;
+  html: HtmlParser;
+  webViews: WebViews;
+  http: HttpClient;
 }
 
 let current: Platform | undefined;

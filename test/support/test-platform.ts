@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { LinkedomHtmlParser } from "../../src/host/headless/linkedom-parser";
 import { NodeSqlDatabases } from "../../src/host/sql/node-sql-databases";
 import { FixedAppSettings } from "../../src/platform/app-settings";
 import { MemoryClipboard } from "../../src/platform/clipboard";
@@ -8,6 +9,8 @@ import { FakeConnectivity } from "../../src/platform/connectivity";
 import { MemoryDebugLog } from "../../src/platform/debug-log";
 import { FixedDevice } from "../../src/platform/device";
 import { FakeDirectoryPicker } from "../../src/platform/directory-picker";
+import { FakeWebViews, MemoryHttpClient } from "../../src/platform/fake-web-views";
+import { FakeHeadlessPages } from "../../src/platform/headless-page";
 import { MemoryDownloadService } from "../../src/platform/memory-download-service";
 import { MemoryOrientation } from "../../src/platform/orientation";
 import { type Platform, registerPlatform } from "../../src/platform/platform";
@@ -67,6 +70,10 @@ export function createTestPlatform(
     storage: new MemoryStorage(),
     downloads: new MemoryDownloadService(),
     directoryPicker: new FakeDirectoryPicker(),
+    headless: new FakeHeadlessPages(),
+    html: new LinkedomHtmlParser(),
+    webViews: new FakeWebViews(),
+    http: new MemoryHttpClient(),
     ...overrides,
   };
   if (options.register) registerPlatform(platform);

@@ -5,8 +5,10 @@ import "@fontsource/tajawal/700.css";
 import { main } from "../../app/main";
 import { PageDirectoryPicker } from "../../toolkit/folder-chooser";
 import { PageShareSheet } from "../../toolkit/share-sheet-view";
+import { DomHtmlParser } from "../html-parser";
 import type { Platform } from "../platform";
 import { registerPlatform } from "../platform";
+import { BridgeDownloadService } from "./bridge-downloads";
 import {
   BridgeAppSettings,
   BridgeClipboard,
@@ -20,8 +22,9 @@ import {
   BridgeStoreReview,
   BridgeUrlLauncher,
 } from "./bridge-facilities";
-import { BridgeDownloadService } from "./bridge-downloads";
+import { BridgeHeadlessPages } from "./bridge-headless";
 import { BridgeSqlDatabases } from "./bridge-sql";
+import { BridgeHttpClient, BridgeWebViews } from "./bridge-web-views";
 import { installEventReceiver } from "./host-channel";
 
 installEventReceiver();
@@ -31,7 +34,7 @@ function registerEach(): Platform {
   const made: Partial<Platform> = { debugLog };
   const builders: { [K in keyof Platform]: () => Platform[K] } = {
     debugLog: () => debugLog,
-    preferences: () => new BridgePreferences(),
+    preferences: () => new BridgePreferences().prefetch(),
     sql: () => new BridgeSqlDatabases(),
     connectivity: () => new BridgeConnectivity(),
     urlLauncher: () => new BridgeUrlLauncher(),
@@ -40,10 +43,14 @@ function registerEach(): Platform {
     storeReview: () => new BridgeStoreReview(),
     orientation: () => new BridgeOrientation(),
     device: () => new BridgeDevice(),
-    appSettings: () => new BridgeAppSettings(),
+    appSettings: () => new BridgeAppSettings().prefetch(),
     storage: () => new BridgeStorage(),
     downloads: () => new BridgeDownloadService(),
+    webViews: () => new BridgeWebViews(debugLog),
+    http: () => new BridgeHttpClient(),
     directoryPicker: () => new PageDirectoryPicker(new BridgeFolderBrowser()),
+    headless: () => new BridgeHeadlessPages(),
+    html: () => new DomHtmlParser(),
   };
   for (const key of Object.keys(builders) as (keyof Platform)[]) {
     try {

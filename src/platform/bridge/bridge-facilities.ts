@@ -34,6 +34,13 @@ export class BridgeDebugLog implements DebugLog {
 
 export class BridgePreferences implements Preferences {
   private store: Promise<PreferencesStore> | undefined;
+
+  /** Starts reading the values at once, so start-up does not wait a crossing for them. */
+  prefetch(): this {
+    this.getInstance().catch(() => {});
+    return this;
+  }
+
   getInstance(): Promise<PreferencesStore> {
     this.store ??= callHost<Record<string, PreferenceValue>>("preferences", "readAll").then(
       (all) =>
@@ -97,6 +104,13 @@ export class BridgeDevice implements Device {
 
 export class BridgeAppSettings implements AppSettings {
   private values: Promise<AppSettingsValues> | undefined;
+
+  /** Starts reading the values at once, so start-up does not wait a crossing for them. */
+  prefetch(): this {
+    this.load().catch(() => {});
+    return this;
+  }
+
   load(): Promise<AppSettingsValues> {
     this.values ??= callHost("appSettings", "load");
     return this.values;

@@ -35,8 +35,15 @@ class BridgeSqlDatabase implements SqlDatabase {
 export class BridgeSqlDatabases implements SqlDatabases {
   private readonly opening = new Map<string, Promise<SqlDatabase>>();
 
+  private path: Promise<string> | undefined;
+
+  /** The folder never changes while the app runs: asked once. */
   getDatabasesPath(): Promise<string> {
-    return callHost("sql", "databasesPath");
+    this.path ??= callHost<string>("sql", "databasesPath");
+    this.path.catch(() => {
+      this.path = undefined;
+    });
+    return this.path;
   }
 
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {

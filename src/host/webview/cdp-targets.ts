@@ -1,0 +1,147 @@
+import type { CDPSession } from "playwright-core";
+
+export type CdpParams = Record<string, unknown>;
+type EventHandler = (params: CdpParams) => void;
+
+export interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string };
+  waitingForDebugger: boolean;
+}
+
+/**
+ * One CDP session: the app page's own, or a child target (an out-of-process frame) reached through
+ * it. Children are attached non-flat so Playwright's own flat sessions stay untouched: their
+ * messages travel wrapped in Target.sendMessageToTarget.
+ */
+export abstract class CdpNode {
+  private readonly handlers = new Map<string, Set<EventHandler>>();
+  private readonly children = new Map<string, ChildNode>();
+  onAttached: ((child: ChildNode, info: AttachedTarget) => void) | undefined;
+
+  abstract send<T = CdpParams>(method: string, params?: CdpParams): Promise<T>;
+
+  on(method: string, handler: EventHandler): void {
+    let set = this.handlers.get(method);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(method, set);
+    }
+    set.add(handler);
+  }
+
+  protected dispatch(method: string, params: CdpParams): void {
+    if (method === "Target.attachedToTarget") {
+      const info = params as unknown as AttachedTarget;
+      const child = new ChildNode(this, info.sessionId, info.targetInfo.targetId);
+      this.children.set(info.sessionId, child);
+      child.onAttached = this.onAttached;
+      this.onAttached?.(child, info);
+    } else if (method === "Target.receivedMessageFromTarget") {
+      this.children.get(params.sessionId as string)?.receive(params.message as string);
+    } else if (method === "Target.detachedFromTarget") {
+      const child = this.children.get(params.sessionId as string);
+      this.children.delete(params.sessionId as string);
+      child?.detach();
+    }
+    for (const h of this.handlers.get(method) ?? []) h(params);
+  }
+
+  protected detach(): void {
+    for (const child of this.children.values()) child.detach();
+    this.children.clear();
+  }
+}
+
+/** The app page's session, as Playwright gives it. */
+export class RootNode extends CdpNode {
+  constructor(private readonly session: CDPSession) {
+    super();
+    for (const method of [
+      "Target.attachedToTarget",
+      "Target.receivedMessageFromTarget",
+      "Target.detachedFromTarget",
+    ]) {
+      session.on(method as "Target.attachedToTarget", (p: unknown) =>
+        this.dispatch(method, p as CdpParams),
+      );
+    }
+  }
+
+  /** Listens to an event of this session itself (the page's own frames). */
+  override on(method: string, handler: EventHandler): void {
+    if (!method.startsWith("Target.")) {
+      this.session.on(method as "Page.frameAttached", (p: unknown) => handler(p as CdpParams));
+      return;
+    }
+    super.on(method, handler);
+  }
+
+  send<T>(method: string, params: CdpParams = {}): Promise<T> {
+    return this.session.send(method as "Page.enable", params as never) as Promise<T>;
+  }
+}
+
+export class ChildNode extends CdpNode {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  private gone = false;
+
+  constructor(
+    private readonly parent: CdpNode,
+    readonly sessionId: string,
+    readonly targetId: string,
+  ) {
+    super();
+  }
+
+  send<T>(method: string, params: CdpParams = {}): Promise<T> {
+    if (this.gone) return Promise.reject(new Error("target closed"));
+    const id = this.nextId++;
+    const result = new Promise<T>((resolve, reject) =>
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject }),
+    );
+    const message = JSON.stringify({ id, method, params });
+    this.parent
+      .send("Target.sendMessageToTarget", { sessionId: this.sessionId, message })
+      .catch((e: Error) => this.settle(id, undefined, e));
+    return result;
+  }
+
+  receive(text: string): void {
+    const message = JSON.parse(text) as {
+      id?: number;
+      method?: string;
+      params?: CdpParams;
+      result?: unknown;
+      error?: { message: string };
+    };
+    if (message.id !== undefined) {
+      this.settle(
+        message.id,
+        message.result,
+        message.error ? new Error(message.error.message) : undefined,
+      );
+    } else if (message.method) {
+      this.dispatch(message.method, message.params ?? {});
+    }
+  }
+
+  private settle(id: number, result: unknown, error: Error | undefined): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    if (error) p.reject(error);
+    else p.resolve(result);
+  }
+
+  override detach(): void {
+    this.gone = true;
+    for (const p of this.pending.values()) p.reject(new Error("target closed"));
+    this.pending.clear();
+    super.detach();
+  }
+}
