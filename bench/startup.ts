@@ -18,7 +18,11 @@ async function blankPage(dir: string): Promise<number> {
     hasTouch: true,
     userAgent: mobileUserAgent,
     ignoreDefaultArgs: ["--disable-extensions"],
-    args: [...baseChromiumArgs(), `--disable-extensions-except=${extensionDir}`, `--load-extension=${extensionDir}`],
+    args: [
+      ...baseChromiumArgs(),
+      `--disable-extensions-except=${extensionDir}`,
+      `--load-extension=${extensionDir}`,
+    ],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto("about:blank");

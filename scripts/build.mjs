@@ -1,12 +1,19 @@
 // Builds the app page as an unpacked extension into dist/extension.
 // --if-needed skips the build when no page source is newer than the last one.
-import { readdirSync, statSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const stamp = join(root, "dist", "extension", ".built");
-const sources = ["src/app", "src/toolkit", "src/platform", "web", "vite.config.ts", "package-lock.json"];
+const sources = [
+  "src/app",
+  "src/toolkit",
+  "src/platform",
+  "web",
+  "vite.config.ts",
+  "package-lock.json",
+];
 
 function newest(path) {
   const full = join(root, path);

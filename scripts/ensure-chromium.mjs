@@ -20,18 +20,23 @@ if (process.env.QUILLARO_CHROMIUM || names.some(onPath)) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;
 if (isRoot && onPath("apt-get")) {
-  console.log("Chromium is missing: installing Debian's package \"chromium\"...");
+  console.log('Chromium is missing: installing Debian\'s package "chromium"...');
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   const update = spawnSync("apt-get", ["update"], { stdio: "inherit", env });
   const install =
     update.status === 0 &&
-    spawnSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
+    spawnSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], {
+      stdio: "inherit",
+      env,
+    });
   if (install && install.status === 0 && names.some(onPath)) process.exit(0);
-  console.error("Installing the package \"chromium\" failed; install it by hand (apt-get install chromium).");
+  console.error(
+    'Installing the package "chromium" failed; install it by hand (apt-get install chromium).',
+  );
   process.exit(1);
 }
 console.error(
-  "Quillaro needs Chromium. Install Debian's package \"chromium\" (sudo apt-get install chromium), " +
+  'Quillaro needs Chromium. Install Debian\'s package "chromium" (sudo apt-get install chromium), ' +
     "or set QUILLARO_CHROMIUM to a Chromium executable.",
 );
 process.exit(1);

@@ -77,6 +77,7 @@ export function MyApp() {
   const direction = directionOf(language);
   const title = tr("Quillaro");
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the lang attribute follows the language
   useEffect(() => {
     document.title = title;
     document.documentElement.lang = language;

@@ -3,7 +3,7 @@ import { which } from "./system/which";
 export class ChromiumMissingError extends Error {
   constructor() {
     super(
-      "Quillaro needs Chromium and found none. Install Debian's package \"chromium\" " +
+      'Quillaro needs Chromium and found none. Install Debian\'s package "chromium" ' +
         "(sudo apt-get install chromium), or point QUILLARO_CHROMIUM at a Chromium executable.",
     );
   }

@@ -150,6 +150,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const unsubscribeHeadless = facilities.headless.onLoadStop((id, url) =>
     bridge.emit(headlessLoadTopic, { id, url }),
   );
+  page.on("framenavigated", (frame) => {
+    // A reloaded app page has forgotten its off-screen pages; close them rather than leak them.
+    if (frame === page.mainFrame()) void facilities.headless.closeAll();
+  });
   page.on("console", (m) => {
     if (m.type() === "error") debugLog.log(`page: ${m.text()}`);
   });

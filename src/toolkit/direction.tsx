@@ -15,7 +15,10 @@ const directed = new WeakMap<Theme, Record<"rtl" | "ltr", Theme>>();
 export function withDirection(theme: Theme, direction: "rtl" | "ltr"): Theme {
   let pair = directed.get(theme);
   if (!pair) {
-    pair = { rtl: createTheme(theme, { direction: "rtl" }), ltr: createTheme(theme, { direction: "ltr" }) };
+    pair = {
+      rtl: createTheme(theme, { direction: "rtl" }),
+      ltr: createTheme(theme, { direction: "ltr" }),
+    };
     directed.set(theme, pair);
   }
   return pair[direction];

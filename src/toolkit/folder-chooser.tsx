@@ -16,28 +16,35 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { DirectoryPicker, FolderBrowser, FolderListing } from "../platform/directory-picker";
 import { LeftToRight } from "./direction";
 import { overlays } from "./overlays";
 
-function FolderChooser(props: { browser: FolderBrowser; done: (path: string | undefined) => void }) {
+function FolderChooser(props: {
+  browser: FolderBrowser;
+  done: (path: string | undefined) => void;
+}) {
   const [listing, setListing] = useState<FolderListing | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [newName, setNewName] = useState<string | undefined>();
 
-  const open = (path: string) => {
-    props.browser.list(path).then(
-      (l) => {
-        setListing(l);
-        setError(undefined);
-      },
-      (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
-    );
-  };
+  const { browser } = props;
+  const open = useCallback(
+    (path: string) => {
+      browser.list(path).then(
+        (l) => {
+          setListing(l);
+          setError(undefined);
+        },
+        (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
+      );
+    },
+    [browser],
+  );
   useEffect(() => {
-    void props.browser.home().then(open); // the list fills in when it arrives
-  }, [props.browser]);
+    void browser.home().then(open); // the list fills in when it arrives
+  }, [browser, open]);
 
   return (
     <Box data-testid="folder-chooser" sx={{ width: "min(360px, 90vw)" }}>
@@ -86,7 +93,10 @@ function FolderChooser(props: { browser: FolderBrowser; done: (path: string | un
         )}
         <List dense>
           {listing?.folders.map((name) => (
-            <ListItemButton key={name} onClick={() => open(`${listing.path.replace(/\/$/, "")}/${name}`)}>
+            <ListItemButton
+              key={name}
+              onClick={() => open(`${listing.path.replace(/\/$/, "")}/${name}`)}
+            >
               <ListItemIcon>
                 <FolderIcon />
               </ListItemIcon>

@@ -16,7 +16,10 @@ describe("the downloads sections", () => {
     site = await new FixtureSite({
       // About two seconds for the whole file, so progress can be watched.
       "/slow.bin": (_req, res) => {
-        res.writeHead(200, { "content-length": String(size), "content-type": "application/octet-stream" });
+        res.writeHead(200, {
+          "content-length": String(size),
+          "content-type": "application/octet-stream",
+        });
         let sent = 0;
         const step = size / 40;
         const timer = setInterval(() => {
@@ -68,7 +71,9 @@ describe("the downloads sections", () => {
       await page.getByTitle("Finished").click();
       const row = page.getByTestId("download-row").first();
       await row.waitFor({ timeout: 20000 });
-      await expect.poll(() => page.getByTestId("download-percent").first().innerText(), { timeout: 20000 }).toBe("100%");
+      await expect
+        .poll(() => page.getByTestId("download-percent").first().innerText(), { timeout: 20000 })
+        .toBe("100%");
       expect((await readFile(join(folder, "slow.bin"))).equals(body)).toBe(true);
     } finally {
       await app.dispose();

@@ -71,7 +71,10 @@ describe("the app on the desktop host", () => {
   });
 
   it("restores the stored tabs with the same current tab", async () => {
-    const site = await new FixtureSite({ "/one": "<title>One</title>", "/two": "<title>Two</title>" }).start();
+    const site = await new FixtureSite({
+      "/one": "<title>One</title>",
+      "/two": "<title>Two</title>",
+    }).start();
     const dir = await mkdtemp(join(tmpdir(), "quillaro-restore-"));
     const { mkdirSync } = await import("node:fs");
     mkdirSync(join(dir, "databases"), { recursive: true });

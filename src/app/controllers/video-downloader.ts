@@ -1,10 +1,10 @@
 import { type DownloadJob, DownloadJobStatus } from "../../platform/download-service";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences";
+import type { WebViewHandle } from "../../platform/web-view";
 import { ChangeNotifier } from "../../toolkit/observable";
 import { overlays } from "../../toolkit/overlays";
 import { tr } from "../../toolkit/translate";
-import type { WebViewHandle } from "../../platform/web-view";
 import { Extractor } from "../extractor/extractor";
 import type { Link } from "../extractor/video-data";
 import { appSettings } from "../helper/app-settings";
@@ -102,7 +102,11 @@ export class VideoDownloader extends ChangeNotifier {
   async checkIfWifiConnected(): Promise<boolean> {
     if (this.downloadWithWifi !== true) return true;
     if ((await platform().connectivity.checkConnectivity()) === "wifi") return true;
-    overlays.showTopMessage(tr("Can't starts downloading"), tr("There is no Wi-Fi network connected"), 3000);
+    overlays.showTopMessage(
+      tr("Can't starts downloading"),
+      tr("There is no Wi-Fi network connected"),
+      3000,
+    );
     return false;
   }
 
@@ -150,7 +154,9 @@ export class VideoDownloader extends ChangeNotifier {
   async retrieveVideoUrl(page: WebViewHandle): Promise<string | undefined> {
     const log = platform().debugLog;
     try {
-      const value: unknown = await page.evaluateJavascript(videoSearchScript(appSettings().twitterHost));
+      const value: unknown = await page.evaluateJavascript(
+        videoSearchScript(appSettings().twitterHost),
+      );
       if (value !== undefined && typeof value !== "string") throw new Error(`not a text: ${value}`);
       log.log(`Video URL: ${value}`);
       if (value === undefined) return undefined;

@@ -7,10 +7,10 @@ import type { FolderBrowser } from "../../platform/directory-picker";
 import type { DownloadService, EnqueueOptions } from "../../platform/download-service";
 import type { DeviceOrientation, Orientation } from "../../platform/orientation";
 import type { PreferenceValue } from "../../platform/preferences";
+import type { SqlValue } from "../../platform/sql-database";
 import type { Storage } from "../../platform/storage";
 import type { StoreReview } from "../../platform/store-review";
 import type { UrlLauncher } from "../../platform/url-launcher";
-import type { SqlValue } from "../../platform/sql-database";
 import type { HostHeadlessPages } from "../headless/host-headless-pages";
 import type { NodeSqlDatabases, SqlRunKind } from "../sql/node-sql-databases";
 import { check, type HandlerTable } from "./host-bridge";
@@ -41,11 +41,18 @@ export interface HostFacilities {
   appSettings: AppSettingsValues;
   storage: Storage;
   folders: FolderBrowser;
-  downloads: DownloadService & { loadTasks(callerKey?: string): ReturnType<DownloadService["loadTasks"]> };
+  downloads: DownloadService & {
+    loadTasks(callerKey?: string): ReturnType<DownloadService["loadTasks"]>;
+  };
   headless: HostHeadlessPages;
 }
 
-const orientations = new Set<DeviceOrientation>(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
+const orientations = new Set<DeviceOrientation>([
+  "portraitUp",
+  "portraitDown",
+  "landscapeLeft",
+  "landscapeRight",
+]);
 const sqlKinds = new Set(["execute", "insert", "query", "update", "delete"]);
 
 function preferenceValue(value: unknown): PreferenceValue {
@@ -66,10 +73,12 @@ function enqueueOptions(value: unknown): EnqueueOptions {
   if (typeof value !== "object" || value === null) throw new Error("options must be an object");
   const o = value as Record<string, unknown>;
   const url = check.string(o.url, "url");
-  if (!/^https?:\/\//i.test(url)) throw new Error("only http and https addresses can be downloaded");
+  if (!/^https?:\/\//i.test(url))
+    throw new Error("only http and https addresses can be downloaded");
   const headers: Record<string, string> = {};
   if (o.headers !== undefined) {
-    if (typeof o.headers !== "object" || o.headers === null) throw new Error("headers must be an object");
+    if (typeof o.headers !== "object" || o.headers === null)
+      throw new Error("headers must be an object");
     for (const [k, v] of Object.entries(o.headers)) headers[k] = check.string(v, `header ${k}`);
   }
   return {
@@ -120,7 +129,11 @@ export function createHandlers(f: HostFacilities, callerKey: string): HandlerTab
       },
       batch: (handle, sql, argLists) => {
         if (!Array.isArray(argLists)) throw new Error("argument lists must be a list");
-        return f.sql.batch(check.number(handle, "handle"), check.string(sql, "sql"), argLists.map(sqlArgs));
+        return f.sql.batch(
+          check.number(handle, "handle"),
+          check.string(sql, "sql"),
+          argLists.map(sqlArgs),
+        );
       },
     },
     connectivity: {
@@ -171,7 +184,8 @@ export function createHandlers(f: HostFacilities, callerKey: string): HandlerTab
       loadTasks: async () => (await f.downloads.loadTasks(callerKey)) ?? null,
       pause: (id) => f.downloads.pause(check.string(id, "jobId")),
       resume: async (id) => (await f.downloads.resume(check.string(id, "jobId"))) ?? null,
-      remove: (id, del) => f.downloads.remove(check.string(id, "jobId"), check.boolean(del, "shouldDeleteContent")),
+      remove: (id, del) =>
+        f.downloads.remove(check.string(id, "jobId"), check.boolean(del, "shouldDeleteContent")),
       open: (id) => f.downloads.open(check.string(id, "jobId")),
     },
     headless: {

@@ -38,14 +38,17 @@ export class HostBridge {
   async install(): Promise<void> {
     await this.page.exposeBinding(callBinding, async (source, request: unknown) => {
       if (!this.isAppFrame(source.frame)) {
-        this.log.log(`bridge: refused a call from ${source.frame.url() || "a frame without address"}`);
+        this.log.log(
+          `bridge: refused a call from ${source.frame.url() || "a frame without address"}`,
+        );
         throw new Error("Not allowed");
       }
       if (!isRequest(request)) throw new Error("Malformed bridge request");
       const table = Object.hasOwn(this.handlers, request.facility)
         ? this.handlers[request.facility]
         : undefined;
-      const handler = table && Object.hasOwn(table, request.method) ? table[request.method] : undefined;
+      const handler =
+        table && Object.hasOwn(table, request.method) ? table[request.method] : undefined;
       if (!handler) throw new Error(`Unknown platform call ${request.facility}.${request.method}`);
       return await handler(...request.args);
     });
@@ -97,7 +100,8 @@ export const check = {
     return value;
   },
   number(value: unknown, name: string): number {
-    if (typeof value !== "number" || !Number.isFinite(value)) throw new Error(`${name} must be a number`);
+    if (typeof value !== "number" || !Number.isFinite(value))
+      throw new Error(`${name} must be a number`);
     return value;
   },
   fileName(value: unknown, name: string): string {

@@ -15,7 +15,10 @@ function desktopTool(): Tool | undefined {
     };
   }
   if (process.env.DISPLAY && which("xsel")) {
-    return { read: ["xsel", ["--clipboard", "--output"]], write: ["xsel", ["--clipboard", "--input"]] };
+    return {
+      read: ["xsel", ["--clipboard", "--output"]],
+      write: ["xsel", ["--clipboard", "--input"]],
+    };
   }
   return undefined;
 }

@@ -3,7 +3,15 @@ import { runQuietly } from "./spawn-detached";
 import { which } from "./which";
 
 // Local files, scripts and inline data are never handed to other programs on a page's behalf.
-const refused = new Set(["file", "javascript", "data", "blob", "about", "chrome", "chrome-extension"]);
+const refused = new Set([
+  "file",
+  "javascript",
+  "data",
+  "blob",
+  "about",
+  "chrome",
+  "chrome-extension",
+]);
 
 function schemeOf(url: string): string | undefined {
   return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
@@ -16,7 +24,11 @@ export class XdgUrlLauncher implements UrlLauncher {
     if (!scheme || refused.has(scheme) || !which("xdg-open")) return false;
     if (scheme === "http" || scheme === "https") return true;
     if (!which("xdg-mime")) return false;
-    const { ok, stdout } = await runQuietly("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`]);
+    const { ok, stdout } = await runQuietly("xdg-mime", [
+      "query",
+      "default",
+      `x-scheme-handler/${scheme}`,
+    ]);
     return ok && stdout.trim() !== "";
   }
 

@@ -7,9 +7,9 @@ import type { FolderBrowser, FolderListing } from "../directory-picker";
 import type { DeviceOrientation, Orientation } from "../orientation";
 import {
   MemoryPreferencesStore,
-  type PreferenceValue,
   type Preferences,
   type PreferencesStore,
+  type PreferenceValue,
 } from "../preferences";
 import type { Storage } from "../storage";
 import type { StoreReview } from "../store-review";

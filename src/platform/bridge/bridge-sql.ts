@@ -1,4 +1,10 @@
-import type { OpenDatabaseOptions, SqlDatabase, SqlDatabases, SqlRow, SqlValue } from "../sql-database";
+import type {
+  OpenDatabaseOptions,
+  SqlDatabase,
+  SqlDatabases,
+  SqlRow,
+  SqlValue,
+} from "../sql-database";
 import { callHost } from "./host-channel";
 
 type Kind = "execute" | "insert" | "query" | "update" | "delete";

@@ -12,7 +12,11 @@ function binding(): Call {
 }
 
 /** Calls `facility.method(...args)` in the host; rejects with the host's error. */
-export async function callHost<T>(facility: string, method: string, ...args: unknown[]): Promise<T> {
+export async function callHost<T>(
+  facility: string,
+  method: string,
+  ...args: unknown[]
+): Promise<T> {
   return (await binding()({ facility, method, args })) as T;
 }
 

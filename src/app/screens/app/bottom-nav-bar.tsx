@@ -35,8 +35,23 @@ export function BottomNavBar() {
   );
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        bgcolor: "background.default",
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: "relative",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
         {pages[currentIndex]()}
       </Box>
       <Box sx={{ height: 60, position: "relative", flexShrink: 0 }}>
@@ -53,7 +68,11 @@ export function BottomNavBar() {
           {barItem(<TintedPicture src={pictures[1]} height={25} color={tint(1)} />, "VPN", 1)}
           {barItem(<FileDownloadOutlinedIcon />, "Download", 2)}
           {barItem(<DownloadDoneIcon />, "Finished", 3)}
-          {barItem(<TintedPicture src="assets/images/more_app.svg" height={22} color="grey" />, "More", 4)}
+          {barItem(
+            <TintedPicture src="assets/images/more_app.svg" height={22} color="grey" />,
+            "More",
+            4,
+          )}
         </BottomNavigation>
         <Box
           sx={{

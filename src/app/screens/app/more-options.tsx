@@ -48,9 +48,24 @@ export function MoreOptions(props: { servicesController: ServicesController }) {
     );
   }
   items.push(
-    new DropMenuItem("Dark Mode", <NightlightRoundIcon fontSize="inherit" />, () => void themeOptions(), "#000000"),
-    new DropMenuItem("Change language", <GTranslateIcon fontSize="inherit" />, () => void languageOptions(), "#4CAF50"),
-    new DropMenuItem("Policy", <PrivacyTipIcon fontSize="inherit" />, () => void showPolicyDialog(), "#3F51B5"),
+    new DropMenuItem(
+      "Dark Mode",
+      <NightlightRoundIcon fontSize="inherit" />,
+      () => void themeOptions(),
+      "#000000",
+    ),
+    new DropMenuItem(
+      "Change language",
+      <GTranslateIcon fontSize="inherit" />,
+      () => void languageOptions(),
+      "#4CAF50",
+    ),
+    new DropMenuItem(
+      "Policy",
+      <PrivacyTipIcon fontSize="inherit" />,
+      () => void showPolicyDialog(),
+      "#3F51B5",
+    ),
   );
   return (
     <DropdownOptions
@@ -61,4 +76,3 @@ export function MoreOptions(props: { servicesController: ServicesController }) {
     />
   );
 }
-

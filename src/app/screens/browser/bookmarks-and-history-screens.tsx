@@ -11,7 +11,12 @@ import { BrowserController } from "../../controllers/browser-controller";
 import { ScreenAppBar } from "../controls/screen-app-bar";
 
 /** Rows built only as they scroll into view, so very long lists open at once. */
-function LazyList(props: { count: number; estimate: number; row: (index: number) => ReactNode; testId: string }) {
+function LazyList(props: {
+  count: number;
+  estimate: number;
+  row: (index: number) => ReactNode;
+  testId: string;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const v = useVirtualizer({
     count: props.count,
@@ -20,14 +25,24 @@ function LazyList(props: { count: number; estimate: number; row: (index: number)
     overscan: 8,
   });
   return (
-    <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", minHeight: 0 }} data-testid={props.testId}>
+    <Box
+      ref={scroller}
+      sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}
+      data-testid={props.testId}
+    >
       <Box sx={{ height: v.getTotalSize(), position: "relative" }}>
         {v.getVirtualItems().map((item) => (
           <Box
             key={item.key}
             data-index={item.index}
             ref={v.measureElement}
-            sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${item.start}px)`,
+            }}
           >
             {props.row(item.index)}
           </Box>
@@ -41,7 +56,15 @@ export function BookmarksScreen() {
   const c = useNotifier(registry.find(BrowserController));
   const bookmarks = c.bookmarks;
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: "background.default" }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        bgcolor: "background.default",
+      }}
+    >
       <ScreenAppBar title="Bookmarks" />
       <LazyList
         testId="bookmarks-list"
@@ -50,7 +73,11 @@ export function BookmarksScreen() {
         row={(i) => {
           const b = bookmarks[i];
           return (
-            <ListItemButton sx={{ px: "10px" }} onClick={() => void c.onOpenUrl(b.url)} data-testid="bookmark-row">
+            <ListItemButton
+              sx={{ px: "10px" }}
+              onClick={() => void c.onOpenUrl(b.url)}
+              data-testid="bookmark-row"
+            >
               <Box
                 sx={{
                   width: 50,
@@ -94,7 +121,15 @@ export function BrowsingHistoryScreen() {
   const history = c.browsingHistory;
   const n = history.length;
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: "background.default" }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        bgcolor: "background.default",
+      }}
+    >
       <ScreenAppBar
         title="Browsing History"
         actions={
@@ -119,7 +154,11 @@ export function BrowsingHistoryScreen() {
             // Newest first: a reversed view of the list, without copying 100,000 entries.
             const url = history[n - 1 - i];
             return (
-              <ListItemButton dir="ltr" onClick={() => void c.onOpenUrl(url)} data-testid="history-row">
+              <ListItemButton
+                dir="ltr"
+                onClick={() => void c.onOpenUrl(url)}
+                data-testid="history-row"
+              >
                 <ListItemText primary={url} slotProps={{ primary: { noWrap: true } }} />
               </ListItemButton>
             );

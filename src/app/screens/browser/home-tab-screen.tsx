@@ -30,7 +30,10 @@ export function HomeTabScreen() {
   const [browserController] = useState(() => registry.find(BrowserController));
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="home-tab">
+    <Box
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
+      data-testid="home-tab"
+    >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar sx={{ px: 0 }}>
           <Box sx={{ width: 80, display: "flex", justifyContent: "center" }}>
@@ -62,7 +65,10 @@ export function HomeTabScreen() {
             "We disavow before God any forbidden use of the application, so use the application in a way that pleases God",
           )}
         </Typography>
-        <WebSitesGridViewer websites={servicesController.websites} browserController={browserController} />
+        <WebSitesGridViewer
+          websites={servicesController.websites}
+          browserController={browserController}
+        />
         <NativeAdViewer />
         <Box sx={{ height: 40 }} />
       </Box>

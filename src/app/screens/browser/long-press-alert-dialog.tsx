@@ -70,15 +70,31 @@ function LinkPreview(props: { url: string | undefined }) {
       <Box
         data-testid="link-preview"
         data-ready={previewReady ? "true" : "false"}
-        sx={{ height: 250, mt: "15px", position: "relative", touchAction: "none", overscrollBehavior: "contain" }}
+        sx={{
+          height: 250,
+          mt: "15px",
+          position: "relative",
+          touchAction: "none",
+          overscrollBehavior: "contain",
+        }}
       >
         {view && (
-          <Box sx={{ position: "absolute", inset: 0, visibility: previewReady ? "visible" : "hidden" }}>
+          <Box
+            sx={{ position: "absolute", inset: 0, visibility: previewReady ? "visible" : "hidden" }}
+          >
             <WebViewBox view={view} />
           </Box>
         )}
         {!previewReady && (
-          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Box
+            sx={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
             <CircularProgress />
           </Box>
         )}
@@ -121,20 +137,41 @@ export function LongPressAlertDialog(props: {
     return (
       <DialogContent sx={{ px: 0 }} data-testid="long-press-dialog" data-variant="link">
         <ListItem>
-          <ListItemIcon>{icon ? <CustomImage url={icon} height={30} width={30} /> : null}</ListItemIcon>
+          <ListItemIcon>
+            {icon ? <CustomImage url={icon} height={30} width={30} /> : null}
+          </ListItemIcon>
           <ListItemText
             primary={linkInfo.title ? linkInfo.title : "Link"}
             secondary={url ?? ""}
             slotProps={{
-              primary: { sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" } },
-              secondary: { dir: "ltr", sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", wordBreak: "break-all" } },
+              primary: {
+                sx: {
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                },
+              },
+              secondary: {
+                dir: "ltr",
+                sx: {
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                  wordBreak: "break-all",
+                },
+              },
             }}
           />
         </ListItem>
         <Divider />
         <LinkPreview url={url} />
         <Divider />
-        <Action label="Open in a new tab" onClick={() => void browserController.onOpenUrl(url ?? searchHomePage())} />
+        <Action
+          label="Open in a new tab"
+          onClick={() => void browserController.onOpenUrl(url ?? searchHomePage())}
+        />
         <Action
           label="Copy address link"
           onClick={() => {
@@ -160,7 +197,15 @@ export function LongPressAlertDialog(props: {
       <DialogContent sx={{ px: 0 }} data-testid="long-press-dialog" data-variant="image">
         <ListItem>
           <ListItemIcon>
-            <Box sx={{ width: 50, height: 50, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Box
+              sx={{
+                width: 50,
+                height: 50,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
               {extra ? <CustomImage url={extra} height={50} width={50} /> : null}
             </Box>
           </ListItemIcon>
@@ -197,7 +242,10 @@ export function LongPressAlertDialog(props: {
 }
 
 /** Opens the dialog for a long-pressed link or image. */
-export function showLongPressDialog(hitResult: HitTestResult, linkInfo: FocusedLinkInfo): Promise<void> {
+export function showLongPressDialog(
+  hitResult: HitTestResult,
+  linkInfo: FocusedLinkInfo,
+): Promise<void> {
   return overlays.showDialog((close) => (
     <LongPressAlertDialog hitResult={hitResult} linkInfo={linkInfo} close={close} />
   ));

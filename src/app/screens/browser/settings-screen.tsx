@@ -25,11 +25,18 @@ import { ScreenAppBar } from "../controls/screen-app-bar";
 /** A section heading of the settings. */
 export function TitleText(props: { title: string }) {
   return (
-    <Typography sx={{ color: brandGreen, fontSize: 16, fontWeight: 600, m: 1 }}>{tr(props.title)}</Typography>
+    <Typography sx={{ color: brandGreen, fontSize: 16, fontWeight: 600, m: 1 }}>
+      {tr(props.title)}
+    </Typography>
   );
 }
 
-function Row(props: { title: string; subtitle?: string; onClick?: () => void; end?: React.ReactNode }) {
+function Row(props: {
+  title: string;
+  subtitle?: string;
+  onClick?: () => void;
+  end?: React.ReactNode;
+}) {
   return (
     <ListItemButton
       onClick={props.onClick}
@@ -85,7 +92,15 @@ export function SettingsScreen() {
   };
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: "background.default" }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        bgcolor: "background.default",
+      }}
+    >
       <ScreenAppBar title="Browser Settings" />
       <List sx={{ flex: 1, overflowY: "auto", my: "10px" }} data-testid="settings-list">
         <TitleText title="Downloads" />
@@ -109,7 +124,10 @@ export function SettingsScreen() {
           }
         />
         <TitleText title="Browser" />
-        <Row title="Clear browser history" onClick={() => void confirmClearHistory(browserController)} />
+        <Row
+          title="Clear browser history"
+          onClick={() => void confirmClearHistory(browserController)}
+        />
         <Row title="Change language" onClick={() => void languageOptions()} />
         <TitleText title="Others" />
         <Row title="Policy" onClick={() => void showPolicyDialog()} />

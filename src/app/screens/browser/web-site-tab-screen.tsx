@@ -46,7 +46,10 @@ export function WebSiteTabScreen() {
   urlController.setSilently(browserController.currentTab.url);
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="website-tab">
+    <Box
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
+      data-testid="website-tab"
+    >
       <AppBar position="static" color="inherit" elevation={1}>
         <Toolbar disableGutters sx={{ minHeight: 56 }}>
           <BrowserMenuSlot />

@@ -125,7 +125,10 @@ export function WebViewPage() {
   );
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="web-view-page">
+    <Box
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
+      data-testid="web-view-page"
+    >
       {isLoading.current && <LinearProgress sx={{ height: 3 }} data-testid="page-loading" />}
       <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
         <WebViewBox view={view} />

@@ -3,7 +3,9 @@ import { useState } from "react";
 
 /** The broken-image glyph, grey, of size `height`. */
 export function getBrokenImageIcon(height: number) {
-  return <BrokenImageIcon sx={{ color: "grey.500", fontSize: height }} data-testid="broken-image" />;
+  return (
+    <BrokenImageIcon sx={{ color: "grey.500", fontSize: height }} data-testid="broken-image" />
+  );
 }
 
 /** A network image fitted in its box; data addresses are never fetched. */

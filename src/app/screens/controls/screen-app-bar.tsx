@@ -10,7 +10,9 @@ export function ScreenAppBar(props: { title: string; actions?: ReactNode }) {
     <AppBar position="static" color="inherit" elevation={1}>
       <Toolbar>
         <IconButton edge="start" aria-label="back" onClick={() => void appNavigator.maybePop()}>
-          <ArrowBackIcon sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }} />
+          <ArrowBackIcon
+            sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }}
+          />
         </IconButton>
         <Typography variant="h6" sx={{ flex: 1, mx: 1 }} noWrap>
           {tr(props.title)}

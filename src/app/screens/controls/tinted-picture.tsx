@@ -1,5 +1,10 @@
 /** A one-colour picture drawn in `color` (the picture's shape is used as a mask). */
-export function TintedPicture(props: { src: string; height: number; color: string; label?: string }) {
+export function TintedPicture(props: {
+  src: string;
+  height: number;
+  color: string;
+  label?: string;
+}) {
   return (
     <span
       role="img"

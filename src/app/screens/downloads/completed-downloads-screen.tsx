@@ -1,4 +1,13 @@
-import { AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, Toolbar, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Toolbar,
+  Typography,
+} from "@mui/material";
 import { useState } from "react";
 import { type DownloadJob, DownloadJobStatus } from "../../../platform/download-service";
 import { platform } from "../../../platform/platform";
@@ -42,7 +51,10 @@ function showFailedJobDialog(videoDownloader: VideoDownloader, task: DownloadJob
 export function CompletedDownloadsScreen() {
   const [videoDownloader] = useState(() => registry.find(VideoDownloader));
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="completed-downloads">
+    <Box
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
+      data-testid="completed-downloads"
+    >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
           <Typography variant="h6">{tr("Finished")}</Typography>

@@ -14,8 +14,16 @@ export function DownloadsDropdownOptions(props: { videoDownloader: VideoDownload
       menuWidth={200}
       items={[
         new DropMenuItem("Stop all", <StopIcon fontSize="inherit" />, () => void d.stopAllTasks()), // the list shows the result
-        new DropMenuItem("Start all", <PlayArrowIcon fontSize="inherit" />, () => void d.startAllTasks()), // likewise
-        new DropMenuItem("Clear all", <DeleteIcon fontSize="inherit" />, () => void d.removeAllTasks()), // likewise
+        new DropMenuItem(
+          "Start all",
+          <PlayArrowIcon fontSize="inherit" />,
+          () => void d.startAllTasks(),
+        ), // likewise
+        new DropMenuItem(
+          "Clear all",
+          <DeleteIcon fontSize="inherit" />,
+          () => void d.removeAllTasks(),
+        ), // likewise
       ]}
     />
   );

@@ -39,17 +39,31 @@ export function BrowserDropdownOptions() {
       ),
     new DropMenuItem("New tab", <AddBoxOutlinedIcon {...s} />, () => void c.onOpenNewTab()), // the screen follows its notification
     !onHomeTab &&
-      new DropMenuItem("Share the link", <ShareIcon {...s} />, () => void platform().shareSheet.share(tab.url)), // the sheet runs on its own
+      new DropMenuItem(
+        "Share the link",
+        <ShareIcon {...s} />,
+        () => void platform().shareSheet.share(tab.url),
+      ), // the sheet runs on its own
     new DropMenuItem("Browsing history", <HistoryIcon {...s} />, () =>
       appNavigator.push(() => <BrowsingHistoryScreen />),
     ),
     !onHomeTab &&
-      new DropMenuItem("Copy", <ContentCopyIcon {...s} />, () => void platform().clipboard.writeText(tab.url)), // nothing is shown
-    new DropMenuItem("Bookmarks", <BookmarkBorderIcon {...s} />, () => appNavigator.push(() => <BookmarksScreen />)),
+      new DropMenuItem(
+        "Copy",
+        <ContentCopyIcon {...s} />,
+        () => void platform().clipboard.writeText(tab.url),
+      ), // nothing is shown
+    new DropMenuItem("Bookmarks", <BookmarkBorderIcon {...s} />, () =>
+      appNavigator.push(() => <BookmarksScreen />),
+    ),
     !onHomeTab &&
       new DropMenuItem(
         "Add to Bookmarks",
-        bookmarked ? <BookmarkAddedIcon {...s} data-bookmarked="true" /> : <BookmarkAddOutlinedIcon {...s} data-bookmarked="false" />,
+        bookmarked ? (
+          <BookmarkAddedIcon {...s} data-bookmarked="true" />
+        ) : (
+          <BookmarkAddOutlinedIcon {...s} data-bookmarked="false" />
+        ),
         () => void (bookmarked ? c.removeBookmark(tab) : c.addBookmark(tab)), // the notification rebuilds the menu
       ),
     !onHomeTab &&
@@ -66,7 +80,9 @@ export function BrowserDropdownOptions() {
           onChange={(_, value) => void setDesktopMode(c, value)} // likewise
         />,
       ),
-    new DropMenuItem("Browser settings", <SettingsIcon {...s} />, () => appNavigator.push(() => <SettingsScreen />)),
+    new DropMenuItem("Browser settings", <SettingsIcon {...s} />, () =>
+      appNavigator.push(() => <SettingsScreen />),
+    ),
   ];
   return (
     <DropdownOptions

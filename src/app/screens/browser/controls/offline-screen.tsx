@@ -28,7 +28,8 @@ export function OfflineScreen(props: { onRefresh: () => Promise<void> }) {
         if ((scroller.current?.scrollTop ?? 0) === 0) start.current = e.clientY;
       }}
       onPointerUp={(e) => {
-        if (start.current !== undefined && e.clientY - start.current > 60 && !refreshing) void refresh(); // the indicator tracks it
+        if (start.current !== undefined && e.clientY - start.current > 60 && !refreshing)
+          void refresh(); // the indicator tracks it
         start.current = undefined;
       }}
     >

@@ -24,11 +24,7 @@ import type { WebTab } from "../../../models/web-tab";
 /** One open tab. */
 export function TabListTile(props: { tab: WebTab; onClose: () => void; onTap: () => void }) {
   return (
-    <ListItemButton
-      selected={props.tab.isCurrentTab}
-      onClick={props.onTap}
-      data-testid="tab-row"
-    >
+    <ListItemButton selected={props.tab.isCurrentTab} onClick={props.onTap} data-testid="tab-row">
       <ListItemAvatar>
         <Box
           sx={{

@@ -6,15 +6,27 @@ import type { WebSite } from "../../../models/website";
 export function WebSiteButton(props: { webSite: WebSite; onTap: () => void }) {
   return (
     <Card sx={{ borderRadius: "50%", display: "inline-flex" }}>
-      <ButtonBase onClick={props.onTap} sx={{ borderRadius: "50%", p: "5px" }} aria-label={props.webSite.link}>
-        <img src={props.webSite.image} alt="" referrerPolicy="no-referrer" style={{ width: 50, height: 50, borderRadius: "50%" }} />
+      <ButtonBase
+        onClick={props.onTap}
+        sx={{ borderRadius: "50%", p: "5px" }}
+        aria-label={props.webSite.link}
+      >
+        <img
+          src={props.webSite.image}
+          alt=""
+          referrerPolicy="no-referrer"
+          style={{ width: 50, height: 50, borderRadius: "50%" }}
+        />
       </ButtonBase>
     </Card>
   );
 }
 
 /** The home tab's shortcuts, four to a row in the reading direction; nothing when empty. */
-export function WebSitesGridViewer(props: { websites: WebSite[]; browserController: BrowserController }) {
+export function WebSitesGridViewer(props: {
+  websites: WebSite[];
+  browserController: BrowserController;
+}) {
   if (props.websites.length === 0) return null;
   return (
     <Box
@@ -29,10 +41,20 @@ export function WebSitesGridViewer(props: { websites: WebSite[]; browserControll
       }}
     >
       {props.websites.map((site) => (
-        <Box key={site.id} sx={{ aspectRatio: "1", display: "flex", alignItems: "center", justifyContent: "flex-start" }}>
+        <Box
+          key={site.id}
+          sx={{
+            aspectRatio: "1",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "flex-start",
+          }}
+        >
           <WebSiteButton
             webSite={site}
-            onTap={() => props.browserController.updateCurrentTab({ newUrl: site.link, pageName: site.link })}
+            onTap={() =>
+              props.browserController.updateCurrentTab({ newUrl: site.link, pageName: site.link })
+            }
           />
         </Box>
       ))}
