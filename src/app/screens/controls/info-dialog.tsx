@@ -2,10 +2,9 @@ import { Box, Button, DialogContent, DialogTitle, Typography } from "@mui/materi
 import type { ReactNode } from "react";
 import { overlays } from "../../../toolkit/overlays";
 import { tr } from "../../../toolkit/translate";
+import { policyMessage, policyTitle } from "../../helper/policy";
 
-export const policyTitle = "Evacuation responsibility";
-export const policyMessage =
-  "Your use of the Quillaro application indicates\n- You agree that you will not use it in violation of copyright or forgery\n- Downloading YouTube videos is not allowed as it violates YouTube policy\n";
+export { policyMessage, policyTitle };
 
 /** A message with an "Okay" button that closes it. */
 export function InfoDialog(props: { message: string; title?: ReactNode; onClose: () => void }) {
@@ -13,7 +12,14 @@ export function InfoDialog(props: { message: string; title?: ReactNode; onClose:
     <>
       {props.title !== undefined && <DialogTitle>{props.title}</DialogTitle>}
       <DialogContent>
-        <Box sx={{ width: "calc(100vw - 100px)", maxWidth: "100%", display: "flex", flexDirection: "column" }}>
+        <Box
+          sx={{
+            width: "calc(100vw - 100px)",
+            maxWidth: "100%",
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
           <Typography
             variant="subtitle1"
             data-testid="info-message"
@@ -32,7 +38,9 @@ export function InfoDialog(props: { message: string; title?: ReactNode; onClose:
 
 /** Opens `InfoDialog` as a modal dialog; resolves when it closes. */
 export function showInfoDialog(message: string, title?: ReactNode): Promise<void> {
-  return overlays.showDialog((close) => <InfoDialog message={message} title={title} onClose={close} />);
+  return overlays.showDialog((close) => (
+    <InfoDialog message={message} title={title} onClose={close} />
+  ));
 }
 
 /** The usage policy notice. */

@@ -1,20 +1,25 @@
-import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Button, Toolbar, Typography } from "@mui/material";
 import { useReducer, useState } from "react";
 import { DownloadJobStatus } from "../../../platform/download-service";
 import { platform } from "../../../platform/platform";
+import { appNavigator } from "../../../toolkit/navigator";
 import { registry } from "../../../toolkit/registry";
 import { tr } from "../../../toolkit/translate";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { NativeAdViewer } from "../controls/native-ad-viewer";
 import { DownloadsList } from "./controls/downloads-list";
 import { DownloadsDropdownOptions } from "./downloads-dropdown-options";
+import { PostDownloadScreen } from "./post-download-screen";
 
 /** The "Download" section: jobs not yet finished; a tap pauses or resumes. */
 export function CurrentDownloadsScreen() {
   const [videoDownloader] = useState(() => registry.find(VideoDownloader));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="current-downloads">
+    <Box
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
+      data-testid="current-downloads"
+    >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
           <Typography variant="h6" sx={{ flex: 1 }}>
@@ -25,6 +30,14 @@ export function CurrentDownloadsScreen() {
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ height: 15 }} />
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <Button
+            variant="contained"
+            onClick={() => appNavigator.push(() => <PostDownloadScreen />)}
+          >
+            {tr("Paste video link here to download")}
+          </Button>
+        </Box>
         <NativeAdViewer />
         <DownloadsList
           controller={videoDownloader}

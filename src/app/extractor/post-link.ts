@@ -1,0 +1,34 @@
+import { appSettings } from "../helper/app-settings";
+
+function parse(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `text` parses as an address at all. */
+export function isAddress(text: string): boolean {
+  return parse(text) !== undefined;
+}
+
+/** Links the app refuses to download from: any host containing "youtu" (youtube.com, youtu.be). */
+export function isYouTubeLink(text: string): boolean {
+  return parse(text)?.hostname.includes("youtu") ?? false;
+}
+
+/**
+ * An X post link in its Twitter form, "https://TWITTER/USER/status/ID", without query or fragment;
+ * any other text unchanged. Only the X host itself counts, not its subdomains.
+ */
+export function _convertToTwitterUrl(
+  text: string,
+  hosts: { xHost: string; twitterHost: string } = appSettings(),
+): string {
+  const url = parse(text);
+  if (!url || url.hostname !== hosts.xHost.toLowerCase()) return text;
+  const segments = url.pathname.split("/").filter((s) => s !== "");
+  if (segments.length < 2) return text;
+  return `https://${hosts.twitterHost}/${segments[0]}/status/${segments[segments.length - 1]}`;
+}

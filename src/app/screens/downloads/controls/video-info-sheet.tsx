@@ -1,0 +1,115 @@
+import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
+import FileDownloadOutlinedIcon from "@mui/icons-material/FileDownloadOutlined";
+import { Box, IconButton, List, ListItem, ListItemText, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import { overlays } from "../../../../toolkit/overlays";
+import { registry } from "../../../../toolkit/registry";
+import { tr } from "../../../../toolkit/translate";
+import { VideoDownloader } from "../../../controllers/video-downloader";
+import type { Link } from "../../../extractor/video-data";
+import { LoadingView } from "../../controls/loading-view";
+
+const accentGreen = "#00AB67";
+
+/** The bottom sheet of a post link: busy while extracting, then its files or the failure. */
+export function VideoInfoSheet(props: {
+  videoDownloader: VideoDownloader;
+  link: string;
+  onClose: () => void;
+}) {
+  // Started once, when the sheet opens; a dismissed sheet simply drops the answer.
+  const [extraction] = useState(() => props.videoDownloader.extractVideosFromPostUrl(props.link));
+  const [links, setLinks] = useState<Link[] | undefined>();
+  useEffect(() => {
+    let live = true;
+    void extraction.then((found) => {
+      if (live) setLinks(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [extraction]);
+
+  if (links === undefined) {
+    return (
+      <Box sx={{ height: 200, display: "flex" }} data-testid="video-info-loading">
+        <LoadingView />
+      </Box>
+    );
+  }
+  if (links.length === 0) return <ExtractVideosFailedViewer />;
+  return <AvailableResolutionsViewer links={links} onClose={props.onClose} />;
+}
+
+export function ExtractVideosFailedViewer() {
+  return (
+    <Box
+      sx={{
+        bgcolor: "background.paper",
+        p: "20px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+      data-testid="extract-videos-failed"
+    >
+      <CancelOutlinedIcon sx={{ color: "error.main", fontSize: 30 }} />
+      <Box sx={{ height: 20 }} />
+      <Typography sx={{ textAlign: "center" }}>
+        {tr("Failed to find the video, make sure the post link is correct and retry")}
+      </Typography>
+    </Box>
+  );
+}
+
+export function AvailableResolutionsViewer(props: { links: Link[]; onClose: () => void }) {
+  return (
+    <Box
+      sx={{
+        width: "100%",
+        bgcolor: "background.paper",
+        p: "15px",
+        borderTopLeftRadius: 15,
+        borderTopRightRadius: 15,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+      }}
+      data-testid="available-resolutions"
+    >
+      <Typography variant="h6">{tr("Available resolutions for this video")}</Typography>
+      <List sx={{ overflowY: "auto", minHeight: 0 }}>
+        {props.links.map((link, i) => (
+          // Links may repeat; the position is what identifies a row.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
+          <VideoInfoTile key={i} link={link} onClose={props.onClose} />
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+/** One file of the post; only its download button acts. */
+export function VideoInfoTile(props: { link: Link; onClose: () => void }) {
+  const [videoDownloader] = useState(() => registry.find(VideoDownloader));
+  const { link } = props;
+  const onDownload = async () => {
+    props.onClose();
+    if (!link.href) return;
+    if (await videoDownloader.newDownloadTask(link.href))
+      overlays.showSnackBar(tr("Download started"));
+  };
+  return (
+    <ListItem
+      data-testid="video-info-tile"
+      secondaryAction={
+        // The sheet is closed at once; the confirmation follows when the job is handed over.
+        <IconButton aria-label="download" onClick={() => void onDownload()}>
+          <FileDownloadOutlinedIcon sx={{ color: accentGreen }} />
+        </IconButton>
+      }
+    >
+      <ListItemText primary={link.quality ?? "HD"} secondary={link.title ?? ""} />
+    </ListItem>
+  );
+}

@@ -1,0 +1,329 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline/promises";
+import { parseArgs } from "node:util";
+import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
+import { _convertToTwitterUrl, isYouTubeLink } from "../app/extractor/post-link";
+import { findVideoInPostPage } from "../app/extractor/post-page-video";
+import type { Link } from "../app/extractor/video-data";
+import { loadAppSettings } from "../app/helper/app-settings";
+import { policyMessage, policyTitle } from "../app/helper/policy";
+import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
+import { registerPlatform } from "../platform/platform";
+import { ChromiumMissingError, findChromium } from "./chromium";
+import { createNodePlatform } from "./node-platform";
+import { defaultDataDir } from "./paths";
+
+export const getUsage = `Usage:
+  quillaro get <post link> [--quality LABEL|NUMBER] [--yes] [--output DIR] [--data DIR]
+
+  Finds the video files of a social-media post, lists their qualities and downloads one.
+  --quality   the quality to download, by its label or its number in the list
+  --yes       take the first quality without asking
+  --output    the folder to save into (default: the app's download folder)
+  --data      the data folder (default: QUILLARO_HOME or ~/.local/share/quillaro)`;
+
+/** Exit codes of `quillaro get`. */
+export const GetExit = {
+  ok: 0,
+  error: 1,
+  usage: 2,
+  noChromium: 3,
+  notFound: 4,
+  downloadFailed: 5,
+  refused: 6,
+  interrupted: 130,
+} as const;
+
+export interface GetIo {
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+  env: NodeJS.ProcessEnv;
+}
+
+class Exit extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Choice {
+  quality: string;
+  title: string;
+  href: string;
+}
+
+function choicesOf(links: Link[]): Choice[] {
+  const out: Choice[] = [];
+  for (const link of links) {
+    if (!link.href) continue;
+    out.push({
+      quality: (link.quality ?? "").trim() || "HD",
+      title: link.title ?? "",
+      href: link.href,
+    });
+  }
+  return out;
+}
+
+async function choose(
+  choices: Choice[],
+  wanted: string | undefined,
+  yes: boolean,
+  io: GetIo,
+): Promise<Choice> {
+  if (wanted !== undefined) {
+    const byNumber = /^\d+$/.test(wanted) ? choices[Number(wanted) - 1] : undefined;
+    const byLabel = choices.find((c) => c.quality.toLowerCase() === wanted.trim().toLowerCase());
+    const found = byLabel ?? byNumber;
+    if (!found) throw new Exit(GetExit.usage, `No quality "${wanted}" among the ones listed.`);
+    return found;
+  }
+  if (yes || choices.length === 1) return choices[0];
+  if (!io.stdin.isTTY) {
+    throw new Exit(
+      GetExit.usage,
+      "Several qualities: choose one with --quality, or take the first with --yes.",
+    );
+  }
+  const rl = createInterface({ input: io.stdin, output: io.stderr });
+  // The prompt takes Ctrl-C from the process; without this it would only pause the input.
+  const stop = new AbortController();
+  rl.on("SIGINT", () => stop.abort());
+  try {
+    for (;;) {
+      const question = `Quality to download [1-${choices.length}]: `;
+      const answer = (
+        await rl.question(question, { signal: stop.signal }).catch(() => {
+          throw stop.signal.aborted
+            ? new Exit(GetExit.interrupted, "Interrupted.")
+            : new Exit(GetExit.usage, "No quality chosen.");
+        })
+      ).trim();
+      const picked = /^\d+$/.test(answer) ? choices[Number(answer) - 1] : undefined;
+      if (picked) return picked;
+    }
+  } finally {
+    rl.close();
+  }
+}
+
+function size(bytes: number): string {
+  const units = ["B", "KB", "MB", "GB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(unit === 0 ? 0 : 1)} ${units[unit]}`;
+}
+
+function duration(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const rest = String(s % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${rest}` : `${m}:${rest}`;
+}
+
+/** One line of progress: bar, percentage, speed and remaining time when known. */
+export function progressLine(job: DownloadJob, width = 24): string {
+  const done = job.downloadedBytes ?? 0;
+  const total = job.totalBytes;
+  const percent = total ? Math.min(100, Math.floor((done / total) * 100)) : job.progress;
+  const filled = Math.round((percent / 100) * width);
+  const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}]`;
+  const speed = job.speed && job.speed > 0 ? job.speed : undefined;
+  const parts = [
+    bar,
+    `${String(percent).padStart(3)}%`,
+    total ? `${size(done)} of ${size(total)}` : size(done),
+  ];
+  if (speed) parts.push(`${size(speed)}/s`);
+  if (speed && total) parts.push(`${duration((total - done) / speed)} left`);
+  return parts.join("  ");
+}
+
+async function follow(
+  jobId: string,
+  loadTasks: () => Promise<DownloadJob[] | undefined>,
+  io: GetIo,
+): Promise<DownloadJob> {
+  let lastPrinted = 0;
+  let lastLine = "";
+  for (;;) {
+    const job = (await loadTasks())?.find((j) => j.jobId === jobId);
+    if (!job) throw new Exit(GetExit.downloadFailed, "The download service lost the job.");
+    const line = progressLine(job);
+    if (io.stderr.isTTY) {
+      if (line !== lastLine) io.stderr.write(`\r${line}\x1b[K`);
+    } else if (Date.now() - lastPrinted > 2000 || job.status === DownloadJobStatus.complete) {
+      // Logs and pipes get a line now and then rather than a redrawn bar.
+      io.stderr.write(`${line}\n`);
+      lastPrinted = Date.now();
+    }
+    lastLine = line;
+    if (job.status === DownloadJobStatus.complete) {
+      if (io.stderr.isTTY) io.stderr.write("\n");
+      return job;
+    }
+    if (
+      job.status === DownloadJobStatus.failed ||
+      job.status === DownloadJobStatus.canceled ||
+      job.status === DownloadJobStatus.paused
+    ) {
+      if (io.stderr.isTTY) io.stderr.write("\n");
+      const reason = job.failureReason ? `: ${job.failureReason}` : "";
+      throw new Exit(GetExit.downloadFailed, `The download failed${reason}.`);
+    }
+  }
+}
+
+/** `quillaro get`: the post-link download of the app, from a terminal. */
+export async function runGetCommand(argv: string[], io: GetIo): Promise<number> {
+  let parsed: ReturnType<typeof parseGetArgs>;
+  try {
+    parsed = parseGetArgs(argv);
+  } catch (e) {
+    io.stderr.write(`${e instanceof Error ? e.message : e}\n${getUsage}\n`);
+    return GetExit.usage;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    io.stdout.write(`${getUsage}\n`);
+    return GetExit.ok;
+  }
+  if (positionals.length !== 1) {
+    io.stderr.write(`${getUsage}\n`);
+    return GetExit.usage;
+  }
+  const text = positionals[0].trim();
+  let address: URL;
+  try {
+    address = new URL(text);
+    if (address.protocol !== "http:" && address.protocol !== "https:") throw new Error("scheme");
+  } catch {
+    io.stderr.write(`Not a post link: ${text}\nGive the full address, starting with https://\n`);
+    return GetExit.usage;
+  }
+  if (isYouTubeLink(address.href)) {
+    io.stderr.write(`${policyTitle}\n\n${policyMessage}`);
+    return GetExit.refused;
+  }
+
+  try {
+    findChromium(io.env);
+  } catch (e) {
+    io.stderr.write(`${e instanceof Error ? e.message : e}\n`);
+    return GetExit.noChromium;
+  }
+
+  // Each run keeps its jobs to itself, so that it never transfers a job the app is also running.
+  const jobsDir = await mkdtemp(join(tmpdir(), "quillaro-get-"));
+  const node = createNodePlatform({
+    dataDir: values.data ?? defaultDataDir(io.env),
+    env: io.env,
+    downloadJobs: join(jobsDir, "downloads.db"),
+  });
+  let jobId: string | undefined;
+  const interrupted = new Promise<never>((_, reject) => {
+    process.once("SIGINT", () => reject(new Exit(GetExit.interrupted, "Interrupted.")));
+  });
+  // Only there to be raced; an unraced rejection must not end the process.
+  interrupted.catch(() => {});
+  try {
+    registerPlatform(node.platform);
+    await loadAppSettings();
+    await node.platform.downloads.initialize({ debug: true });
+    const videoDownloader = new VideoDownloader();
+    await videoDownloader.init();
+    await videoDownloader.createDir();
+    if (values.output !== undefined) {
+      const folder = resolve(values.output);
+      await mkdir(folder, { recursive: true });
+      videoDownloader.downloaderDirectory = new Folder(folder);
+    }
+    if (!videoDownloader.downloaderDirectory) {
+      throw new Exit(GetExit.error, "The download folder could not be prepared (see debug.log).");
+    }
+
+    const link = _convertToTwitterUrl(text);
+    if (link !== text) io.stderr.write(`Using ${link}\n`);
+    io.stderr.write("Asking the video-link service...\n");
+    let choices = choicesOf(
+      await Promise.race([videoDownloader.extractVideosFromPostUrl(link), interrupted]),
+    );
+    if (choices.length === 0) {
+      io.stderr.write("The service found nothing; looking in the post page itself...\n");
+      const found = await Promise.race([findVideoInPostPage(videoDownloader, link), interrupted]);
+      if (found) choices = [{ quality: "HD", title: "", href: found }];
+    }
+    if (choices.length === 0) {
+      throw new Exit(
+        GetExit.notFound,
+        "Failed to find the video, make sure the post link is correct and retry.",
+      );
+    }
+    choices.forEach((c, i) => {
+      io.stdout.write(`${i + 1}) ${c.quality}${c.title ? `  ${c.title}` : ""}\n`);
+    });
+    const choice = await choose(choices, values.quality, values.yes === true, io);
+
+    const before = new Set(((await node.downloads.loadTasks("get")) ?? []).map((j) => j.jobId));
+    if (!(await videoDownloader.newDownloadTask(choice.href))) {
+      throw new Exit(
+        GetExit.downloadFailed,
+        videoDownloader.downloadWithWifi
+          ? "Can't start downloading: downloads are set to Wi-Fi only and there is no Wi-Fi network connected."
+          : "Can't start downloading (see debug.log).",
+      );
+    }
+    const job = ((await node.downloads.loadTasks("get")) ?? []).find(
+      (j) => !before.has(j.jobId) && j.url === choice.href,
+    );
+    if (!job)
+      throw new Exit(
+        GetExit.downloadFailed,
+        "The download service refused the download (see debug.log).",
+      );
+    jobId = job.jobId;
+    io.stderr.write(`Downloading ${choice.quality}\n`);
+    const done = await Promise.race([
+      follow(job.jobId, () => node.downloads.loadTasks("get"), io),
+      interrupted,
+    ]);
+    io.stdout.write(`${join(done.savedFolder, done.fileName ?? "")}\n`);
+    return GetExit.ok;
+  } catch (e) {
+    if (e instanceof ChromiumMissingError) {
+      io.stderr.write(`${e.message}\n`);
+      return GetExit.noChromium;
+    }
+    if (jobId) await node.downloads.remove(jobId, false).catch(() => {});
+    io.stderr.write(`${e instanceof Error ? e.message : e}\n`);
+    return e instanceof Exit ? e.code : GetExit.error;
+  } finally {
+    await node.close({ pauseDownloads: true });
+    await rm(jobsDir, { recursive: true, force: true });
+  }
+}
+
+function parseGetArgs(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      quality: { type: "string", short: "q" },
+      yes: { type: "boolean", short: "y" },
+      output: { type: "string", short: "o" },
+      data: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+}

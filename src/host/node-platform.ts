@@ -1,0 +1,99 @@
+import { FixedAppSettings } from "../platform/app-settings";
+import { MemoryClipboard } from "../platform/clipboard";
+import { FakeDirectoryPicker } from "../platform/directory-picker";
+import { MemoryOrientation } from "../platform/orientation";
+import type { Platform } from "../platform/platform";
+import { RecordingShareSheet } from "../platform/share-sheet";
+import { NoStoreReview } from "../platform/store-review";
+import { RecordingUrlLauncher } from "../platform/url-launcher";
+import type { WebViews } from "../platform/web-view";
+import { NodeDownloadService } from "./downloads/node-download-service";
+import { HeadlessChromium } from "./headless/headless-chromium";
+import { LinkedomHtmlParser } from "./headless/linkedom-parser";
+import { type DataLayout, dataLayout } from "./paths";
+import { NodePreferences } from "./preferences/node-preferences";
+import { NodeSqlDatabases } from "./sql/node-sql-databases";
+import { NodeStorage } from "./storage/node-storage";
+import { loadAppSettings } from "./system/app-settings-host";
+import { LinuxConnectivity } from "./system/connectivity-linux";
+import { FileDebugLog } from "./system/debug-log-file";
+import { LinuxDevice } from "./system/device-linux";
+import { NodeHttpClient } from "./webview/node-http-client";
+
+/** No embedded views without a window. */
+class NoWebViews implements WebViews {
+  create(): never {
+    throw new Error("There are no embedded web views on the command line");
+  }
+}
+
+export interface NodePlatformOptions {
+  dataDir: string;
+  env?: NodeJS.ProcessEnv;
+  /** The download service's own job file; the data folder's when omitted. */
+  downloadJobs?: string;
+}
+
+export interface NodePlatform {
+  platform: Platform;
+  layout: DataLayout;
+  debugLog: FileDebugLog;
+  downloads: NodeDownloadService;
+  headless: HeadlessChromium;
+  /** Stops the download service (pausing its jobs when asked), the browser and the files. */
+  close(options?: { pauseDownloads?: boolean }): Promise<void>;
+}
+
+/**
+ * The app's platform inside the Node process, for running app code without a window: the host's
+ * own adapters for data and network, quiet stand-ins for what only a screen would use.
+ */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const env = options.env ?? process.env;
+  const layout = dataLayout(options.dataDir);
+  const debugLog = new FileDebugLog(layout.debugLog);
+  const sql = new NodeSqlDatabases(layout.databases);
+  const downloads = new NodeDownloadService({
+    databasePath: options.downloadJobs ?? layout.downloadJobs,
+    debugLog,
+  });
+  const headless = new HeadlessChromium({ debugLog, env });
+  const connectivity = new LinuxConnectivity();
+  const platform: Platform = {
+    debugLog,
+    preferences: new NodePreferences(layout.preferences, debugLog),
+    sql,
+    connectivity,
+    urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new MemoryClipboard(),
+    shareSheet: new RecordingShareSheet(),
+    storeReview: new NoStoreReview(),
+    orientation: new MemoryOrientation(),
+    device: new LinuxDevice(env),
+    appSettings: new FixedAppSettings(loadAppSettings(layout.settings, env)),
+    storage: new NodeStorage(),
+    downloads,
+    directoryPicker: new FakeDirectoryPicker(),
+    headless,
+    html: new LinkedomHtmlParser(),
+    webViews: new NoWebViews(),
+    http: new NodeHttpClient(),
+  };
+  let closed = false;
+  return {
+    platform,
+    layout,
+    debugLog,
+    downloads,
+    headless,
+    async close(closeOptions = {}) {
+      if (closed) return;
+      closed = true;
+      await headless.close();
+      await downloads.shutdown({ pause: closeOptions.pauseDownloads ?? true });
+      connectivity.dispose();
+      sql.close();
+      await debugLog.close();
+    },
+  };
+}

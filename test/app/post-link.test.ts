@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { _convertToTwitterUrl, isYouTubeLink } from "../../src/app/extractor/post-link";
+
+const hosts = { xHost: "x.com", twitterHost: "twitter.com" };
+
+describe("post links", () => {
+  it.each([
+    ["https://youtu.be/abc", true],
+    ["https://www.youtube.com/watch?v=abc", true],
+    ["https://m.youtube.com/shorts/abc", true],
+    ["https://music.youtube.com/watch?v=abc", true],
+    ["https://x.com/user/status/1?youtube=1", false],
+    ["https://example.com/youtu", false],
+    ["not a link", false],
+  ])("%s is refused as YouTube: %s", (link, refused) => {
+    expect(isYouTubeLink(link)).toBe(refused);
+  });
+
+  it.each([
+    ["https://x.com/user/status/123?s=20&t=abc", "https://twitter.com/user/status/123"],
+    ["https://x.com/user/status/123#reply", "https://twitter.com/user/status/123"],
+    ["https://X.com/user/status/123/", "https://twitter.com/user/status/123"],
+    ["https://x.com/user/status/123/video/1", "https://twitter.com/user/status/1"],
+    ["https://x.com/user", "https://x.com/user"],
+    ["https://mobile.x.com/user/status/123", "https://mobile.x.com/user/status/123"],
+    ["https://twitter.com/user/status/123?s=20", "https://twitter.com/user/status/123?s=20"],
+    ["https://www.instagram.com/p/abc/", "https://www.instagram.com/p/abc/"],
+    ["x.com/user/status/123", "x.com/user/status/123"],
+  ])("%s becomes %s", (link, expected) => {
+    expect(_convertToTwitterUrl(link, hosts)).toBe(expected);
+  });
+});
