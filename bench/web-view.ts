@@ -67,6 +67,7 @@ export async function run(): Promise<string[]> {
       progress: none,
       download: none,
       longPress: none,
+      systemBack: none,
       shouldOverride: async () => "allow",
     };
     const url = site.url("/bench.html");

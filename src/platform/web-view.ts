@@ -81,3 +81,9 @@ export interface HttpClient {
    */
   head(url: string): Promise<number>;
 }
+
+/**
+ * Name of the window event by which a platform delivers the system back action that the user
+ * gave while the focus was inside a view (the view's page gets the keys, not the app).
+ */
+export const systemBackEvent = "quillaro-system-back";

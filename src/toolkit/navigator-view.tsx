@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect } from "react";
+import { systemBackEvent } from "../platform/web-view";
 import type { AppNavigator } from "./navigator";
 import { overlays } from "./overlays";
 import { useNotifier } from "./use-controller";
@@ -59,9 +60,11 @@ export function useSystemBack(navigator: AppNavigator, onBack?: () => void): voi
     };
     window.addEventListener("keydown", onKey);
     window.addEventListener("mouseup", onMouse);
+    window.addEventListener(systemBackEvent, back);
     return () => {
       window.removeEventListener("keydown", onKey);
       window.removeEventListener("mouseup", onMouse);
+      window.removeEventListener(systemBackEvent, back);
     };
   }, [navigator, onBack]);
 }

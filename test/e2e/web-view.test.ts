@@ -98,6 +98,7 @@ function recorder(decide: (url: string) => NavigationDecision = () => "allow") {
     progress: (p) => seen.progress.push(p),
     download: (url) => seen.downloads.push(url),
     longPress: (hit) => seen.presses.push(hit),
+    systemBack: () => {},
     shouldOverride: async (url) => {
       seen.asked.push(url);
       return decide(url);

@@ -19,3 +19,19 @@ export async function startTestApp(
     },
   });
 }
+
+/** A data folder whose stored current tab shows `url`, the way a restart on that page does. */
+export async function dataDirOnPage(url: string, isDesktopMode = false): Promise<string> {
+  const { mkdirSync } = await import("node:fs");
+  const { default: Database } = await import("better-sqlite3");
+  const dir = await mkdtemp(join(tmpdir(), "quillaro-e2e-"));
+  mkdirSync(join(dir, "databases"));
+  const db = new Database(join(dir, "databases", "database.db"));
+  db.exec(
+    'CREATE TABLE "Tabs" ("id" INTEGER PRIMARY KEY, "url" TEXT, "page_name" TEXT, "is_current_tab" INTEGER, "is_desktop_mode" INTEGER)',
+  );
+  db.pragma("user_version = 1");
+  db.prepare("INSERT INTO Tabs VALUES (1, ?, ?, 1, ?)").run(url, url, isDesktopMode ? 1 : 0);
+  db.close();
+  return dir;
+}

@@ -41,6 +41,7 @@ export function createWebViewHandlers(
       progress: (percent) => send("progress", { percent }),
       download: (url) => send("download", { url }),
       longPress: (hit) => send("longPress", { hit }),
+      systemBack: () => send("systemBack"),
       shouldOverride: (url) =>
         new Promise<NavigationDecision>((resolve) => {
           const ticket = String(++asked);

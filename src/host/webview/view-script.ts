@@ -138,5 +138,19 @@ export function viewScript(binding: string): string {
     if (swallowClick) return;
     send({ type: "longPress", hit: hitAt(e.clientX, e.clientY) });
   }, true);
+
+  // The system back action also works while the focus is inside the page.
+  addEventListener("keydown", (e) => {
+    if (e.key === "Escape" || e.key === "BrowserBack" || (e.altKey && e.key === "ArrowLeft")) {
+      e.preventDefault();
+      send({ type: "systemBack" });
+    }
+  }, true);
+  addEventListener("mouseup", (e) => {
+    if (e.button === 3) {
+      e.preventDefault();
+      send({ type: "systemBack" });
+    }
+  }, true);
 })();`;
 }

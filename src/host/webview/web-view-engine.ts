@@ -19,6 +19,8 @@ export interface ViewEvents {
   progress(percent: number): void;
   download(url: string): void;
   longPress(hit: HitTestResult): void;
+  /** The user gave the system back action while the focus was in the view. */
+  systemBack(): void;
   shouldOverride(url: string): Promise<NavigationDecision>;
 }
 
@@ -342,6 +344,9 @@ export class WebViewEngine {
       }
       case "back":
         void this.back(view); // reported through the commit
+        return;
+      case "systemBack":
+        this.deliver(view, () => view.events.systemBack());
         return;
       case "longPress": {
         const hit = (typeof r.hit === "object" && r.hit) as Record<string, unknown>;

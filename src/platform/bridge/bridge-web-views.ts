@@ -1,14 +1,15 @@
 import type { DebugLog } from "../debug-log";
-import type {
-  EmbeddedWebView,
-  FocusedLinkInfo,
-  HitTestResult,
-  HttpClient,
-  NavigationDecision,
-  WebViewHandle,
-  WebViewHooks,
-  WebViewOptions,
-  WebViews,
+import {
+  type EmbeddedWebView,
+  type FocusedLinkInfo,
+  type HitTestResult,
+  type HttpClient,
+  type NavigationDecision,
+  systemBackEvent,
+  type WebViewHandle,
+  type WebViewHooks,
+  type WebViewOptions,
+  type WebViews,
 } from "../web-view";
 import { callHost, onHostEvent } from "./host-channel";
 
@@ -117,6 +118,7 @@ class BridgeWebView implements EmbeddedWebView {
         if (url) hooks.onDownloadStartRequest?.(url);
       },
       longPress: () => hooks.onLongPressHitTestResult?.(event.hit as HitTestResult),
+      systemBack: () => window.dispatchEvent(new Event(systemBackEvent)),
       shouldOverride: () => void this.answer(event.ticket as string, url), // the host waits for it
     };
     if (Object.hasOwn(handlers, event.type)) this.run(event.type, handlers[event.type]);
