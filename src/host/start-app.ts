@@ -144,8 +144,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ),
   };
   const bridge: HostBridge = new HostBridge(page, appOrigin, handlers, debugLog);
-  await bridge.install();
+  // Every facility is ready before the page can reach any of them.
   await webViews.install();
+  await bridge.install();
   const unsubscribe = connectivity.onDidChange((kind) => bridge.emit("connectivity", kind));
   const unsubscribeHeadless = facilities.headless.onLoadStop((id, url) =>
     bridge.emit(headlessLoadTopic, { id, url }),
