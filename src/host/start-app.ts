@@ -92,7 +92,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const storage = options.storage ?? new NodeStorage();
   const downloads =
     options.downloads ??
-    new NodeDownloadService({ databasePath: layout.downloadJobs, debugLog, notifier });
+    new NodeDownloadService({
+      databasePath: layout.downloadJobs,
+      debugLog,
+      notifier,
+      // An idle downloads list then costs one crossing a second; changes still answer at once.
+      holdMs: 1000,
+    });
   const connectivity = options.connectivity ?? new LinuxConnectivity();
   const headlessChromium = new HeadlessChromium({ debugLog, executablePath });
 
