@@ -13,7 +13,15 @@ const site = new FixtureSite({
   "/a.html": html(`<title>Page A</title>
     <a id="next" href="/b.html" style="display:block;padding:20px">to B</a>
     <a id="pic" href="/b.html"><img id="img" src="/pic.svg" width="60" height="60"></a>
-    <img id="solo" src="/photos/pic.svg" width="60" height="60">`),
+    <img id="solo" src="/photos/pic.svg" width="60" height="60">
+    <a id="file" href="/files/clip.bin?x=1">file</a>`),
+  "/files/clip.bin": (_, res) =>
+    res
+      .writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="clip.bin"',
+      })
+      .end("data"),
   "/b.html": html(`<title>Page B</title><p>B</p><a id="back" href="/a.html">to A</a>`),
   "/ua": (req, res) =>
     html(`<title>ua</title><p id="ua">${req.headers["user-agent"]}</p>`)(req, res),
@@ -97,6 +105,26 @@ describe("browsing", () => {
       await page.getByLabel("back").click();
       await chooseFromMenu(page, "Browsing history");
       await expect.poll(() => rows.count()).toBe(0);
+    } finally {
+      await app.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("hands a file the page offers to the download service, named after its path", async () => {
+    const dir = await dataDirOnPage(site.url("/a.html"));
+    const app = await startTestApp({ dataDir: dir, env: english });
+    try {
+      const frame = await viewFrame(app.page, "Page A");
+      await frame.click("#file");
+      await expect
+        .poll(async () => ((await app.facilities.downloads.loadTasks()) ?? []).map((j) => j.url))
+        .toEqual([site.url("/files/clip.bin?x=1")]);
+      await app.page.getByTitle("Finished").click();
+      await expect
+        .poll(() => app.page.getByTestId("download-name").allInnerTexts())
+        .toEqual(["clip.bin"]);
+      expect(await app.page.getByTestId("address-bar").count()).toBe(0);
     } finally {
       await app.dispose();
       await rm(dir, { recursive: true, force: true });

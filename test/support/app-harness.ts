@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningApp, type StartOptions, startApp } from "../../src/host/start-app";
+import { NodeStorage } from "../../src/host/storage/node-storage";
 
 /** Starts the app headless in a fresh data folder; `dispose` removes the folder too. */
 export async function startTestApp(
@@ -11,7 +12,10 @@ export async function startTestApp(
   const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ar_SA.UTF-8", ...options.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const app = await startApp({ headless: true, ...options, dataDir, env });
+  // Downloads land in the test's own folder, never in the user's.
+  const storage =
+    options.storage ?? new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") });
+  const app = await startApp({ headless: true, storage, ...options, dataDir, env });
   return Object.assign(app, {
     async dispose() {
       await app.close();
