@@ -9,6 +9,7 @@ import { tr } from "../../../toolkit/translate";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { BrowserController } from "../../controllers/browser-controller";
 import { ScreenAppBar } from "../controls/screen-app-bar";
+import { ScreenColumn } from "../controls/screen-column";
 
 /** Rows built only as they scroll into view, so very long lists open at once. */
 function LazyList(props: {
@@ -56,15 +57,7 @@ export function BookmarksScreen() {
   const c = useNotifier(registry.find(BrowserController));
   const bookmarks = c.bookmarks;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        bgcolor: "background.default",
-      }}
-    >
+    <ScreenColumn>
       <ScreenAppBar title="Bookmarks" />
       <LazyList
         testId="bookmarks-list"
@@ -111,7 +104,7 @@ export function BookmarksScreen() {
           );
         }}
       />
-    </Box>
+    </ScreenColumn>
   );
 }
 
@@ -121,15 +114,7 @@ export function BrowsingHistoryScreen() {
   const history = c.browsingHistory;
   const n = history.length;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        bgcolor: "background.default",
-      }}
-    >
+    <ScreenColumn>
       <ScreenAppBar
         title="Browsing History"
         actions={
@@ -165,6 +150,6 @@ export function BrowsingHistoryScreen() {
           }}
         />
       </LeftToRight>
-    </Box>
+    </ScreenColumn>
   );
 }

@@ -1,5 +1,4 @@
 import {
-  Box,
   Button,
   DialogActions,
   DialogTitle,
@@ -21,6 +20,7 @@ import { brandGreen } from "../../res/themes";
 import { showPolicyDialog } from "../controls/info-dialog";
 import { languageOptions } from "../controls/option-dialogs";
 import { ScreenAppBar } from "../controls/screen-app-bar";
+import { ScreenColumn } from "../controls/screen-column";
 
 /** A section heading of the settings. */
 export function TitleText(props: { title: string }) {
@@ -92,15 +92,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        bgcolor: "background.default",
-      }}
-    >
+    <ScreenColumn>
       <ScreenAppBar title="Browser Settings" />
       <List sx={{ flex: 1, overflowY: "auto", my: "10px" }} data-testid="settings-list">
         <TitleText title="Downloads" />
@@ -132,6 +124,6 @@ export function SettingsScreen() {
         <TitleText title="Others" />
         <Row title="Policy" onClick={() => void showPolicyDialog()} />
       </List>
-    </Box>
+    </ScreenColumn>
   );
 }

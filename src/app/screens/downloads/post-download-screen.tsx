@@ -14,6 +14,7 @@ import { _convertToTwitterUrl, isAddress, isYouTubeLink } from "../../extractor/
 import { UrlTextField } from "../browser/controls/url-text-field";
 import { showInfoDialog, showPolicyDialog } from "../controls/info-dialog";
 import { ScreenAppBar } from "../controls/screen-app-bar";
+import { ScreenColumn } from "../controls/screen-column";
 import { VideoInfoSheet } from "./controls/video-info-sheet";
 
 export { _convertToTwitterUrl };
@@ -66,16 +67,7 @@ export function PostDownloadScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        bgcolor: "background.default",
-      }}
-      data-testid="post-download-screen"
-    >
+    <ScreenColumn testId="post-download-screen">
       <ScreenAppBar title="Download from social media" />
       <Box
         sx={{
@@ -135,6 +127,6 @@ export function PostDownloadScreen() {
           </Button>
         </Box>
       </Box>
-    </Box>
+    </ScreenColumn>
   );
 }
