@@ -2,28 +2,17 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { baseChromiumArgs, findChromium } from "../src/host/chromium";
-import { extensionDir, mobileUserAgent, startApp } from "../src/host/start-app";
+import { findChromium } from "../src/host/chromium";
+import { appWindowOptions, startApp } from "../src/host/start-app";
 import { median } from "./stats";
 
 // Both sides reuse their profile folder across runs, as a user's starts do.
 async function blankPage(dir: string): Promise<number> {
   const t0 = performance.now();
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: mobileUserAgent,
-    ignoreDefaultArgs: ["--disable-extensions"],
-    args: [
-      ...baseChromiumArgs(),
-      `--disable-extensions-except=${extensionDir}`,
-      `--load-extension=${extensionDir}`,
-    ],
-  });
+  const context = await chromium.launchPersistentContext(
+    dir,
+    appWindowOptions(findChromium(), true),
+  );
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto("about:blank");
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));

@@ -43,6 +43,31 @@ export const appOrigin = `chrome-extension://${extensionId}`;
 export const appUrl = `${appOrigin}/index.html`;
 export const extensionDir = fileURLToPath(new URL("../../dist/extension", import.meta.url));
 
+/** How the app's window is launched: a portrait phone with the app's extension loaded. */
+export function appWindowOptions(
+  executablePath: string,
+  headless: boolean,
+): Parameters<typeof chromium.launchPersistentContext>[1] {
+  return {
+    executablePath,
+    headless,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: mobileUserAgent,
+    // Files a page offers go to the app's download service, never to Chromium's own.
+    acceptDownloads: false,
+    ignoreDefaultArgs: ["--disable-extensions"],
+    args: [
+      ...baseChromiumArgs(),
+      `--disable-extensions-except=${extensionDir}`,
+      `--load-extension=${extensionDir}`,
+      ...(headless ? [] : ["--app=about:blank", "--window-size=412,915"]),
+    ],
+  };
+}
+
 export interface StartOptions {
   /** Data folder; the default is QUILLARO_HOME or the XDG data folder. */
   dataDir?: string;
@@ -120,24 +145,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const context = await chromium.launchPersistentContext(layout.profile, {
-    executablePath,
-    headless,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: mobileUserAgent,
-    // Files a page offers go to the app's download service, never to Chromium's own.
-    acceptDownloads: false,
-    ignoreDefaultArgs: ["--disable-extensions"],
-    args: [
-      ...baseChromiumArgs(),
-      `--disable-extensions-except=${extensionDir}`,
-      `--load-extension=${extensionDir}`,
-      ...(headless ? [] : ["--app=about:blank", "--window-size=412,915"]),
-    ],
-  });
+  const context = await chromium.launchPersistentContext(
+    layout.profile,
+    appWindowOptions(executablePath, headless),
+  );
   // As in a phone's web view, pages may reach the local network without a permission prompt,
   // which this window could never show.
   await context.grantPermissions(["local-network-access"]);

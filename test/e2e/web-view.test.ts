@@ -1,16 +1,12 @@
-import { mkdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ViewEvents } from "../../src/host/webview/web-view-engine";
 import { viewSandbox } from "../../src/platform/bridge/bridge-web-views";
 import { RecordingUrlLauncher } from "../../src/platform/url-launcher";
 import type { HitTestResult, NavigationDecision } from "../../src/platform/web-view";
-import { startTestApp } from "../support/app-harness";
+import { dataDirOnPage, startTestApp } from "../support/app-harness";
 import { FixtureSite } from "../support/fixture-site";
 
 const mobile =
@@ -267,15 +263,7 @@ describe("web views", () => {
 
   it("in the app: the tab's page loads in its view, a mail link goes to the system", async () => {
     // A stored current tab opens straight in the browser, the way a restart does.
-    const dir = await mkdtemp(join(tmpdir(), "quillaro-web-view-"));
-    mkdirSync(join(dir, "databases"));
-    const db = new Database(join(dir, "databases", "database.db"));
-    db.exec(
-      'CREATE TABLE "Tabs" ("id" INTEGER PRIMARY KEY, "url" TEXT, "page_name" TEXT, "is_current_tab" INTEGER, "is_desktop_mode" INTEGER)',
-    );
-    db.pragma("user_version = 1");
-    db.prepare("INSERT INTO Tabs VALUES (1, ?, 'links', 1, 0)").run(site.url("/links.html"));
-    db.close();
+    const dir = await dataDirOnPage(site.url("/links.html"));
     const own = new RecordingUrlLauncher();
     const tabApp = await startTestApp({ dataDir: dir, urlLauncher: own });
     try {

@@ -1,5 +1,4 @@
 import DeleteIcon from "@mui/icons-material/Delete";
-import LanguageIcon from "@mui/icons-material/Language";
 import { Box, Button, IconButton, ListItemButton, ListItemText } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef, useState } from "react";
@@ -8,6 +7,7 @@ import { registry } from "../../../toolkit/registry";
 import { tr } from "../../../toolkit/translate";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { BrowserController } from "../../controllers/browser-controller";
+import { PageGlyph } from "../controls/page-glyph";
 import { ScreenAppBar } from "../controls/screen-app-bar";
 import { ScreenColumn } from "../controls/screen-column";
 
@@ -71,20 +71,7 @@ export function BookmarksScreen() {
               onClick={() => void c.onOpenUrl(b.url)}
               data-testid="bookmark-row"
             >
-              <Box
-                sx={{
-                  width: 50,
-                  height: 50,
-                  flexShrink: 0,
-                  bgcolor: "grey.300",
-                  borderRadius: "10px",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <LanguageIcon sx={{ color: "grey.700" }} />
-              </Box>
+              <PageGlyph />
               <ListItemText
                 sx={{ mx: 1, minWidth: 0 }}
                 primary={b.pageName}

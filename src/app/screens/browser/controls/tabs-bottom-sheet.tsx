@@ -1,6 +1,5 @@
 import AddIcon from "@mui/icons-material/Add";
 import CloseIcon from "@mui/icons-material/Close";
-import LanguageIcon from "@mui/icons-material/Language";
 import {
   Box,
   Button,
@@ -20,25 +19,14 @@ import { useNotifier } from "../../../../toolkit/use-controller";
 import { BrowserController } from "../../../controllers/browser-controller";
 import { homeRoute } from "../../../helper/routes";
 import type { WebTab } from "../../../models/web-tab";
+import { PageGlyph } from "../../controls/page-glyph";
 
 /** One open tab. */
 export function TabListTile(props: { tab: WebTab; onClose: () => void; onTap: () => void }) {
   return (
     <ListItemButton selected={props.tab.isCurrentTab} onClick={props.onTap} data-testid="tab-row">
       <ListItemAvatar>
-        <Box
-          sx={{
-            width: 50,
-            height: 50,
-            bgcolor: "grey.300",
-            borderRadius: "10px",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <LanguageIcon sx={{ color: "grey.700" }} />
-        </Box>
+        <PageGlyph />
       </ListItemAvatar>
       <ListItemText
         sx={{ ml: 1, minWidth: 0 }}
