@@ -1,33 +1,10 @@
 import { platform } from "../../../platform/platform";
-import { joinPath, type SqlDatabase } from "../../../platform/sql-database";
+import { StoreFile } from "./store-file";
 
 /** The visited addresses, one row per visit, in "browsing_history.db". */
-export class HistoryDatabase {
-  private _database: Promise<SqlDatabase> | undefined;
-
-  /** The open handle, opened on first use. */
-  get database(): Promise<SqlDatabase> {
-    if (!this._database) {
-      const opening = this.initial();
-      this._database = opening;
-      // A failed open is not kept, so the next call tries again.
-      opening.catch(() => {
-        if (this._database === opening) this._database = undefined;
-      });
-    }
-    return this._database;
-  }
-
-  async initial(): Promise<SqlDatabase> {
-    const sql = platform().sql;
-    const path = joinPath(await sql.getDatabasesPath(), "browsing_history.db");
-    return sql.openDatabase(path, { version: 1, onCreate: (db, v) => this._onCreate(db, v) });
-  }
-
-  async _onCreate(db: SqlDatabase, _version: number): Promise<void> {
-    await db.execute(`CREATE TABLE "BrowsingHistory"("url" TEXT)`);
-    platform().debugLog.log("database created");
-  }
+export class HistoryDatabase extends StoreFile {
+  protected readonly fileName = "browsing_history.db";
+  protected readonly createStatement = `CREATE TABLE "BrowsingHistory"("url" TEXT)`;
 
   /** Adds a row for `url`; answers its row id, or 0 when the write failed. */
   async insertData(url: string): Promise<number> {

@@ -1,42 +1,18 @@
 import { platform } from "../../../platform/platform";
-import { joinPath, type SqlDatabase, type SqlValue } from "../../../platform/sql-database";
+import type { SqlValue } from "../../../platform/sql-database";
 import { WebTab } from "../../models/web-tab";
+import { StoreFile } from "./store-file";
 
 /**
  * A table of `WebTab` rows in its own file, shared by the tab and bookmark stores. Each
  * operation captures the record's values when it is called and awaits the handle once before its
  * statement, so statements reach the file in the order the operations were called.
  */
-export abstract class WebTabTable {
-  private _database: Promise<SqlDatabase> | undefined;
-
-  protected abstract readonly fileName: string;
+export abstract class WebTabTable extends StoreFile {
   protected abstract readonly table: string;
 
-  /** The open handle, opened on first use. */
-  get database(): Promise<SqlDatabase> {
-    if (!this._database) {
-      const opening = this.initial();
-      this._database = opening;
-      // A failed open is not kept, so the next call tries again.
-      opening.catch(() => {
-        if (this._database === opening) this._database = undefined;
-      });
-    }
-    return this._database;
-  }
-
-  async initial(): Promise<SqlDatabase> {
-    const sql = platform().sql;
-    const path = joinPath(await sql.getDatabasesPath(), this.fileName);
-    return sql.openDatabase(path, { version: 1, onCreate: (db, v) => this._onCreate(db, v) });
-  }
-
-  async _onCreate(db: SqlDatabase, _version: number): Promise<void> {
-    await db.execute(
-      `CREATE TABLE "${this.table}"("id" INTEGER PRIMARY KEY, "url" TEXT, "page_name" TEXT, "is_current_tab" INTEGER, "is_desktop_mode" INTEGER)`,
-    );
-    platform().debugLog.log("database created");
+  protected get createStatement(): string {
+    return `CREATE TABLE "${this.table}"("id" INTEGER PRIMARY KEY, "url" TEXT, "page_name" TEXT, "is_current_tab" INTEGER, "is_desktop_mode" INTEGER)`;
   }
 
   /** Writes `tab`, replacing the row with its `id`; answers the row id. */
