@@ -3,8 +3,6 @@ import "@fontsource/tajawal/400.css";
 import "@fontsource/tajawal/500.css";
 import "@fontsource/tajawal/700.css";
 import { main } from "../../app/main";
-import { PageDirectoryPicker } from "../../toolkit/folder-chooser";
-import { PageShareSheet } from "../../toolkit/share-sheet-view";
 import { DomHtmlParser } from "../html-parser";
 import type { Platform } from "../platform";
 import { registerPlatform } from "../platform";
@@ -39,7 +37,16 @@ function registerEach(): Platform {
     connectivity: () => new BridgeConnectivity(),
     urlLauncher: () => new BridgeUrlLauncher(),
     clipboard: () => new BridgeClipboard(),
-    shareSheet: () => new PageShareSheet(new BridgeClipboard(), new BridgeUrlLauncher()),
+    // The sheet and the folder chooser are drawn by the page; their code loads on first use.
+    shareSheet: () => ({
+      share: async (text, subject) => {
+        const { PageShareSheet } = await import("../../toolkit/share-sheet-view");
+        return new PageShareSheet(new BridgeClipboard(), new BridgeUrlLauncher()).share(
+          text,
+          subject,
+        );
+      },
+    }),
     storeReview: () => new BridgeStoreReview(),
     orientation: () => new BridgeOrientation(),
     device: () => new BridgeDevice(),
@@ -48,7 +55,12 @@ function registerEach(): Platform {
     downloads: () => new BridgeDownloadService(),
     webViews: () => new BridgeWebViews(debugLog),
     http: () => new BridgeHttpClient(),
-    directoryPicker: () => new PageDirectoryPicker(new BridgeFolderBrowser()),
+    directoryPicker: () => ({
+      getDirectoryPath: async () => {
+        const { PageDirectoryPicker } = await import("../../toolkit/folder-chooser");
+        return new PageDirectoryPicker(new BridgeFolderBrowser()).getDirectoryPath();
+      },
+    }),
     headless: () => new BridgeHeadlessPages(),
     html: () => new DomHtmlParser(),
   };

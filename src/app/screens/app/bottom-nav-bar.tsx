@@ -1,7 +1,7 @@
 import DownloadDoneIcon from "@mui/icons-material/DownloadDone";
 import FileDownloadOutlinedIcon from "@mui/icons-material/FileDownloadOutlined";
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { lazy, type ReactNode, Suspense, useState } from "react";
 import { registry } from "../../../toolkit/registry";
 import { tr } from "../../../toolkit/translate";
 import { ServicesController } from "../../controllers/services-controller";
@@ -9,10 +9,20 @@ import { SettingsController } from "../../controllers/settings-controller";
 import { brandGreen } from "../../res/themes";
 import { BrowserScreen } from "../browser/browser-screen";
 import { TintedPicture } from "../controls/tinted-picture";
-import { CompletedDownloadsScreen } from "../downloads/completed-downloads-screen";
-import { CurrentDownloadsScreen } from "../downloads/current-downloads-screen";
 import { MoreOptions } from "./more-options";
 import { VPNScreen } from "./vpn-screen";
+
+// The downloads sections load when first shown, so start-up only reads the browser's code.
+const CurrentDownloadsScreen = lazy(() =>
+  import("../downloads/current-downloads-screen").then((m) => ({
+    default: m.CurrentDownloadsScreen,
+  })),
+);
+const CompletedDownloadsScreen = lazy(() =>
+  import("../downloads/completed-downloads-screen").then((m) => ({
+    default: m.CompletedDownloadsScreen,
+  })),
+);
 
 const pages: (() => ReactNode)[] = [
   () => <BrowserScreen />,
@@ -52,7 +62,7 @@ export function BottomNavBar() {
           flexDirection: "column",
         }}
       >
-        {pages[currentIndex]()}
+        <Suspense fallback={null}>{pages[currentIndex]()}</Suspense>
       </Box>
       <Box sx={{ height: 60, position: "relative", flexShrink: 0 }}>
         <BottomNavigation

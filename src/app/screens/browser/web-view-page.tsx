@@ -14,7 +14,6 @@ import { useNotifier } from "../../../toolkit/use-controller";
 import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
-import { showLongPressDialog } from "./long-press-alert-dialog";
 
 export const desktopUserAgent =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/101.0.4951.54 Safari/537.36";
@@ -104,7 +103,8 @@ export function WebViewPage() {
           void (async () => {
             if (!longPressKinds.has(hit.type)) return;
             const info = await webView.current?.requestFocusNodeHref();
-            if (info) await showLongPressDialog(hit, info);
+            if (info)
+              await (await import("./long-press-alert-dialog")).showLongPressDialog(hit, info);
           })(); // the dialog lives on its own
         },
       },

@@ -16,8 +16,10 @@ import { BrowserController } from "../../../controllers/browser-controller";
 import { homeRoute } from "../../../helper/routes";
 import { DropMenuItem } from "../../controls/drop-menu-item";
 import { DropdownOptions } from "../../controls/dropdown-options";
-import { BookmarksScreen, BrowsingHistoryScreen } from "../bookmarks-and-history-screens";
-import { SettingsScreen } from "../settings-screen";
+
+// Screens opened from the menu load on first use.
+const lists = () => import("../bookmarks-and-history-screens");
+const settings = () => import("../settings-screen");
 
 async function setDesktopMode(c: BrowserController, value: boolean): Promise<void> {
   c.updateCurrentTab({ isDesktopMode: value });
@@ -44,8 +46,10 @@ export function BrowserDropdownOptions() {
         <ShareIcon {...s} />,
         () => void platform().shareSheet.share(tab.url),
       ), // the sheet runs on its own
-    new DropMenuItem("Browsing history", <HistoryIcon {...s} />, () =>
-      appNavigator.push(() => <BrowsingHistoryScreen />),
+    new DropMenuItem(
+      "Browsing history",
+      <HistoryIcon {...s} />,
+      () => void lists().then((m) => appNavigator.push(() => <m.BrowsingHistoryScreen />)),
     ),
     !onHomeTab &&
       new DropMenuItem(
@@ -53,8 +57,10 @@ export function BrowserDropdownOptions() {
         <ContentCopyIcon {...s} />,
         () => void platform().clipboard.writeText(tab.url),
       ), // nothing is shown
-    new DropMenuItem("Bookmarks", <BookmarkBorderIcon {...s} />, () =>
-      appNavigator.push(() => <BookmarksScreen />),
+    new DropMenuItem(
+      "Bookmarks",
+      <BookmarkBorderIcon {...s} />,
+      () => void lists().then((m) => appNavigator.push(() => <m.BookmarksScreen />)),
     ),
     !onHomeTab &&
       new DropMenuItem(
@@ -80,8 +86,10 @@ export function BrowserDropdownOptions() {
           onChange={(_, value) => void setDesktopMode(c, value)} // likewise
         />,
       ),
-    new DropMenuItem("Browser settings", <SettingsIcon {...s} />, () =>
-      appNavigator.push(() => <SettingsScreen />),
+    new DropMenuItem(
+      "Browser settings",
+      <SettingsIcon {...s} />,
+      () => void settings().then((m) => appNavigator.push(() => <m.SettingsScreen />)),
     ),
   ];
   return (

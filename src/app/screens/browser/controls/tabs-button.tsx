@@ -2,7 +2,6 @@ import { Box, ButtonBase } from "@mui/material";
 import { registry } from "../../../../toolkit/registry";
 import { useNotifier } from "../../../../toolkit/use-controller";
 import { BrowserController } from "../../../controllers/browser-controller";
-import { showTabsBottomSheet } from "./tabs-bottom-sheet";
 
 /** The count of open tabs; a tap opens the tabs sheet. */
 export function TabsButton() {
@@ -12,7 +11,7 @@ export function TabsButton() {
     <ButtonBase
       aria-label="tabs"
       data-testid="tabs-button"
-      onClick={() => void showTabsBottomSheet()}
+      onClick={() => void import("./tabs-bottom-sheet").then((m) => m.showTabsBottomSheet())}
       sx={{ px: "25px", py: 1 }}
     >
       <Box
