@@ -9,6 +9,9 @@ import { NodeDownloadService } from "../src/host/downloads/node-download-service
 import { which } from "../src/host/system/which";
 import { type DownloadJob, DownloadJobStatus } from "../src/platform/download-service";
 import { DownloadFixtureServer } from "../test/support/download-fixture-server";
+import { enqueueOptions } from "../test/support/enqueue-options";
+
+const noNotification = { showNotification: false, openFileFromNotification: false };
 
 const GIB = 1024 * 1024 * 1024;
 const MIB = 1024 * 1024;
@@ -87,7 +90,7 @@ async function resumeOverhead(dir: string, server: DownloadFixtureServer, url: s
   await service.initialize({ debug: false });
   const folder = join(dir, "resume");
   const before = server.bytesSent("/big.bin");
-  const jobId = (await service.enqueue(enqueueOptions(url, folder)))!;
+  const jobId = (await service.enqueue(enqueueOptions(url, folder, noNotification)))!;
   await until(service, jobId, (job) => (job.downloadedBytes ?? 0) >= GIB / 2);
   await service.pause(jobId);
   await service.resume(jobId);
@@ -110,7 +113,8 @@ async function listing(dir: string, server: DownloadFixtureServer): Promise<stri
     maxConcurrent: 8,
   });
   await service.initialize({ debug: false });
-  for (let i = 0; i < 1000; i++) await service.enqueue(enqueueOptions(url, join(dir, "list")));
+  for (let i = 0; i < 1000; i++)
+    await service.enqueue(enqueueOptions(url, join(dir, "list"), noNotification));
   await service.idle();
 
   // A fresh caller is answered at once: this times building the answer itself.
@@ -162,7 +166,7 @@ async function engineChild(databasePath: string, url: string, folder: string): P
   await service.initialize({ debug: false });
   const rssBefore = process.resourceUsage().maxRSS;
   const started = performance.now();
-  const jobId = (await service.enqueue(enqueueOptions(url, folder)))!;
+  const jobId = (await service.enqueue(enqueueOptions(url, folder, noNotification)))!;
   const job = await until(
     service,
     jobId,
@@ -176,20 +180,6 @@ async function engineChild(databasePath: string, url: string, folder: string): P
   process.stdout.write(
     `${JSON.stringify({ ms, durableMs, rssGrowthMiB, status: DownloadJobStatus[job.status] })}\n`,
   );
-}
-
-function enqueueOptions(url: string, savedDir: string) {
-  return {
-    url,
-    savedDir,
-    headers: {},
-    showNotification: false,
-    openFileFromNotification: false,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-    timeout: 30_000,
-    allowCellular: true,
-  };
 }
 
 async function until(

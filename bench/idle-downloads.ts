@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp } from "../src/host/start-app";
+import { enqueueOptions } from "../test/support/enqueue-options";
 import { FixtureSite } from "../test/support/fixture-site";
 
 /** CPU of host and page over 10 s with the "Download" section open and nothing changing. */
@@ -15,17 +16,12 @@ export async function run(): Promise<string[]> {
   const app = await startApp({ dataDir: dir, headless: true, env });
   try {
     for (let i = 0; i < 20; i++) {
-      await app.facilities.downloads.enqueue({
-        url: site.url("/f.bin"),
-        savedDir: folder,
-        headers: {},
-        showNotification: false,
-        openFileFromNotification: false,
-        requiresStorageNotLow: true,
-        saveInPublicStorage: false,
-        timeout: 30000,
-        allowCellular: true,
-      });
+      await app.facilities.downloads.enqueue(
+        enqueueOptions(site.url("/f.bin"), folder, {
+          showNotification: false,
+          openFileFromNotification: false,
+        }),
+      );
     }
     await app.page.getByTitle("Download").click();
     await app.page.waitForTimeout(3000); // every job finished; the list settles

@@ -1,13 +1,14 @@
-import type {
-  EmbeddedWebView,
-  FocusedLinkInfo,
-  HitTestResult,
-  HttpClient,
-  NavigationDecision,
-  WebViewHandle,
-  WebViewHooks,
-  WebViewOptions,
-  WebViews,
+import {
+  type EmbeddedWebView,
+  type FocusedLinkInfo,
+  type HitTestResult,
+  type HttpClient,
+  httpAddress,
+  type NavigationDecision,
+  type WebViewHandle,
+  type WebViewHooks,
+  type WebViewOptions,
+  type WebViews,
 } from "./web-view";
 
 /** A view that loads nothing: tests drive its events and set what its handle answers. */
@@ -107,15 +108,7 @@ export class MemoryHttpClient implements HttpClient {
   constructor(readonly statuses = new Map<string, number>()) {}
 
   async head(url: string): Promise<number> {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      throw new Error(`not an absolute address: ${url}`);
-    }
-    if (target.protocol !== "http:" && target.protocol !== "https:") {
-      throw new Error(`not an http(s) address: ${url}`);
-    }
+    httpAddress(url);
     this.requested.push(url);
     return this.statuses.get(url) ?? 404;
   }

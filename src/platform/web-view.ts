@@ -87,3 +87,17 @@ export interface HttpClient {
  * gave while the focus was inside a view (the view's page gets the keys, not the app).
  */
 export const systemBackEvent = "quillaro-system-back";
+
+/** `url` as an absolute http(s) address; throws for anything a HEAD request cannot be sent to. */
+export function httpAddress(url: string): URL {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new Error(`not an absolute address: ${url}`);
+  }
+  if (target.protocol !== "http:" && target.protocol !== "https:") {
+    throw new Error(`not an http(s) address: ${url}`);
+  }
+  return target;
+}

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp } from "../support/app-harness";
+import { enqueueOptions } from "../support/enqueue-options";
 import { FixtureSite } from "../support/fixture-site";
 
 const size = 4 * 1024 * 1024;
@@ -45,17 +46,7 @@ describe("the downloads sections", () => {
       const { page } = app;
       await page.getByTitle("Download").click();
       await page.getByTestId("current-downloads").waitFor();
-      await app.facilities.downloads.enqueue({
-        url: site.url("/slow.bin"),
-        savedDir: folder,
-        headers: {},
-        showNotification: true,
-        openFileFromNotification: true,
-        requiresStorageNotLow: true,
-        saveInPublicStorage: false,
-        timeout: 30000,
-        allowCellular: true,
-      });
+      await app.facilities.downloads.enqueue(enqueueOptions(site.url("/slow.bin"), folder));
       const percent = page.getByTestId("download-percent").first();
       await percent.waitFor();
       const seen = new Set<string>();

@@ -8,7 +8,9 @@ import {
 } from "../../../src/host/downloads/node-download-service";
 import { SilentNotifier } from "../../../src/host/notifications/notifier";
 import { MemoryDebugLog } from "../../../src/platform/debug-log";
-import type { DownloadJob, EnqueueOptions } from "../../../src/platform/download-service";
+import type { DownloadJob } from "../../../src/platform/download-service";
+
+export { enqueueOptions } from "../../support/enqueue-options";
 
 export interface Harness {
   dir: string;
@@ -66,25 +68,6 @@ export async function createHarness(
       for (const each of services.splice(0)) await each.shutdown({ pause: false });
       await rm(dir, { recursive: true, force: true });
     },
-  };
-}
-
-export function enqueueOptions(
-  url: string,
-  savedDir: string,
-  extra: Partial<EnqueueOptions> = {},
-): EnqueueOptions {
-  return {
-    url,
-    savedDir,
-    headers: {},
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-    timeout: 30_000,
-    allowCellular: true,
-    ...extra,
   };
 }
 
