@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { startApp } from "../src/host/start-app";
 import type { ViewEvents } from "../src/host/webview/web-view-engine";
-import { viewSandbox } from "../src/platform/bridge/bridge-web-views";
+import { viewSandbox } from "../src/page/page-web-views";
 import { FixtureSite, type Route } from "../test/support/fixture-site";
 
 const rounds = 15;

@@ -10,6 +10,7 @@ const sources = [
   "src/app",
   "src/toolkit",
   "src/platform",
+  "src/page",
   "web",
   "vite.config.ts",
   "package-lock.json",

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
-import { headlessLoadTopic } from "../platform/bridge/bridge-headless";
 import type { Clipboard } from "../platform/clipboard";
 import type { Connectivity } from "../platform/connectivity";
 import type { FolderBrowser } from "../platform/directory-picker";
@@ -13,7 +12,8 @@ import { MemoryOrientation } from "../platform/orientation";
 import type { Storage } from "../platform/storage";
 import { NoStoreReview } from "../platform/store-review";
 import type { UrlLauncher } from "../platform/url-launcher";
-import { createHandlers, type HostFacilities } from "./bridge/handlers";
+import { createDispatcher } from "./bridge/dispatcher";
+import { type HostFacilities, servedFacilities } from "./bridge/facilities";
 import { HostBridge } from "./bridge/host-bridge";
 import { baseChromiumArgs, findChromium } from "./chromium";
 import { NodeDownloadService } from "./downloads/node-download-service";
@@ -32,7 +32,7 @@ import { LinuxConnectivity } from "./system/connectivity-linux";
 import { FileDebugLog } from "./system/debug-log-file";
 import { LinuxDevice } from "./system/device-linux";
 import { XdgUrlLauncher } from "./system/url-launcher-xdg";
-import { createWebViewHandlers } from "./webview/handlers";
+import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
 import { WebViewEngine } from "./webview/web-view-engine";
 
@@ -154,20 +154,18 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   await context.grantPermissions(["local-network-access"]);
   const page = context.pages()[0] ?? (await context.newPage());
   const webViews = new WebViewEngine(page, context, debugLog);
-  const handlers = {
-    ...createHandlers(facilities, "app"),
-    ...createWebViewHandlers(webViews, new NodeHttpClient(), (topic, payload) =>
-      bridge.emit(topic, payload),
+  const bridge: HostBridge = new HostBridge(page, appOrigin, debugLog);
+  const dispatcher = createDispatcher(
+    servedFacilities(
+      facilities,
+      { webViews: new HostWebViews(webViews), http: new NodeHttpClient() },
+      "app",
     ),
-  };
-  const bridge: HostBridge = new HostBridge(page, appOrigin, handlers, debugLog);
+    (topic, payload) => bridge.emit(topic, payload),
+  );
   // Every facility is ready before the page can reach any of them.
   await webViews.install();
-  await bridge.install();
-  const unsubscribe = connectivity.onDidChange((kind) => bridge.emit("connectivity", kind));
-  const unsubscribeHeadless = facilities.headless.onLoadStop((id, url) =>
-    bridge.emit(headlessLoadTopic, { id, url }),
-  );
+  await bridge.install((request) => dispatcher.call(request));
   page.on("framenavigated", (frame) => {
     // A reloaded app page has forgotten its off-screen pages; close them rather than leak them.
     if (frame === page.mainFrame()) void facilities.headless.closeAll();
@@ -196,8 +194,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     async close(closeOptions = {}) {
       if (closed) return;
       closed = true;
-      unsubscribe();
-      unsubscribeHeadless();
+      dispatcher.close();
       bridge.close();
       await context.close().catch(() => {});
       await headlessChromium.close();

@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /**
  * Values the maker supplies rather than the user: hosts, identifiers and addresses. The defaults
  * live here; a platform may override each one (the desktop host reads its environment and a
@@ -43,3 +45,19 @@ export class FixedAppSettings implements AppSettings {
     return this.values;
   }
 }
+
+/** The supplied values' crossing. */
+export const appSettingsCrossing = facility("appSettings", {
+  load: method(
+    [],
+    s.object({
+      searchHost: s.string(),
+      storeHost: s.string(),
+      storeAppId: s.string(),
+      videoServiceAddress: s.string(),
+      xHost: s.string(),
+      twitterHost: s.string(),
+      vpnAddress: s.string(),
+    }),
+  ),
+});

@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /** The system clipboard (plain text only). */
 export interface Clipboard {
   /** The text on the clipboard, or `undefined` when it holds none. */
@@ -15,3 +17,9 @@ export class MemoryClipboard implements Clipboard {
     this.text = text;
   }
 }
+
+/** The clipboard's crossing. */
+export const clipboardCrossing = facility("clipboard", {
+  readText: method([], s.optional(s.string())),
+  writeText: method([s.string()], s.none()),
+});

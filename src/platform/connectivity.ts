@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 export type ConnectivityKind = "none" | "wifi" | "ethernet" | "mobile";
 
 /** Network connectivity monitor. */
@@ -25,3 +27,12 @@ export class FakeConnectivity implements Connectivity {
     for (const l of this.listeners) l(kind);
   }
 }
+
+const connectivityKind = s.literal("none", "wifi", "ethernet", "mobile");
+
+/** The connectivity monitor's crossing; changes arrive as `didChange` events. */
+export const connectivityCrossing = facility(
+  "connectivity",
+  { checkConnectivity: method([], connectivityKind) },
+  { didChange: connectivityKind },
+);

@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /** Diagnostics sink. Lines are never shown to the user. */
 export interface DebugLog {
   /** Appends one line; never throws. */
@@ -11,3 +13,8 @@ export class MemoryDebugLog implements DebugLog {
     this.lines.push(text);
   }
 }
+
+/** The debug log's crossing: the page sends its lines in batches. */
+export const debugLogCrossing = facility("debugLog", {
+  logMany: method([s.array(s.string())], s.none()),
+});

@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /** Facts about the device the app runs on. */
 export interface Device {
   /** The language code of the device's locale in canonical form (for example "ar", "en", "he"). */
@@ -10,3 +12,8 @@ export class FixedDevice implements Device {
     return this.language;
   }
 }
+
+/** The device facts' crossing. */
+export const deviceCrossing = facility("device", {
+  languageCode: method([], s.string()),
+});

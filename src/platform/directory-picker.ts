@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /** A folder chooser. */
 export interface DirectoryPicker {
   /** Lets the user choose a folder; its path, or `undefined` when the user cancelled. */
@@ -32,3 +34,24 @@ export class FakeDirectoryPicker implements DirectoryPicker {
     return this.next;
   }
 }
+
+/** A single folder name: no separators, not empty, not a step up. */
+const folderName = s.string({
+  check: (v) =>
+    v === "" || v === "." || v === ".." || /[/\\\0]/.test(v) ? "a plain file name" : undefined,
+});
+
+/** The folder browser's crossing, for the page's own folder chooser. */
+export const foldersCrossing = facility("folders", {
+  pickWithSystem: method([], s.object({ available: s.boolean(), path: s.nullable(s.string()) })),
+  home: method([], s.string()),
+  list: method(
+    [s.string()],
+    s.object({
+      path: s.string(),
+      parent: s.orUndefined(s.string()),
+      folders: s.array(s.string()),
+    }),
+  ),
+  createFolder: method([s.string(), folderName], s.string()),
+});

@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /** Status of a download job, with the numeric codes the service reports. */
 export enum DownloadJobStatus {
   undefined = 0,
@@ -67,3 +69,47 @@ export interface DownloadService {
   /** Opens the finished file with the system's viewer; false when it could not. */
   open(jobId: string): Promise<boolean>;
 }
+
+/** Only http and https addresses are ever downloaded. */
+const httpUrl = s.string({
+  check: (v) => (/^https?:\/\//i.test(v) ? undefined : "an http or https address"),
+});
+
+export const enqueueOptionsSchema = s.object({
+  url: httpUrl,
+  savedDir: s.string(),
+  fileName: s.optional(s.string()),
+  headers: s.record(s.string()),
+  showNotification: s.boolean(),
+  openFileFromNotification: s.boolean(),
+  requiresStorageNotLow: s.boolean(),
+  saveInPublicStorage: s.boolean(),
+  timeout: s.number({ min: 0 }),
+  allowCellular: s.boolean(),
+});
+
+const downloadJob = s.object({
+  jobId: s.string(),
+  status: s.literal(0, 1, 2, 3, 4, 5, 6),
+  progress: s.number(),
+  url: s.string(),
+  fileName: s.orUndefined(s.string()),
+  savedFolder: s.string(),
+  createdAt: s.number(),
+  cellularAllowed: s.boolean(),
+  downloadedBytes: s.optional(s.number()),
+  totalBytes: s.optional(s.number()),
+  speed: s.optional(s.number()),
+  failureReason: s.optional(s.string()),
+});
+
+/** The download service's crossing. */
+export const downloadsCrossing = facility("downloads", {
+  initialize: method([s.object({ debug: s.boolean() })], s.none()),
+  enqueue: method([enqueueOptionsSchema], s.optional(s.string())),
+  loadTasks: method([], s.optional(s.array(downloadJob))),
+  pause: method([s.string()], s.none()),
+  resume: method([s.string()], s.optional(s.string())),
+  remove: method([s.string(), s.boolean()], s.none()),
+  open: method([s.string()], s.boolean()),
+});

@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 import type { FocusedLinkInfo, WebViewHandle } from "./web-view";
 
 export interface HeadlessPageOptions {
@@ -125,3 +127,22 @@ export class FakeHeadlessPages implements HeadlessPages {
     return page;
   }
 }
+
+const pageId = s.string();
+const maybeText = s.optional(s.string());
+
+/** The off-screen pages' crossing: the page names each page by an id it chose. */
+export const headlessCrossing = facility(
+  "headless",
+  {
+    open: method([pageId, s.string()], s.none()),
+    canGoBack: method([pageId], s.boolean()),
+    goBack: method([pageId], s.none()),
+    getUrl: method([pageId], maybeText),
+    getTitle: method([pageId], maybeText),
+    evaluate: method([pageId, s.string()], maybeText),
+    getHtml: method([pageId], maybeText),
+    close: method([pageId], s.none()),
+  },
+  { loadStop: s.object({ id: pageId, url: maybeText }) },
+);

@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
 /** Screen orientation lock. */
@@ -12,3 +14,15 @@ export class MemoryOrientation implements Orientation {
     this.allowed = [...allowed];
   }
 }
+
+/** The orientation lock's crossing. */
+export const orientationCrossing = facility("orientation", {
+  setPreferredOrientations: method(
+    [
+      s.array(s.literal("portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"), {
+        max: 4,
+      }),
+    ],
+    s.none(),
+  ),
+});

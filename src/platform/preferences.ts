@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 export type PreferenceValue = boolean | string | number;
 
 /**
@@ -71,3 +73,15 @@ export class MemoryPreferences implements Preferences {
     return this.store;
   }
 }
+
+const preferenceValue = s.union(s.boolean(), s.string(), s.number());
+
+/**
+ * The preferences' crossing: the page reads the whole map once and keeps it; each write is
+ * awaited in the host.
+ */
+export const preferencesCrossing = facility("preferences", {
+  readAll: method([], s.record(preferenceValue)),
+  set: method([s.string(), preferenceValue], s.none()),
+  remove: method([s.string()], s.none()),
+});

@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -42,4 +44,59 @@ export interface SqlDatabases {
 /** Joins the database folder and a file name the way every platform here spells paths. */
 export function joinPath(folder: string, name: string): string {
   return folder.endsWith("/") ? folder + name : `${folder}/${name}`;
+}
+
+const sqlValue = s.nullable(s.union(s.string(), s.number(), s.bigint(), s.bytes()));
+const sqlArgs = s.array(sqlValue);
+const handle = s.number({ integer: true });
+const version = s.number({ integer: true, min: 1 });
+
+/** One statement of a file's creation, with its arguments. */
+export interface SqlStatement {
+  sql: string;
+  args: SqlValue[];
+}
+
+/**
+ * The SQL facility's crossing: an open file is a handle. `open` says whether the file still has
+ * to be created; `create` then runs the creation statements and writes the version in one
+ * transaction of the host, so no interruption can leave a half-created file.
+ */
+export const sqlCrossing = facility("sql", {
+  getDatabasesPath: method([], s.string()),
+  open: method([s.string(), version], s.object({ handle, created: s.boolean() })),
+  create: method(
+    [handle, version, s.array(s.object({ sql: s.string(), args: sqlArgs }))],
+    s.none(),
+  ),
+  execute: method([handle, s.string(), sqlArgs], s.none()),
+  insert: method([handle, s.string(), sqlArgs], s.number()),
+  query: method([handle, s.string(), sqlArgs], s.array(s.record(sqlValue))),
+  update: method([handle, s.string(), sqlArgs], s.number()),
+  delete: method([handle, s.string(), sqlArgs], s.number()),
+  batch: method([handle, s.string(), s.array(sqlArgs)], s.number()),
+});
+
+/**
+ * Runs a creation hook against a file that only takes note: the hook's `execute` statements are
+ * what the creation transaction will run. A hook may issue nothing else, since its answers would
+ * come from a file that does not exist yet.
+ */
+export async function recordCreation(options: OpenDatabaseOptions): Promise<SqlStatement[]> {
+  const statements: SqlStatement[] = [];
+  const refuse = async (): Promise<never> => {
+    throw new Error("A creation hook can only run execute statements");
+  };
+  const recorder: SqlDatabase = {
+    execute: async (sql, args = []) => {
+      statements.push({ sql, args });
+    },
+    rawInsert: refuse,
+    rawQuery: refuse,
+    rawUpdate: refuse,
+    rawDelete: refuse,
+    batch: refuse,
+  };
+  await options.onCreate?.(recorder, options.version);
+  return statements;
 }

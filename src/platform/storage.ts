@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /** Folders on the device's storage, for the download folder. */
 export interface Storage {
   /** Asks the user for permission to write to shared storage; true when granted. */
@@ -30,3 +32,11 @@ export class MemoryStorage implements Storage {
     for (let i = 1; i <= parts.length; i++) this.folders.add(`/${parts.slice(0, i).join("/")}`);
   }
 }
+
+/** The storage facility's crossing. */
+export const storageCrossing = facility("storage", {
+  requestPermission: method([], s.boolean()),
+  defaultDownloadFolder: method([], s.string()),
+  folderExists: method([s.string()], s.boolean()),
+  createFolder: method([s.string()], s.none()),
+});

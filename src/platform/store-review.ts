@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /** The store's in-app review prompt. */
 export interface StoreReview {
   /** Whether the prompt can be requested on this platform now. */
@@ -17,3 +19,9 @@ export class NoStoreReview implements StoreReview {
     this.requests++;
   }
 }
+
+/** The store review's crossing. */
+export const storeReviewCrossing = facility("storeReview", {
+  isAvailable: method([], s.boolean()),
+  requestReview: method([], s.none()),
+});

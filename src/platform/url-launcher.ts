@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /** Opens addresses in other applications of the system. */
 export interface UrlLauncher {
   /** Whether some application of the system can open `url`. Never throws. */
@@ -20,3 +22,9 @@ export class RecordingUrlLauncher implements UrlLauncher {
     return true;
   }
 }
+
+/** The URL launcher's crossing. */
+export const urlLauncherCrossing = facility("urlLauncher", {
+  canLaunch: method([s.string()], s.boolean()),
+  launch: method([s.string()], s.boolean()),
+});

@@ -1,3 +1,5 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
 /** Hit-test kinds of a long press, numbered as phone web views number them. */
 export const HitTestKind = { unknown: 0, image: 5, link: 7, imageInLink: 8 } as const;
 
@@ -101,3 +103,63 @@ export function httpAddress(url: string): URL {
   }
   return target;
 }
+
+/** A user agent must be a header's text: printable and not too long. */
+const userAgent = s.string({
+  nonEmpty: true,
+  max: 1024,
+  check: (v) =>
+    [...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)
+      ? "a header text"
+      : undefined,
+});
+const viewId = s.string();
+const maybeText = s.optional(s.string());
+
+/** What a view reports to the app page; `type` says which fields are set. */
+export const viewEventSchema = s.object({
+  id: viewId,
+  type: s.literal(
+    "loadStart",
+    "loadStop",
+    "progress",
+    "download",
+    "longPress",
+    "systemBack",
+    "shouldOverride",
+  ),
+  url: maybeText,
+  percent: s.optional(s.number()),
+  hit: s.optional(s.object({ type: s.number(), extra: maybeText })),
+  ticket: maybeText,
+});
+
+/**
+ * The web views' crossing. The page creates a view, puts its frame into the page, then attaches
+ * it; `shouldOverride` events are answered with `decide`.
+ */
+export const webViewsCrossing = facility(
+  "webViews",
+  {
+    create: method([s.object({ initialUrl: s.string(), userAgent })], s.string()),
+    attach: method([viewId], s.none()),
+    decide: method([s.string(), s.literal("allow", "cancel")], s.none()),
+    canGoBack: method([viewId], s.boolean()),
+    goBack: method([viewId], s.none()),
+    getUrl: method([viewId], maybeText),
+    getTitle: method([viewId], maybeText),
+    focusedLink: method(
+      [viewId],
+      s.optional(s.object({ url: maybeText, title: maybeText, src: maybeText })),
+    ),
+    evaluate: method([viewId, s.string()], maybeText),
+    html: method([viewId], maybeText),
+    dispose: method([viewId], s.none()),
+  },
+  { view: viewEventSchema },
+);
+
+/** The HTTP client's crossing. */
+export const httpCrossing = facility("http", {
+  head: method([s.string()], s.number()),
+});

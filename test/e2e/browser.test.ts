@@ -204,6 +204,7 @@ describe("browsing", () => {
       await expect.poll(() => app.facilities.clipboard.readText()).toBe(site.url("/b.html"));
 
       await chooseFromMenu(page, "Bookmarks");
+      await page.getByTestId("bookmark-row").first().waitFor();
       expect(await page.getByTestId("bookmark-row").allInnerTexts()).toEqual([
         expect.stringContaining(site.url("/a.html")),
       ]);

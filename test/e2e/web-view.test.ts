@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ViewEvents } from "../../src/host/webview/web-view-engine";
-import { viewSandbox } from "../../src/platform/bridge/bridge-web-views";
+import { viewSandbox } from "../../src/page/page-web-views";
 import { RecordingUrlLauncher } from "../../src/platform/url-launcher";
 import type { HitTestResult, NavigationDecision } from "../../src/platform/web-view";
 import { dataDirOnPage, startTestApp } from "../support/app-harness";

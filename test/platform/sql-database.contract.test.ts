@@ -170,18 +170,15 @@ describe("SqlDatabases contract: NodeSqlDatabases", () => {
 });
 
 describe("NodeSqlDatabases handle API", () => {
-  it("reports a creation until the version is written, on the same handle for both names", async () => {
+  it("reports a creation until it is done, on the same handle for both names", async () => {
     const sql = databases();
     const first = await sql.openById("items.db", 1);
     expect(first.created).toBe(true);
-    await sql.run(
-      first.handle,
-      "execute",
-      'CREATE TABLE "Items"("id" INTEGER PRIMARY KEY, "name" TEXT)',
-    );
     expect((await sql.openById(join(folder, "items.db"), 1)).created).toBe(true);
 
-    await sql.setVersion(first.handle, 1);
+    await sql.create(first.handle, 1, [
+      { sql: 'CREATE TABLE "Items"("id" INTEGER PRIMARY KEY, "name" TEXT)', args: [] },
+    ]);
     const again = await sql.openById(join(folder, "items.db"), 1);
     expect(again).toEqual({ handle: first.handle, created: false });
     expect(
@@ -203,7 +200,7 @@ describe("NodeSqlDatabases handle API", () => {
       "a value that is not an SQL value",
       (sql: NodeSqlDatabases, h: number) => sql.run(h, "query", "SELECT ?", [{} as never]),
     ],
-    ["a version below 1", (sql: NodeSqlDatabases, h: number) => sql.setVersion(h, 0)],
+    ["a version below 1", (sql: NodeSqlDatabases, h: number) => sql.create(h, 0, [])],
   ])("rejects %s", async (_what, call) => {
     const sql = databases();
     const { handle } = await sql.openById("items.db", 1);

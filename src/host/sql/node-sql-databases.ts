@@ -1,12 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
-import type {
-  OpenDatabaseOptions,
-  SqlDatabase,
-  SqlDatabases,
-  SqlRow,
-  SqlValue,
+import type { Implementation } from "../../platform/crossing/descriptor";
+import {
+  type OpenDatabaseOptions,
+  recordCreation,
+  type SqlDatabase,
+  type SqlDatabases,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type sqlCrossing,
 } from "../../platform/sql-database";
 
 /** What a statement sent through `run` does, and so what it answers. */
@@ -26,8 +30,8 @@ export interface SqlOpenResult {
   handle: number;
   /**
    * True when the file carries no schema version yet (it was just created, or an earlier
-   * creation never finished). The caller then runs its creation statements through `run` and
-   * finishes with `setVersion`; until then every open of the file answers true again.
+   * creation never finished). The caller then sends its creation statements with `create`;
+   * until then every open of the file answers true again.
    */
   created: boolean;
 }
@@ -47,8 +51,9 @@ const maxCachedStatements = 200;
  * on one file are applied in the order they were issued.
  *
  * Two ways in: `openDatabase` (the `SqlDatabases` contract, for code in this process) and the
- * handle API (`openById`, `run`, `batch`, `setVersion`) for a client in another context that
- * runs its creation hook itself and reaches this object over a message channel.
+ * handle API (`openById`, `create`, `run`, `batch`) for a client in another context that reaches
+ * this object over a message channel. Both create a file the same way: the creation hook's
+ * statements and the version write run in one transaction (`create`).
  */
 export class NodeSqlDatabases implements SqlDatabases {
   private readonly folder: string;
@@ -93,26 +98,14 @@ export class NodeSqlDatabases implements SqlDatabases {
 
   private async openInProcess(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
     const { handle, created } = this.openSync(path);
-    const db = new NodeSqlDatabase(this, handle);
-    if (created) {
-      const conn = this.connection(handle);
-      conn.db.exec("BEGIN IMMEDIATE");
-      try {
-        await options.onCreate?.(db, options.version);
-        conn.db.pragma(`user_version = ${options.version}`);
-        conn.db.exec("COMMIT");
-      } catch (e) {
-        if (conn.db.inTransaction) conn.db.exec("ROLLBACK");
-        throw e;
-      }
-    }
-    return db;
+    if (created) await this.create(handle, options.version, await recordCreation(options));
+    return new NodeSqlDatabase(this, handle);
   }
 
   /**
    * Opens (creating when missing) the file `path`: a plain file name, or an absolute path whose
    * folder is the database folder. Rejects any other path. `version` is what the caller will
-   * write with `setVersion`; a file that already has a version is opened as it is.
+   * give `create`; a file that already has a version is opened as it is.
    */
   async openById(path: string, version: number): Promise<SqlOpenResult> {
     checkVersion(version);
@@ -166,10 +159,36 @@ export class NodeSqlDatabases implements SqlDatabases {
     return runAll(argLists);
   }
 
-  /** Writes the schema version of the file of `handle`; ends a creation begun by `openById`. */
-  async setVersion(handle: number, version: number): Promise<void> {
+  /**
+   * Creates the file of `handle`: in one transaction, drops whatever an unfinished earlier
+   * creation left, runs `statements` and writes `version`. All or nothing, so an interruption
+   * leaves the file unversioned and the next open creates it again. A file that has a version
+   * by now is left as it is.
+   */
+  async create(handle: number, version: number, statements: SqlStatement[]): Promise<void> {
     checkVersion(version);
-    this.connection(handle).db.pragma(`user_version = ${version}`);
+    const conn = this.connection(handle);
+    if (!Array.isArray(statements)) throw new Error("Creation statements must be an array");
+    for (const st of statements) {
+      checkSql(st.sql);
+      checkArgs(st.args);
+    }
+    const db = conn.db;
+    const createAll = db.transaction(() => {
+      if ((db.pragma("user_version", { simple: true }) as number) !== 0) return;
+      dropEverything(db);
+      for (const st of statements) {
+        if (st.args.length === 0) db.exec(st.sql);
+        else db.prepare(st.sql).run(...st.args);
+      }
+      db.pragma(`user_version = ${version}`);
+    });
+    try {
+      createAll.immediate();
+    } finally {
+      // Statements prepared against the dropped tables are stale.
+      conn.statements.clear();
+    }
   }
 
   /** The schema version stored in the file of `handle` (0 for none). */
@@ -254,6 +273,36 @@ class NodeSqlDatabase implements SqlDatabase {
   batch(sql: string, argLists: SqlValue[][]): Promise<number> {
     return this.owner.batch(this.handle, sql, argLists);
   }
+}
+
+/** Drops the tables and views of a file whose creation never finished. */
+function dropEverything(db: Database.Database): void {
+  const objects = db
+    .prepare(
+      "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'",
+    )
+    .all() as { type: string; name: string }[];
+  for (const o of objects) {
+    const name = `"${o.name.replaceAll('"', '""')}"`;
+    db.exec(o.type === "view" ? `DROP VIEW IF EXISTS ${name}` : `DROP TABLE IF EXISTS ${name}`);
+  }
+}
+
+/** The file handles as the SQL facility's crossing serves them to the app page. */
+export function sqlHandles(d: NodeSqlDatabases): Implementation<typeof sqlCrossing> {
+  return {
+    getDatabasesPath: () => d.getDatabasesPath(),
+    open: (path, version) => d.openById(path, version),
+    create: (handle, version, statements) => d.create(handle, version, statements),
+    execute: async (handle, sql, args) => {
+      await d.run(handle, "execute", sql, args);
+    },
+    insert: (handle, sql, args) => d.run(handle, "insert", sql, args) as Promise<number>,
+    query: (handle, sql, args) => d.run(handle, "query", sql, args) as Promise<SqlRow[]>,
+    update: (handle, sql, args) => d.run(handle, "update", sql, args) as Promise<number>,
+    delete: (handle, sql, args) => d.run(handle, "delete", sql, args) as Promise<number>,
+    batch: (handle, sql, argLists) => d.batch(handle, sql, argLists),
+  };
 }
 
 function checkVersion(version: number): void {

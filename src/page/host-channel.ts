@@ -1,4 +1,10 @@
-/** The page's side of the page/host crossing. */
+/** The page's side of the page/host crossing: the binding the host installed, and its events. */
+import {
+  type Channel,
+  type Client,
+  createClient,
+  type Descriptor,
+} from "../platform/crossing/descriptor";
 
 type Call = (request: { facility: string; method: string; args: unknown[] }) => Promise<unknown>;
 type EventListener = (payload: unknown) => void;
@@ -11,24 +17,25 @@ function binding(): Call {
   return call;
 }
 
-/** Calls `facility.method(...args)` in the host; rejects with the host's error. */
-export async function callHost<T>(
-  facility: string,
-  method: string,
-  ...args: unknown[]
-): Promise<T> {
-  return (await binding()({ facility, method, args })) as T;
-}
+/** The host's binding; rejects with the host's error. */
+export const hostChannel: Channel = {
+  async call(facility, method, args) {
+    return await binding()({ facility, method, args });
+  },
+  listen(topic, listener) {
+    let set = listeners.get(topic);
+    if (!set) {
+      set = new Set();
+      listeners.set(topic, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  },
+};
 
-/** Listens to events the host sends under `topic`; returns the unsubscribe function. */
-export function onHostEvent(topic: string, listener: EventListener): () => void {
-  let set = listeners.get(topic);
-  if (!set) {
-    set = new Set();
-    listeners.set(topic, set);
-  }
-  set.add(listener);
-  return () => set.delete(listener);
+/** The client of a facility in the host. */
+export function hostClient<D extends Descriptor>(descriptor: D): Client<D> {
+  return createClient(descriptor, hostChannel);
 }
 
 /** Installed once; the host calls it in the app page's main frame only. */

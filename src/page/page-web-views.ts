@@ -1,17 +1,19 @@
-import type { DebugLog } from "../debug-log";
+import type { Client } from "../platform/crossing/descriptor";
+import type { Infer } from "../platform/crossing/schema";
+import type { DebugLog } from "../platform/debug-log";
 import {
   type EmbeddedWebView,
-  type FocusedLinkInfo,
-  type HitTestResult,
-  type HttpClient,
   type NavigationDecision,
   systemBackEvent,
+  type viewEventSchema,
   type WebViewHandle,
   type WebViewHooks,
   type WebViewOptions,
   type WebViews,
-} from "../web-view";
-import { callHost, onHostEvent } from "./host-channel";
+  type webViewsCrossing,
+} from "../platform/web-view";
+
+type Host = Client<typeof webViewsCrossing>;
 
 // Web content must never reach the app page: no top navigation, and no same-origin access to
 // the app (the frame's origin is the site's own, never the extension's).
@@ -28,9 +30,9 @@ export const viewSandbox = [
 ].join(" ");
 const features = "autoplay; fullscreen; encrypted-media; picture-in-picture; clipboard-write";
 
-type ViewEvent = { id: string; type: string } & Record<string, unknown>;
+type ViewEvent = Infer<typeof viewEventSchema>;
 
-class BridgeWebView implements EmbeddedWebView {
+class PageWebView implements EmbeddedWebView {
   readonly handle: WebViewHandle;
   private readonly id: Promise<string>;
   private ready: Promise<string> | undefined;
@@ -40,32 +42,29 @@ class BridgeWebView implements EmbeddedWebView {
   constructor(
     options: WebViewOptions,
     private readonly hooks: WebViewHooks,
-    private readonly views: BridgeWebViews,
+    private readonly views: PageWebViews,
   ) {
-    this.id = callHost<string>("webViews", "create", {
-      initialUrl: options.initialUrl,
-      userAgent: options.userAgent,
-    });
+    const host = views.host;
+    this.id = host.create({ initialUrl: options.initialUrl, userAgent: options.userAgent });
     this.id.then(
       (id) => views.register(id, this),
       (e) => views.log.log(`web view: creation failed: ${e}`),
     );
-    const call = async <T>(method: string, ...args: unknown[]): Promise<T> => {
+    // Every call waits for the view's frame, and none reaches a disposed view.
+    const ready = async (): Promise<string> => {
       if (this.disposed) throw new Error("The web view is disposed");
       const id = await (this.ready ?? Promise.reject(new Error("The web view is not attached")));
       if (this.disposed) throw new Error("The web view is disposed");
-      return callHost<T>("webViews", method, id, ...args);
+      return id;
     };
-    const optional = async <T>(method: string, ...args: unknown[]) =>
-      ((await call<T | null>(method, ...args)) ?? undefined) as T | undefined;
     this.handle = {
-      canGoBack: () => call<boolean>("canGoBack"),
-      goBack: () => call<void>("goBack"),
-      getUrl: () => optional<string>("getUrl"),
-      getTitle: () => optional<string>("getTitle"),
-      requestFocusNodeHref: () => optional<FocusedLinkInfo>("focusedLink"),
-      evaluateJavascript: (source) => optional<string>("evaluate", source),
-      getHtml: () => optional<string>("html"),
+      canGoBack: async () => host.canGoBack(await ready()),
+      goBack: async () => host.goBack(await ready()),
+      getUrl: async () => host.getUrl(await ready()),
+      getTitle: async () => host.getTitle(await ready()),
+      requestFocusNodeHref: async () => host.focusedLink(await ready()),
+      evaluateJavascript: async (source) => host.evaluate(await ready(), source),
+      getHtml: async () => host.html(await ready()),
     };
   }
 
@@ -82,7 +81,7 @@ class BridgeWebView implements EmbeddedWebView {
       if (this.disposed) throw new Error("The web view is disposed");
       frame.name = id;
       box.append(frame);
-      await callHost("webViews", "attach", id);
+      await this.views.host.attach(id);
       return id;
     });
     this.ready.then(
@@ -99,7 +98,7 @@ class BridgeWebView implements EmbeddedWebView {
       .then(
         (id) => {
           this.views.unregister(id);
-          return callHost("webViews", "dispose", id);
+          return this.views.host.dispose(id);
         },
         () => {},
       )
@@ -108,18 +107,20 @@ class BridgeWebView implements EmbeddedWebView {
 
   receive(event: ViewEvent): void {
     if (this.disposed) return;
-    const url = typeof event.url === "string" ? event.url : undefined;
+    const url = event.url;
     const hooks = this.hooks;
     const handlers: Record<string, () => void> = {
       loadStart: () => hooks.onLoadStart?.(url),
       loadStop: () => hooks.onLoadStop?.(this.handle, url),
-      progress: () => hooks.onProgressChanged?.(event.percent as number),
+      progress: () => hooks.onProgressChanged?.(event.percent ?? 0),
       download: () => {
         if (url) hooks.onDownloadStartRequest?.(url);
       },
-      longPress: () => hooks.onLongPressHitTestResult?.(event.hit as HitTestResult),
+      longPress: () => {
+        if (event.hit) hooks.onLongPressHitTestResult?.(event.hit);
+      },
       systemBack: () => window.dispatchEvent(new Event(systemBackEvent)),
-      shouldOverride: () => void this.answer(event.ticket as string, url), // the host waits for it
+      shouldOverride: () => void this.answer(event.ticket ?? "", url), // the host waits for it
     };
     if (Object.hasOwn(handlers, event.type)) this.run(event.type, handlers[event.type]);
   }
@@ -131,7 +132,7 @@ class BridgeWebView implements EmbeddedWebView {
     } catch (e) {
       this.views.log.log(`web view: shouldOverrideUrlLoading failed: ${e}`);
     }
-    await callHost("webViews", "decide", ticket, decision).catch(() => {});
+    await this.views.host.decide(ticket, decision).catch(() => {});
   }
 
   private run(name: string, fn: () => unknown): void {
@@ -146,31 +147,25 @@ class BridgeWebView implements EmbeddedWebView {
 }
 
 /** The host's web views, each an iframe of this page driven by the host. */
-export class BridgeWebViews implements WebViews {
-  private readonly views = new Map<string, BridgeWebView>();
+export class PageWebViews implements WebViews {
+  private readonly views = new Map<string, PageWebView>();
 
-  constructor(readonly log: DebugLog) {
-    onHostEvent("webView", (payload) => {
-      const event = payload as ViewEvent;
-      this.views.get(event.id)?.receive(event);
-    });
+  constructor(
+    readonly host: Host,
+    readonly log: DebugLog,
+  ) {
+    host.onView((event) => this.views.get(event.id)?.receive(event));
   }
 
   create(options: WebViewOptions): EmbeddedWebView {
-    return new BridgeWebView(options, options.hooks, this);
+    return new PageWebView(options, options.hooks, this);
   }
 
-  register(id: string, view: BridgeWebView): void {
+  register(id: string, view: PageWebView): void {
     this.views.set(id, view);
   }
 
   unregister(id: string): void {
     this.views.delete(id);
-  }
-}
-
-export class BridgeHttpClient implements HttpClient {
-  head(url: string): Promise<number> {
-    return callHost("http", "head", url);
   }
 }

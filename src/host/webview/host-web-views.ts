@@ -1,0 +1,93 @@
+import type { Implementation } from "../../platform/crossing/descriptor";
+import type { Infer } from "../../platform/crossing/schema";
+import type {
+  NavigationDecision,
+  viewEventSchema,
+  webViewsCrossing,
+} from "../../platform/web-view";
+import type { ViewEvents, WebViewEngine } from "./web-view-engine";
+
+type ViewEvent = Infer<typeof viewEventSchema>;
+
+/** The web views as their crossing serves them to the app page. */
+export class HostWebViews implements Implementation<typeof webViewsCrossing> {
+  private readonly questions = new Map<string, (d: NavigationDecision) => void>();
+  private readonly listeners = new Set<(event: ViewEvent) => void>();
+  private asked = 0;
+
+  constructor(private readonly engine: WebViewEngine) {}
+
+  onView(listener: (event: ViewEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  create(options: { initialUrl: string; userAgent: string }): string {
+    let id = "";
+    id = this.engine.create(
+      options,
+      this.eventsFor(() => id),
+    );
+    return id;
+  }
+  attach(id: string) {
+    return this.engine.attach(id);
+  }
+  decide(ticket: string, decision: NavigationDecision): void {
+    this.questions.get(ticket)?.(decision);
+  }
+  canGoBack(id: string) {
+    return this.engine.canGoBack(id);
+  }
+  goBack(id: string) {
+    return this.engine.goBack(id);
+  }
+  getUrl(id: string) {
+    return this.engine.getUrl(id);
+  }
+  getTitle(id: string) {
+    return this.engine.getTitle(id);
+  }
+  focusedLink(id: string) {
+    return this.engine.focusedLink(id);
+  }
+  evaluate(id: string, source: string) {
+    return this.engine.evaluate(id, source);
+  }
+  html(id: string) {
+    return this.engine.html(id);
+  }
+  dispose(id: string) {
+    return this.engine.dispose(id);
+  }
+
+  private eventsFor(id: () => string): ViewEvents {
+    const send = (type: ViewEvent["type"], fields: Partial<ViewEvent> = {}) => {
+      const event: ViewEvent = { id: id(), type, ...fields };
+      for (const l of this.listeners) l(event);
+    };
+    return {
+      loadStart: (url) => send("loadStart", { url }),
+      loadStop: (url) => send("loadStop", { url }),
+      progress: (percent) => send("progress", { percent }),
+      download: (url) => send("download", { url }),
+      longPress: (hit) => send("longPress", { hit }),
+      systemBack: () => send("systemBack"),
+      shouldOverride: (url) =>
+        new Promise<NavigationDecision>((resolve) => {
+          const ticket = String(++this.asked);
+          // An app page that never answers (reloaded, busy) leaves the view as it was.
+          const timer = setTimeout(() => {
+            this.questions.delete(ticket);
+            resolve("cancel");
+          }, 30000);
+          this.questions.set(ticket, (d) => {
+            clearTimeout(timer);
+            this.questions.delete(ticket);
+            resolve(d);
+          });
+          send("shouldOverride", { ticket, url });
+        }),
+    };
+  }
+}
