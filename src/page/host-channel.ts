@@ -5,8 +5,9 @@ import {
   createClient,
   type Descriptor,
 } from "../platform/crossing/descriptor";
+import { fromWire, toWire } from "../platform/crossing/wire";
 
-type Call = (request: { facility: string; method: string; args: unknown[] }) => Promise<unknown>;
+type Call = (request: { facility: string; method: string; args: unknown }) => Promise<unknown>;
 type EventListener = (payload: unknown) => void;
 
 const listeners = new Map<string, Set<EventListener>>();
@@ -20,7 +21,7 @@ function binding(): Call {
 /** The host's binding; rejects with the host's error. */
 export const hostChannel: Channel = {
   async call(facility, method, args) {
-    return await binding()({ facility, method, args });
+    return fromWire(await binding()({ facility, method, args: toWire(args) }));
   },
   listen(topic, listener) {
     let set = listeners.get(topic);
@@ -44,9 +45,10 @@ export function installEventReceiver(): void {
     topic: string,
     payload: unknown,
   ) => {
+    const value = fromWire(payload);
     for (const l of listeners.get(topic) ?? []) {
       try {
-        l(payload);
+        l(value);
       } catch (e) {
         console.error(e);
       }

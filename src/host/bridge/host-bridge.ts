@@ -1,4 +1,5 @@
 import type { Frame, Page } from "playwright-core";
+import { fromWire, toWire } from "../../platform/crossing/wire";
 import type { DebugLog } from "../../platform/debug-log";
 
 export const callBinding = "__quillaroCall";
@@ -27,7 +28,12 @@ export class HostBridge {
         );
         throw new Error("Not allowed");
       }
-      return await dispatch(request);
+      // Arguments and answers cross as JSON text (see wire.ts).
+      const r = request as { args?: unknown } | null;
+      if (typeof r === "object" && r !== null && typeof r.args === "string") {
+        return toWire(await dispatch({ ...r, args: fromWire(r.args) }));
+      }
+      throw new Error("Malformed bridge request");
     });
   }
 
@@ -50,7 +56,7 @@ export class HostBridge {
             const w = window as unknown as Record<string, (t: string, p: unknown) => void>;
             w[fn as string]?.(t as string, p);
           },
-          [eventFunction, topic, payload] as const,
+          [eventFunction, topic, toWire(payload)] as const,
         )
         .catch(() => {
           // The page is gone or reloading; events for it are moot.
