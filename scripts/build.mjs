@@ -6,11 +6,11 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const stamp = join(root, "dist", "extension", ".built");
+// Everything under src/ but the host goes into the page.
 const sources = [
-  "src/app",
-  "src/toolkit",
-  "src/platform",
-  "src/page",
+  ...readdirSync(join(root, "src"))
+    .filter((name) => name !== "host")
+    .map((name) => `src/${name}`),
   "web",
   "vite.config.ts",
   "package-lock.json",
