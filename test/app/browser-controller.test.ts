@@ -169,6 +169,20 @@ describe("BrowserController tabs", () => {
     expect(await storedTabs(c)).toHaveLength(3);
   });
 
+  it("two overlapping opens store exactly one current tab, the later one", async () => {
+    const c = await started();
+    tick();
+    const first = c.onOpenNewTab();
+    const second = c.onOpenNewTab();
+    await Promise.all([first, second]);
+
+    expect(c.tabs.filter((t) => t.isCurrentTab)).toEqual([c.currentTab]);
+    expect(c.tabs[0]).toBe(c.currentTab);
+    const stored = await storedTabs(c);
+    expect(stored.filter(([, , current]) => current)).toEqual([[c.currentTab.id, "about:blank", true]]);
+    expect((await restarted(c)).currentTab.id).toBe(c.currentTab.id);
+  });
+
   it("keeps a page's update that arrives while the new tab is being stored", async () => {
     const c = await started();
     tick();

@@ -36,6 +36,8 @@ export class BrowserController extends ChangeNotifier {
 
   private _initializing: Promise<void> | undefined;
   private _lastNewTabId = 0;
+  private _opening: Promise<void> = Promise.resolve();
+  private _pendingOpens = 0;
 
   /** The tab shown. Set by `initBrowserData`. */
   get currentTab(): WebTab {
@@ -94,8 +96,24 @@ export class BrowserController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Opens a home tab at the front and makes it current. */
-  async onOpenNewTab(): Promise<void> {
+  /**
+   * Opens a home tab at the front and makes it current. Calls run one after another: two
+   * overlapping opens would each store their tab as the current one.
+   */
+  onOpenNewTab(): Promise<void> {
+    // With none pending, the first step runs now, so the new tab is current at once.
+    const before = this._pendingOpens > 0 ? this._opening : undefined;
+    this._pendingOpens++;
+    const run = (before ? before.then(() => this._openNewTab()) : this._openNewTab()).finally(
+      () => {
+        this._pendingOpens--;
+      },
+    );
+    this._opening = run.catch(() => {});
+    return run;
+  }
+
+  private async _openNewTab(): Promise<void> {
     const tab = this._newTabRecord();
     this.currentTab = tab;
     for (const t of [...this.tabs]) {
