@@ -1,6 +1,6 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Box, ButtonBase, Menu, MenuItem } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { tr } from "../../../toolkit/translate";
 import type { DropMenuItem } from "./drop-menu-item";
 
@@ -12,12 +12,17 @@ export function DropdownOptions(props: {
   label?: string;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu stays on screen while it fades out; a second tap then must not fire again.
+  const chosen = useRef(false);
   return (
     <>
       <ButtonBase
         aria-label={props.label ?? "menu"}
         aria-haspopup="menu"
-        onClick={(e) => setAnchor(e.currentTarget)}
+        onClick={(e) => {
+          chosen.current = false;
+          setAnchor(e.currentTarget);
+        }}
         sx={{ px: "20px", display: "flex", alignItems: "center", justifyContent: "center" }}
       >
         {props.button ?? <MoreVertIcon />}
@@ -38,6 +43,8 @@ export function DropdownOptions(props: {
             // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed for one build
             key={i}
             onClick={() => {
+              if (chosen.current) return;
+              chosen.current = true;
               setAnchor(null);
               item.onTap();
             }}
