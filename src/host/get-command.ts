@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
-import { _convertToTwitterUrl, isYouTubeLink } from "../app/extractor/post-link";
+import { _convertToTwitterUrl, isYouTubeLink, withScheme } from "../app/extractor/post-link";
 import { findVideoInPostPage } from "../app/extractor/post-page-video";
 import type { Link } from "../app/extractor/video-data";
 import { loadAppSettings } from "../app/helper/app-settings";
@@ -203,7 +203,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     io.stderr.write(`${getUsage}\n`);
     return GetExit.usage;
   }
-  const text = positionals[0].trim();
+  const text = withScheme(positionals[0].trim());
   let address: URL;
   try {
     address = new URL(text);

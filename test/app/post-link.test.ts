@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _convertToTwitterUrl, isYouTubeLink } from "../../src/app/extractor/post-link";
+import { _convertToTwitterUrl, isYouTubeLink, withScheme } from "../../src/app/extractor/post-link";
 
 const hosts = { xHost: "x.com", twitterHost: "twitter.com" };
 
@@ -20,7 +20,10 @@ describe("post links", () => {
     ["https://x.com/user/status/123?s=20&t=abc", "https://twitter.com/user/status/123"],
     ["https://x.com/user/status/123#reply", "https://twitter.com/user/status/123"],
     ["https://X.com/user/status/123/", "https://twitter.com/user/status/123"],
-    ["https://x.com/user/status/123/video/1", "https://twitter.com/user/status/1"],
+    ["https://x.com/user/status/42/video/1", "https://twitter.com/user/status/42"],
+    ["https://x.com/user/status/42/photo/2", "https://twitter.com/user/status/42"],
+    ["https://x.com/i/web/status/42", "https://twitter.com/i/status/42"],
+    ["https://x.com/user/likes", "https://twitter.com/user/status/likes"],
     ["https://x.com/user", "https://x.com/user"],
     ["https://mobile.x.com/user/status/123", "https://mobile.x.com/user/status/123"],
     ["https://twitter.com/user/status/123?s=20", "https://twitter.com/user/status/123?s=20"],
@@ -28,5 +31,18 @@ describe("post links", () => {
     ["x.com/user/status/123", "x.com/user/status/123"],
   ])("%s becomes %s", (link, expected) => {
     expect(_convertToTwitterUrl(link, hosts)).toBe(expected);
+  });
+
+  it.each([
+    ["x.com/user/status/42", "https://x.com/user/status/42"],
+    ["instagram.com/p/abc/", "https://instagram.com/p/abc/"],
+    ["www.tiktok.com/@u/video/1?x=1", "https://www.tiktok.com/@u/video/1?x=1"],
+    ["https://x.com/user/status/42", "https://x.com/user/status/42"],
+    ["http://example.com/a", "http://example.com/a"],
+    ["hello", "hello"],
+    ["two words.com", "two words.com"],
+    ["", ""],
+  ])("%s is taken as %s", (text, expected) => {
+    expect(withScheme(text)).toBe(expected);
   });
 });

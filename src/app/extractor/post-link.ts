@@ -8,6 +8,16 @@ function parse(text: string): URL | undefined {
   }
 }
 
+/**
+ * A pasted post link as the address to use: a link without a scheme ("x.com/user/status/1") is
+ * taken as https. Other texts come back unchanged.
+ */
+export function withScheme(text: string): string {
+  if (text.includes("://")) return text;
+  const url = parse(`https://${text}`);
+  return url?.hostname.includes(".") ? `https://${text}` : text;
+}
+
 /** Whether `text` parses as an address at all. */
 export function isAddress(text: string): boolean {
   return parse(text) !== undefined;
@@ -30,5 +40,11 @@ export function _convertToTwitterUrl(
   if (!url || url.hostname !== hosts.xHost.toLowerCase()) return text;
   const segments = url.pathname.split("/").filter((s) => s !== "");
   if (segments.length < 2) return text;
-  return `https://${hosts.twitterHost}/${segments[0]}/status/${segments[segments.length - 1]}`;
+  // Media forms (".../status/ID/video/1", ".../photo/2") name the post by the id after "status".
+  const status = segments.indexOf("status");
+  const id =
+    status >= 0 && status + 1 < segments.length
+      ? segments[status + 1]
+      : segments[segments.length - 1];
+  return `https://${hosts.twitterHost}/${segments[0]}/status/${id}`;
 }

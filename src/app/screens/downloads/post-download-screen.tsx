@@ -10,7 +10,12 @@ import { TextController } from "../../../toolkit/text-controller";
 import { tr } from "../../../toolkit/translate";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
-import { _convertToTwitterUrl, isAddress, isYouTubeLink } from "../../extractor/post-link";
+import {
+  _convertToTwitterUrl,
+  isAddress,
+  isYouTubeLink,
+  withScheme,
+} from "../../extractor/post-link";
 import { UrlTextField } from "../browser/controls/url-text-field";
 import { showInfoDialog, showPolicyDialog } from "../controls/info-dialog";
 import { ScreenAppBar } from "../controls/screen-app-bar";
@@ -51,7 +56,7 @@ export function PostDownloadScreen() {
   }, []);
 
   const onDownload = () => {
-    const text = controller.text;
+    const text = withScheme(controller.text);
     if (text === "" || !isAddress(text)) return;
     if (isYouTubeLink(text)) {
       void showPolicyDialog(); // nothing waits for the dialog
