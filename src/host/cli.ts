@@ -8,16 +8,26 @@ const usage = `Usage:
   quillaro get <post link> [--quality Q] [--yes] [--output DIR]   download a post's video
   quillaro --help`;
 
+class UsageError extends Error {}
+
 async function runApp(argv: string[]): Promise<number> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      headless: { type: "boolean" },
-      screenshot: { type: "string" },
-      data: { type: "string" },
-      help: { type: "boolean", short: "h" },
-    },
-  });
+  let parsed: {
+    values: { headless?: boolean; screenshot?: string; data?: string; help?: boolean };
+  };
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: {
+        headless: { type: "boolean" },
+        screenshot: { type: "string" },
+        data: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    });
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  const { values } = parsed;
   if (values.help) {
     console.log(usage);
     return 0;
@@ -56,6 +66,10 @@ async function run(argv: string[]): Promise<number> {
   try {
     return await runApp(argv);
   } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`${e.message}\n${usage}`);
+      return 2;
+    }
     if (e instanceof ChromiumMissingError) {
       console.error(e.message);
       return 3;
@@ -65,4 +79,7 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await run(process.argv.slice(2));
+const code = await run(process.argv.slice(2));
+// A failed start may leave timers or sockets behind; they must not keep the process alive.
+if (code !== 0) process.exit(code);
+process.exitCode = code;

@@ -1,19 +1,22 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
+import { decodeServiceAddress } from "../app/extractor/extractor";
 import { _convertToTwitterUrl, isYouTubeLink, withScheme } from "../app/extractor/post-link";
 import { findVideoInPostPage } from "../app/extractor/post-page-video";
 import type { Link } from "../app/extractor/video-data";
-import { loadAppSettings } from "../app/helper/app-settings";
+import { appSettings, loadAppSettings } from "../app/helper/app-settings";
 import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
 import { registerPlatform } from "../platform/platform";
 import { ChromiumMissingError, findChromium } from "./chromium";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
+import { NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link> [--quality LABEL|NUMBER] [--yes] [--output DIR] [--data DIR]
@@ -245,8 +248,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     await videoDownloader.init();
     await videoDownloader.createDir();
     if (values.output !== undefined) {
-      const folder = resolve(values.output);
-      await mkdir(folder, { recursive: true });
+      const folder = await outputFolder(values.output);
       videoDownloader.downloaderDirectory = new Folder(folder);
     }
     if (!videoDownloader.downloaderDirectory) {
@@ -263,6 +265,15 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       io.stderr.write("The service found nothing; looking in the post page itself...\n");
       const found = await Promise.race([findVideoInPostPage(videoDownloader, link), interrupted]);
       if (found) choices = [{ quality: "HD", title: "", href: found }];
+    }
+    if (
+      choices.length === 0 &&
+      !(await reachable(decodeServiceAddress(appSettings().videoServiceAddress)))
+    ) {
+      throw new Exit(
+        GetExit.error,
+        "The video-link service could not be reached; check the connection and try again.",
+      );
     }
     if (choices.length === 0) {
       throw new Exit(
@@ -311,6 +322,38 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
   } finally {
     await node.close({ pauseDownloads: true });
     await rm(jobsDir, { recursive: true, force: true });
+  }
+}
+
+/** `--output` as a folder to save into, made when missing; a clear usage error otherwise. */
+async function outputFolder(given: string): Promise<string> {
+  const folder = resolve(given);
+  try {
+    await mkdir(folder, { recursive: true });
+    if (!(await stat(folder)).isDirectory()) throw Object.assign(new Error(), { code: "ENOTDIR" });
+    await access(folder, constants.W_OK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const why =
+      code === "EEXIST" || code === "ENOTDIR"
+        ? "it is not a folder"
+        : code === "EACCES" || code === "EPERM" || code === "EROFS"
+          ? "it cannot be written to"
+          : code === "ENOENT"
+            ? "its parent folder cannot be made"
+            : `it cannot be used (${code ?? String(e)})`;
+    throw new Exit(GetExit.usage, `Can't save into ${folder}: ${why}.`);
+  }
+  return folder;
+}
+
+/** Whether the service's host answers at all; any HTTP answer counts. */
+async function reachable(address: string): Promise<boolean> {
+  try {
+    await new NodeHttpClient().head(address);
+    return true;
+  } catch {
+    return false;
   }
 }
 

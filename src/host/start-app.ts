@@ -68,6 +68,13 @@ export function appWindowOptions(
   };
 }
 
+/** The app page could not start; the message is the page's own reason. */
+export class StartupError extends Error {
+  constructor(reason: string) {
+    super(`Quillaro could not start: ${reason}`);
+  }
+}
+
 export interface StartOptions {
   /** Data folder; the default is QUILLARO_HOME or the XDG data folder. */
   dataDir?: string;
@@ -174,11 +181,39 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     if (m.type() === "error") debugLog.log(`page: ${m.text()}`);
   });
   page.on("pageerror", (e) => debugLog.log(`page error: ${e.stack ?? e.message}`));
-  await page.goto(appUrl);
-  if (options.waitForHome ?? true) {
-    await page.waitForSelector("[data-testid=home-tab], [data-testid=website-tab]", {
-      timeout: 30000,
+  // The page reports a failed start through the debug log; waiting for a home screen that will
+  // never come would only end in a time-out that names no cause.
+  let stopWatching = () => {};
+  const startFailed = new Promise<never>((_, reject) => {
+    stopWatching = debugLog.onLine((line) => {
+      if (line.startsWith("start-up failed: ")) {
+        reject(new StartupError(line.slice("start-up failed: ".length).split("\n")[0]));
+      }
     });
+  });
+  startFailed.catch(() => {});
+  try {
+    await Promise.race([page.goto(appUrl), startFailed]);
+    if (options.waitForHome ?? true) {
+      await Promise.race([
+        page.waitForSelector("[data-testid=home-tab], [data-testid=website-tab]", {
+          timeout: 30000,
+        }),
+        startFailed,
+      ]);
+    }
+  } catch (e) {
+    bridge.close();
+    await context.close().catch(() => {});
+    await headlessChromium.close();
+    await (downloads as { shutdown?: (o: { pause: boolean }) => Promise<void> })
+      .shutdown?.({ pause: true })
+      .catch(() => {});
+    (connectivity as { dispose?: () => void }).dispose?.();
+    await debugLog.close();
+    throw e;
+  } finally {
+    stopWatching();
   }
 
   let closed = false;

@@ -1,0 +1,84 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { StartupError } from "../../src/host/start-app";
+import { MemoryDownloadService } from "../../src/platform/memory-download-service";
+import { startTestApp } from "../support/app-harness";
+
+const repo = join(import.meta.dirname, "../..");
+
+function runCli(args: string[], env: NodeJS.ProcessEnv) {
+  return new Promise<{ code: number | null; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, [join(repo, "bin/quillaro.js"), ...args], {
+      cwd: repo,
+      env,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (d) => {
+      stderr += d;
+    });
+    child.on("close", (code) => resolve({ code, stderr }));
+  });
+}
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+describe("the command line", () => {
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), "quillaro-cli-"));
+    await writeFile(join(home, "a-file"), "x");
+    env = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, "config"),
+      QUILLARO_HOME: join(home, "data"),
+      QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
+    };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  });
+  afterAll(() => rm(home, { recursive: true, force: true }));
+
+  it.each([
+    [["frobnicate"], "Usage:"],
+    [["--frobnicate"], "Usage:"],
+    [["get", "https://social.test/p/1", "--frobnicate"], "Usage:"],
+    [["get", "https://social.test/p/1", "--output", "a-file"], "it is not a folder"],
+    [["get", "https://social.test/p/1", "--output", "a-file/inside"], "it is not a folder"],
+  ])("quillaro %j is a usage error", async (args, text) => {
+    const run = await runCli(
+      args.map((a) => (a.startsWith("a-file") ? join(home, a) : a)),
+      env,
+    );
+    expect(run.stderr).toContain(text);
+    expect(run.stderr).not.toMatch(/E[A-Z]{3,}:/);
+    expect(run.code).toBe(2);
+  });
+
+  it("says the video-link service could not be reached, rather than that the link is wrong", async () => {
+    const run = await runCli(["get", "https://social.test/p/1", "--yes"], env);
+    expect(run.stderr).toContain("The video-link service could not be reached");
+    expect(run.code).toBe(1);
+  });
+
+  it("a start that fails gives its cause and closes the browser, instead of waiting", async () => {
+    const downloads = new MemoryDownloadService();
+    downloads.initialize = () => Promise.reject(new Error("the job file is unreadable"));
+    const started = startTestApp({ downloads });
+    await expect(started).rejects.toThrow(StartupError);
+    await expect(started).rejects.toThrow("the job file is unreadable");
+  });
+});
