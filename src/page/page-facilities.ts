@@ -1,6 +1,6 @@
 import type { AppSettings, AppSettingsValues, appSettingsCrossing } from "../platform/app-settings";
 import type { Client } from "../platform/crossing/descriptor";
-import type { DebugLog, debugLogCrossing } from "../platform/debug-log";
+import { cutLogLine, type DebugLog, type debugLogCrossing } from "../platform/debug-log";
 import {
   MemoryPreferencesStore,
   type Preferences,
@@ -15,7 +15,8 @@ export class BatchingDebugLog implements DebugLog {
   constructor(private readonly host: Client<typeof debugLogCrossing>) {}
 
   log(text: string): void {
-    this.pending.push(String(text));
+    // Cut here, so that a huge line never crosses to the host at all.
+    this.pending.push(cutLogLine(String(text)));
     if (this.pending.length > 1) return;
     queueMicrotask(() => {
       const lines = this.pending;

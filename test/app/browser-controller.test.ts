@@ -179,7 +179,9 @@ describe("BrowserController tabs", () => {
     expect(c.tabs.filter((t) => t.isCurrentTab)).toEqual([c.currentTab]);
     expect(c.tabs[0]).toBe(c.currentTab);
     const stored = await storedTabs(c);
-    expect(stored.filter(([, , current]) => current)).toEqual([[c.currentTab.id, "about:blank", true]]);
+    expect(stored.filter(([, , current]) => current)).toEqual([
+      [c.currentTab.id, "about:blank", true],
+    ]);
     expect((await restarted(c)).currentTab.id).toBe(c.currentTab.id);
   });
 

@@ -1,26 +1,60 @@
-import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import {
+  createWriteStream,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  type WriteStream,
+} from "node:fs";
 import { dirname } from "node:path";
-import type { DebugLog } from "../../platform/debug-log";
+import { cutLogLine, type DebugLog } from "../../platform/debug-log";
 
-/** Appends to the data folder's debug log and keeps the lines of this run for callers. */
+export interface FileDebugLogOptions {
+  /** The file moves to `<path>.1` once it would grow past this (default 5 MB). */
+  maxFileBytes?: number;
+  /** How many recent lines `lines` keeps (default 1000). */
+  keptLines?: number;
+}
+
+/**
+ * Appends to the data folder's debug log, like a phone's system log: lines are cut at a fixed
+ * length, the file rotates (one old file kept), and only recent lines stay in memory.
+ */
 export class FileDebugLog implements DebugLog {
+  /** The most recent lines of this run, oldest first; at most twice `keptLines`. */
   readonly lines: string[] = [];
   private readonly listeners = new Set<(line: string) => void>();
-  private readonly out: WriteStream | undefined;
+  private out: WriteStream | undefined;
+  private size = 0;
+  private readonly maxFileBytes: number;
+  private readonly keptLines: number;
 
-  constructor(path: string | undefined) {
+  constructor(
+    private readonly path: string | undefined,
+    options: FileDebugLogOptions = {},
+  ) {
+    this.maxFileBytes = options.maxFileBytes ?? 5 * 1024 * 1024;
+    this.keptLines = options.keptLines ?? 1000;
     if (path) {
       mkdirSync(dirname(path), { recursive: true });
-      this.out = createWriteStream(path, { flags: "a" });
-      // The log is diagnostics only; a full disk must not break the app.
-      this.out.on("error", () => {});
+      this.out = this.open(path);
     }
   }
 
   log(text: string): void {
-    this.lines.push(text);
-    for (const l of this.listeners) l(text);
-    this.out?.write(`${new Date().toISOString()} ${text.replaceAll("\n", "\\n")}\n`);
+    const line = cutLogLine(String(text));
+    this.lines.push(line);
+    // Trimmed in bulk, so keeping the ring costs no copy per line.
+    if (this.lines.length > 2 * this.keptLines) {
+      this.lines.splice(0, this.lines.length - this.keptLines);
+    }
+    for (const l of this.listeners) l(line);
+    if (!this.out || !this.path) return;
+    const record = `${new Date().toISOString()} ${line.replaceAll("\n", "\\n")}\n`;
+    const bytes = Buffer.byteLength(record);
+    if (this.size > 0 && this.size + bytes > this.maxFileBytes) this.rotate(this.path);
+    this.size += bytes;
+    this.out?.write(record);
   }
 
   onLine(listener: (line: string) => void): () => void {
@@ -29,6 +63,29 @@ export class FileDebugLog implements DebugLog {
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => (this.out ? this.out.end(resolve) : resolve()));
+    const out = this.out;
+    this.out = undefined;
+    return new Promise((resolve) => (out ? out.end(resolve) : resolve()));
+  }
+
+  private open(path: string): WriteStream {
+    // Opened at once, so that the file exists before the first rotation can look for it.
+    const fd = openSync(path, "a");
+    this.size = fstatSync(fd).size;
+    const out = createWriteStream(path, { fd });
+    // The log is diagnostics only; a full disk must not break the app.
+    out.on("error", () => {});
+    return out;
+  }
+
+  private rotate(path: string): void {
+    try {
+      // Writes still queued on the old stream follow its file to the new name.
+      renameSync(path, `${path}.1`);
+    } catch {
+      return; // keep writing where we are; a log is never worth an error
+    }
+    this.out?.end();
+    this.out = this.open(path);
   }
 }
