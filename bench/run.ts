@@ -1,7 +1,7 @@
 // Prints one line per figure: "<figure>: <value> (<peer or limit>, target <bound>)".
 import { existsSync } from "node:fs";
 
-const suites = ["startup", "downloads", "idle-downloads", "web-view", "history"];
+const suites = ["startup", "downloads", "idle-downloads", "web-view", "history", "diagnostics"];
 const only = process.argv.slice(2);
 
 for (const name of suites) {
