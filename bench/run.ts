@@ -1,7 +1,15 @@
 // Prints one line per figure: "<figure>: <value> (<peer or limit>, target <bound>)".
 import { existsSync } from "node:fs";
 
-const suites = ["startup", "downloads", "idle-downloads", "web-view", "history", "diagnostics"];
+const suites = [
+  "startup",
+  "downloads",
+  "idle-downloads",
+  "web-view",
+  "history",
+  "diagnostics",
+  "downloads-list",
+];
 const only = process.argv.slice(2);
 
 for (const name of suites) {

@@ -60,20 +60,18 @@ export function CompletedDownloadsScreen() {
           <Typography variant="h6">{tr("Finished")}</Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto" }}>
-        <NativeAdViewer />
-        <DownloadsList
-          controller={videoDownloader}
-          tasks={(c) => c.completedTasks}
-          onTap={async (task) => {
-            if (task.status === DownloadJobStatus.complete) {
-              await platform().downloads.open(task.jobId);
-            } else {
-              await showFailedJobDialog(videoDownloader, task);
-            }
-          }}
-        />
-      </Box>
+      <DownloadsList
+        controller={videoDownloader}
+        tasks={(c) => c.completedTasks}
+        header={<NativeAdViewer />}
+        onTap={async (task) => {
+          if (task.status === DownloadJobStatus.complete) {
+            await platform().downloads.open(task.jobId);
+          } else {
+            await showFailedJobDialog(videoDownloader, task);
+          }
+        }}
+      />
     </Box>
   );
 }

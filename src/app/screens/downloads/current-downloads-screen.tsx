@@ -28,28 +28,30 @@ export function CurrentDownloadsScreen() {
           <DownloadsDropdownOptions videoDownloader={videoDownloader} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto" }}>
-        <Box sx={{ height: 15 }} />
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
-          <Button
-            variant="contained"
-            onClick={() => appNavigator.push(() => <PostDownloadScreen />)}
-          >
-            {tr("Paste video link here to download")}
-          </Button>
-        </Box>
-        <NativeAdViewer />
-        <DownloadsList
-          controller={videoDownloader}
-          tasks={(c) => c.currentTasks}
-          onTap={async (task) => {
-            const service = platform().downloads;
-            if (task.status === DownloadJobStatus.paused) await service.resume(task.jobId);
-            else await service.pause(task.jobId);
-            rebuild();
-          }}
-        />
-      </Box>
+      <DownloadsList
+        controller={videoDownloader}
+        tasks={(c) => c.currentTasks}
+        header={
+          <>
+            <Box sx={{ height: 15 }} />
+            <Box sx={{ display: "flex", justifyContent: "center" }}>
+              <Button
+                variant="contained"
+                onClick={() => appNavigator.push(() => <PostDownloadScreen />)}
+              >
+                {tr("Paste video link here to download")}
+              </Button>
+            </Box>
+            <NativeAdViewer />
+          </>
+        }
+        onTap={async (task) => {
+          const service = platform().downloads;
+          if (task.status === DownloadJobStatus.paused) await service.resume(task.jobId);
+          else await service.pause(task.jobId);
+          rebuild();
+        }}
+      />
     </Box>
   );
 }
