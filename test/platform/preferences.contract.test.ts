@@ -2,9 +2,16 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { NodePreferences } from "../../src/host/preferences/node-preferences";
+import { serve } from "../../src/host/bridge/dispatcher";
+import { NodePreferences, NodePreferencesFile } from "../../src/host/preferences/node-preferences";
+import { CachedPreferences } from "../../src/page/page-facilities";
 import { MemoryDebugLog } from "../../src/platform/debug-log";
-import { MemoryPreferences, type Preferences } from "../../src/platform/preferences";
+import {
+  MemoryPreferences,
+  type Preferences,
+  preferencesCrossing,
+} from "../../src/platform/preferences";
+import { clientOver } from "../support/loopback";
 
 interface Subject {
   preferences: Preferences;
@@ -35,6 +42,20 @@ const subjects: [string, () => Subject][] = [
     () => {
       const path = join(tempFolder(), "preferences.json");
       return { preferences: new NodePreferences(path), reopen: () => new NodePreferences(path) };
+    },
+  ],
+  [
+    "the page's client over the crossing",
+    () => {
+      const path = join(tempFolder(), "preferences.json");
+      const open = () =>
+        new CachedPreferences(
+          clientOver(
+            preferencesCrossing,
+            serve(preferencesCrossing, new NodePreferencesFile(path)),
+          ),
+        );
+      return { preferences: open(), reopen: open };
     },
   ],
 ];

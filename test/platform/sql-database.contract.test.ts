@@ -1,20 +1,43 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeSqlDatabases } from "../../src/host/sql/node-sql-databases";
-import { joinPath, type SqlDatabase } from "../../src/platform/sql-database";
+import { serve } from "../../src/host/bridge/dispatcher";
+import { NodeSqlDatabases, sqlHandles } from "../../src/host/sql/node-sql-databases";
+import { PageSqlDatabases } from "../../src/page/page-sql";
+import {
+  joinPath,
+  type SqlDatabase,
+  type SqlDatabases,
+  sqlCrossing,
+} from "../../src/platform/sql-database";
+import { clientOver } from "../support/loopback";
 
 let root: string;
 let folder: string;
 let open: NodeSqlDatabases[];
 
-function databases(): NodeSqlDatabases {
+function hostDatabases(): NodeSqlDatabases {
   const d = new NodeSqlDatabases(folder);
   open.push(d);
   return d;
 }
+
+/** Each subject opens the folder afresh, as after a restart; `close` ends its connections. */
+const subjects: [string, () => SqlDatabases & { close(): void }][] = [
+  ["NodeSqlDatabases", hostDatabases],
+  [
+    "the page's client over the crossing",
+    () => {
+      const host = hostDatabases();
+      const page = new PageSqlDatabases(
+        clientOver(sqlCrossing, serve(sqlCrossing, sqlHandles(host))),
+      );
+      return Object.assign(page, { close: () => host.close() });
+    },
+  ],
+];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "quillaro-sql-"));
@@ -39,7 +62,7 @@ function versionOnDisk(name: string): number {
   }
 }
 
-describe("SqlDatabases contract: NodeSqlDatabases", () => {
+describe.each(subjects)("SqlDatabases contract: %s", (_name, databases) => {
   it("runs the creation hook once, across concurrent opens, repeated opens and a restart", async () => {
     let creations = 0;
     const options = {
@@ -165,11 +188,96 @@ describe("SqlDatabases contract: NodeSqlDatabases", () => {
     const sql = databases();
     const target = path.startsWith("/") || path === "" ? path : join(folder, path);
     await expect(sql.openDatabase(target, { version: 1 })).rejects.toThrow();
-    await expect(sql.openById(target, 1)).rejects.toThrow();
+  });
+
+  it("keeps bytes as bytes, in and out", async () => {
+    const db = await databases().openDatabase(join(folder, "blobs.db"), {
+      version: 1,
+      onCreate: async (d) => d.execute("CREATE TABLE Blobs (id INTEGER PRIMARY KEY, data BLOB)"),
+    });
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    await db.rawInsert("INSERT INTO Blobs (id, data) VALUES (?, ?)", [1, bytes]);
+    await db.batch("INSERT INTO Blobs (data) VALUES (?)", [[new Uint8Array([7])]]);
+    const rows = await db.rawQuery("SELECT data FROM Blobs ORDER BY id");
+
+    for (const r of rows) expect(r.data).toBeInstanceOf(Uint8Array);
+    expect(rows.map((r) => Array.from(r.data as Uint8Array))).toEqual([[0, 1, 254, 255], [7]]);
+    expect(await db.rawQuery("SELECT id FROM Blobs WHERE data = ?", [bytes])).toEqual([{ id: 1 }]);
+  });
+
+  it("creates afresh a file whose earlier creation never finished", async () => {
+    // What an interrupted creation used to leave: the table, but no version.
+    mkdirSync(folder, { recursive: true });
+    const half = new Database(join(folder, "items.db"));
+    half.exec('CREATE TABLE "Items"("id" INTEGER PRIMARY KEY, "name" TEXT)');
+    half.close();
+
+    const db = await databases().openDatabase(join(folder, "items.db"), {
+      version: 1,
+      onCreate: createItems,
+    });
+    expect(await db.rawInsert("INSERT INTO Items (name) VALUES (?)", ["a"])).toBe(1);
+    expect(versionOnDisk("items.db")).toBe(1);
+  });
+
+  it("refuses a creation hook that reads, and leaves the file to be created again", async () => {
+    const sql = databases();
+    const path = join(folder, "items.db");
+    await expect(
+      sql.openDatabase(path, {
+        version: 1,
+        onCreate: async (db) => {
+          await createItems(db);
+          await db.rawQuery("SELECT * FROM Items");
+        },
+      }),
+    ).rejects.toThrow("only run execute");
+    expect(versionOnDisk("items.db")).toBe(0);
+    const db = await sql.openDatabase(path, { version: 1, onCreate: createItems });
+    expect(await db.rawQuery("SELECT count(*) AS n FROM Items")).toEqual([{ n: 0 }]);
+  });
+
+  it("rolls back a creation whose statement fails, version included", async () => {
+    const sql = databases();
+    const path = join(folder, "items.db");
+    await expect(
+      sql.openDatabase(path, {
+        version: 1,
+        onCreate: async (db) => {
+          await createItems(db);
+          await db.execute("CREATE TABLE broken (");
+        },
+      }),
+    ).rejects.toThrow();
+    expect(versionOnDisk("items.db")).toBe(0);
+    await sql.openDatabase(path, { version: 1, onCreate: createItems });
+    expect(versionOnDisk("items.db")).toBe(1);
   });
 });
 
 describe("NodeSqlDatabases handle API", () => {
+  const databases = hostDatabases;
+
+  it("creates a file again when the caller never finished its creation", async () => {
+    // A page that went away between its open and its creation.
+    const first = hostDatabases();
+    expect((await first.openById("items.db", 1)).created).toBe(true);
+    first.close();
+
+    const page = new PageSqlDatabases(
+      clientOver(sqlCrossing, serve(sqlCrossing, sqlHandles(hostDatabases()))),
+    );
+    const db = await page.openDatabase("items.db", { version: 1, onCreate: createItems });
+    expect(await db.rawInsert("INSERT INTO Items (name) VALUES (?)", ["a"])).toBe(1);
+  });
+
+  it.each(["../escape.db", "nested/inner.db", "/tmp/elsewhere.db", ""])(
+    "refuses to open %j",
+    async (path) => {
+      await expect(hostDatabases().openById(path, 1)).rejects.toThrow();
+    },
+  );
+
   it("reports a creation until it is done, on the same handle for both names", async () => {
     const sql = databases();
     const first = await sql.openById("items.db", 1);
