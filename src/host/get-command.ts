@@ -286,18 +286,17 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     });
     const choice = await choose(choices, values.quality, values.yes === true, io);
 
-    const before = new Set(((await node.downloads.loadTasks("get")) ?? []).map((j) => j.jobId));
-    if (!(await videoDownloader.newDownloadTask(choice.href))) {
+    const outcome = await videoDownloader.newDownloadTask(choice.href);
+    if (outcome.kind === "wifiRequired") {
       throw new Exit(
         GetExit.downloadFailed,
-        videoDownloader.downloadWithWifi
-          ? "Can't start downloading: downloads are set to Wi-Fi only and there is no Wi-Fi network connected."
-          : "Can't start downloading (see debug.log).",
+        "Can't start downloading: downloads are set to Wi-Fi only and there is no Wi-Fi network connected.",
       );
     }
-    const job = ((await node.downloads.loadTasks("get")) ?? []).find(
-      (j) => !before.has(j.jobId) && j.url === choice.href,
-    );
+    const job =
+      outcome.kind === "started"
+        ? ((await node.downloads.loadTasks("get")) ?? []).find((j) => j.jobId === outcome.jobId)
+        : undefined;
     if (!job)
       throw new Exit(
         GetExit.downloadFailed,

@@ -19,8 +19,9 @@ describe("VideoDownloader", () => {
   let storage: MemoryStorage;
   let preferences: MemoryPreferences;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     service = new MemoryDownloadService();
+    await service.initialize({ debug: false });
     connectivity = new FakeConnectivity("mobile");
     storage = new MemoryStorage("/home/u/Downloads/Quillaro");
     preferences = new MemoryPreferences();
@@ -79,20 +80,35 @@ describe("VideoDownloader", () => {
     expect(d.currentTasks).toHaveLength(1);
   });
 
-  it("answers false and logs before the folder is ready", async () => {
+  it("answers refused and logs before the folder is ready", async () => {
     const d = new VideoDownloader();
-    expect(await d.newDownloadTask("https://h.test/x.mp4")).toBe(false);
+    expect(await d.newDownloadTask("https://h.test/x.mp4")).toEqual({ kind: "refused" });
     expect(t.debugLog.lines.some((l) => l.startsWith("Can't download video: "))).toBe(true);
   });
 
-  it("enqueues with the folder and the fixed options", async () => {
+  it("enqueues with the folder and the fixed options, and answers the job", async () => {
     const d = await ready();
-    expect(await d.newDownloadTask("https://h.test/x.mp4", "x.mp4")).toBe(true);
-    expect(service.jobs[0]).toMatchObject({
+    const outcome = await d.newDownloadTask("https://h.test/x.mp4", "x.mp4");
+    expect(outcome).toEqual({ kind: "started", jobId: service.jobs[0].jobId });
+    expect(service.options.get(service.jobs[0].jobId)).toEqual({
       url: "https://h.test/x.mp4",
+      savedDir: "/home/u/Downloads/Quillaro",
       fileName: "x.mp4",
-      savedFolder: "/home/u/Downloads/Quillaro",
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+      timeout: 30000,
+      allowCellular: true,
     });
+  });
+
+  it("answers refused, not started, when the service refuses the job", async () => {
+    const d = await ready();
+    const outcome = await d.newDownloadTask("ftp://h.test/x.mp4");
+    expect(outcome).toEqual({ kind: "refused" });
+    expect(service.jobs).toHaveLength(0);
   });
 
   it("applies the Wi-Fi rule to new downloads and Start all, not to Stop all or Clear all", async () => {
@@ -103,18 +119,15 @@ describe("VideoDownloader", () => {
     await d.changeWiFi(true);
     expect(preferences.store.getBool("download_with_wifi")).toBe(true);
 
-    expect(await d.newDownloadTask("https://h.test/b")).toBe(false);
-    await d.startAllTasks();
+    expect(await d.newDownloadTask("https://h.test/b")).toEqual({ kind: "wifiRequired" });
+    expect(await d.startAllTasks()).toEqual({ kind: "wifiRequired" });
     expect(service.jobs).toHaveLength(1);
     expect(service.jobs[0].status).toBe(DownloadJobStatus.paused);
-    expect(overlays.messages.map((m) => [m.title, m.message, m.durationMs])).toContainEqual([
-      "Can't starts downloading",
-      "There is no Wi-Fi network connected",
-      3000,
-    ]);
+    // The controller shows nothing itself: the screens decide.
+    expect(overlays.messages).toEqual([]);
 
     connectivity.set("wifi");
-    await d.startAllTasks();
+    expect(await d.startAllTasks()).toEqual({ kind: "resumed", jobIds: [service.jobs[0].jobId] });
     expect(service.jobs[0].status).toBe(DownloadJobStatus.enqueued);
     connectivity.set("mobile");
     await d.getTasks();

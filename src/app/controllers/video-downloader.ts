@@ -3,12 +3,21 @@ import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences";
 import type { WebViewHandle } from "../../platform/web-view";
 import { ChangeNotifier } from "../../toolkit/observable";
-import { overlays } from "../../toolkit/overlays";
-import { tr } from "../../toolkit/translate";
 import { Extractor } from "../extractor/extractor";
 import type { Link } from "../extractor/video-data";
 import { appSettings } from "../helper/app-settings";
 import { videoSearchScript } from "../helper/video-search-script";
+
+/** What became of a request to download: the screens decide what to show for it. */
+export type DownloadOutcome =
+  | { kind: "started"; jobId: string }
+  /** Downloads are set to Wi-Fi only and no Wi-Fi network is connected. */
+  | { kind: "wifiRequired" }
+  /** The folder was not ready or the download service refused the job (see the debug log). */
+  | { kind: "refused" };
+
+/** What became of Start all. */
+export type StartAllOutcome = { kind: "resumed"; jobIds: string[] } | { kind: "wifiRequired" };
 
 /** A folder on the device, by path. */
 export class Folder {
@@ -76,11 +85,11 @@ export class VideoDownloader extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async newDownloadTask(url: string, fileName?: string): Promise<boolean> {
-    if (!(await this.checkIfWifiConnected())) return false;
+  async newDownloadTask(url: string, fileName?: string): Promise<DownloadOutcome> {
+    if (!(await this.wifiAllows())) return { kind: "wifiRequired" };
     try {
       if (!this.downloaderDirectory) throw new Error("the download folder is not ready");
-      await platform().downloads.enqueue({
+      const jobId = await platform().downloads.enqueue({
         url,
         savedDir: this.downloaderDirectory.path,
         fileName,
@@ -92,22 +101,18 @@ export class VideoDownloader extends ChangeNotifier {
         timeout: 30000,
         allowCellular: true,
       });
-      return true;
+      if (jobId === undefined) throw new Error("the download service refused the job");
+      return { kind: "started", jobId };
     } catch (e) {
       platform().debugLog.log(`Can't download video: ${e}`);
-      return false;
+      return { kind: "refused" };
     }
   }
 
-  async checkIfWifiConnected(): Promise<boolean> {
+  /** Whether the Wi-Fi rule lets a download start now. */
+  async wifiAllows(): Promise<boolean> {
     if (this.downloadWithWifi !== true) return true;
-    if ((await platform().connectivity.checkConnectivity()) === "wifi") return true;
-    overlays.showTopMessage(
-      tr("Can't starts downloading"),
-      tr("There is no Wi-Fi network connected"),
-      3000,
-    );
-    return false;
+    return (await platform().connectivity.checkConnectivity()) === "wifi";
   }
 
   async changeWiFi(value: boolean): Promise<void> {
@@ -127,16 +132,19 @@ export class VideoDownloader extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async startAllTasks(): Promise<void> {
-    if (!(await this.checkIfWifiConnected())) return;
+  async startAllTasks(): Promise<StartAllOutcome> {
+    if (!(await this.wifiAllows())) return { kind: "wifiRequired" };
+    const jobIds: string[] = [];
     for (const task of this.tasks) {
       try {
-        await platform().downloads.resume(task.jobId);
+        const id = await platform().downloads.resume(task.jobId);
+        if (id !== undefined) jobIds.push(id);
       } catch (e) {
         platform().debugLog.log(`Can't resume ${task.jobId}: ${e}`);
       }
     }
     this.notifyListeners();
+    return { kind: "resumed", jobIds };
   }
 
   async stopAllTasks(): Promise<void> {

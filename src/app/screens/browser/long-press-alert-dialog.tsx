@@ -21,6 +21,7 @@ import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { appSettings } from "../../helper/app-settings";
 import { CustomImage } from "../controls/custom-image";
+import { showWifiRequired } from "../downloads/download-outcome";
 import { mobileUserAgent } from "./web-view-page";
 
 function searchHomePage(): string {
@@ -222,7 +223,7 @@ export function LongPressAlertDialog(props: {
             onClick={() => {
               const name = imageFileName(image);
               if (name === undefined) return;
-              void videoDownloader.newDownloadTask(image, name); // it shows its own messages
+              void videoDownloader.newDownloadTask(image, name).then(showWifiRequired);
               close();
             }}
           />

@@ -14,6 +14,7 @@ import { useNotifier } from "../../../toolkit/use-controller";
 import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
+import { showWifiRequired } from "../downloads/download-outcome";
 
 export const desktopUserAgent =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/101.0.4951.54 Safari/537.36";
@@ -97,7 +98,7 @@ export function WebViewPage() {
         },
         shouldOverrideUrlLoading: decideNavigation,
         onDownloadStartRequest(url) {
-          void videoDownloader.newDownloadTask(url, downloadFileName(url)); // it shows its own messages
+          void videoDownloader.newDownloadTask(url, downloadFileName(url)).then(showWifiRequired);
         },
         onLongPressHitTestResult(hit: HitTestResult) {
           void (async () => {

@@ -17,6 +17,7 @@ import { tr } from "../../../toolkit/translate";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { NativeAdViewer } from "../controls/native-ad-viewer";
 import { DownloadsList } from "./controls/downloads-list";
+import { showWifiRequired } from "./download-outcome";
 
 function showFailedJobDialog(videoDownloader: VideoDownloader, task: DownloadJob): Promise<void> {
   const service = platform().downloads;
@@ -37,7 +38,7 @@ function showFailedJobDialog(videoDownloader: VideoDownloader, task: DownloadJob
           onClick={async () => {
             close();
             await service.remove(task.jobId, false);
-            void videoDownloader.newDownloadTask(task.url); // its Wi-Fi message is the only feedback
+            showWifiRequired(await videoDownloader.newDownloadTask(task.url)); // the list shows the rest
           }}
         >
           {tr("Download Again")}

@@ -4,6 +4,7 @@ import StopIcon from "@mui/icons-material/Stop";
 import type { VideoDownloader } from "../../controllers/video-downloader";
 import { DropMenuItem } from "../controls/drop-menu-item";
 import { DropdownOptions } from "../controls/dropdown-options";
+import { showWifiRequired } from "./download-outcome";
 
 /** The bulk actions of the current downloads. */
 export function DownloadsDropdownOptions(props: { videoDownloader: VideoDownloader }) {
@@ -17,7 +18,7 @@ export function DownloadsDropdownOptions(props: { videoDownloader: VideoDownload
         new DropMenuItem(
           "Start all",
           <PlayArrowIcon fontSize="inherit" />,
-          () => void d.startAllTasks(),
+          () => void d.startAllTasks().then(showWifiRequired),
         ), // likewise
         new DropMenuItem(
           "Clear all",

@@ -8,6 +8,7 @@ import { tr } from "../../../../toolkit/translate";
 import { VideoDownloader } from "../../../controllers/video-downloader";
 import type { Link } from "../../../extractor/video-data";
 import { LoadingView } from "../../controls/loading-view";
+import { showWifiRequired } from "../download-outcome";
 
 const accentGreen = "#00AB67";
 
@@ -96,8 +97,9 @@ export function VideoInfoTile(props: { link: Link; onClose: () => void }) {
   const onDownload = async () => {
     props.onClose();
     if (!link.href) return;
-    if (await videoDownloader.newDownloadTask(link.href))
-      overlays.showSnackBar(tr("Download started"));
+    const outcome = await videoDownloader.newDownloadTask(link.href);
+    showWifiRequired(outcome);
+    if (outcome.kind === "started") overlays.showSnackBar(tr("Download started"));
   };
   return (
     <ListItem

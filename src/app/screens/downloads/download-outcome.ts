@@ -1,0 +1,13 @@
+import { overlays } from "../../../toolkit/overlays";
+import { tr } from "../../../toolkit/translate";
+import type { DownloadOutcome, StartAllOutcome } from "../../controllers/video-downloader";
+
+/** The one message a screen shows when a download could not start for the Wi-Fi rule. */
+export function showWifiRequired(outcome: DownloadOutcome | StartAllOutcome): void {
+  if (outcome.kind !== "wifiRequired") return;
+  overlays.showTopMessage(
+    tr("Can't starts downloading"),
+    tr("There is no Wi-Fi network connected"),
+    3000,
+  );
+}
