@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "./observable";
+import { ChangeNotifier } from "../shared/change-notifier";
 import { overlays } from "./overlays";
 
 export type ScreenBuilder = () => ReactNode;

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "./observable";
+import { ChangeNotifier } from "../shared/change-notifier";
 
 export type OverlayKind = "dialog" | "sheet";
 

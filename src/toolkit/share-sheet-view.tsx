@@ -4,8 +4,8 @@ import { List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@m
 import type { Clipboard } from "../platform/clipboard";
 import type { ShareSheet } from "../platform/share-sheet";
 import type { UrlLauncher } from "../platform/url-launcher";
+import { tr } from "../shared/translate";
 import { overlays } from "./overlays";
-import { tr } from "./translate";
 
 /** The desktop has no system share sheet: this one copies the text or mails it. */
 export class PageShareSheet implements ShareSheet {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "./observable";
+import { ChangeNotifier } from "../shared/change-notifier";
 
 /** The text of an input field, owned outside it so a screen can replace it. */
 export class TextController extends ChangeNotifier {

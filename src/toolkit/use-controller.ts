@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from "react";
-import type { ChangeNotifier } from "./observable";
+import type { ChangeNotifier } from "../shared/change-notifier";
 
 /** Rebuilds the calling component whenever `notifier` notifies. */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {

@@ -197,7 +197,7 @@ describe("BrowserController tabs", () => {
     expect((await storedTabs(c))[1]).toEqual([clock, "https://early.test/", true]);
   });
 
-  it("closing the current tab makes the newest remaining one current, stores it and shows it", async () => {
+  it("closing the current tab makes the newest remaining one current, stores it and says so", async () => {
     const c = await started();
     tick();
     await c.onOpenNewTab();
@@ -205,12 +205,10 @@ describe("BrowserController tabs", () => {
     await c.onOpenNewTab();
     const [newest, middle, home] = c.tabs;
     c.onOpenExitTab(middle);
-    const shows = watchShows();
 
-    await c.onCloseTab(middle);
+    expect(await c.onCloseTab(middle)).toBe("switchedTab");
     expectSame(c.tabs, [newest, home]);
     expect(c.currentTab).toBe(newest);
-    expect(shows()).toBe(1);
     expect((await restarted(c)).currentTab.id).toBe(newest.id);
   });
 
@@ -218,26 +216,22 @@ describe("BrowserController tabs", () => {
     const c = await started();
     tick();
     await c.onOpenNewTab();
-    const shows = watchShows();
     const current = c.currentTab;
 
-    await c.onCloseTab(c.homeTab);
+    expect(await c.onCloseTab(c.homeTab)).toBe("closed");
     expectSame(c.tabs, [current]);
     expect(c.currentTab).toBe(current);
-    expect(shows()).toBe(0);
     expect(await storedTabs(c)).toEqual([[clock, "about:blank", true]]);
   });
 
-  it("closing the only tab opens a new home tab without navigating", async () => {
+  it("closing the only tab opens a new home tab in its place", async () => {
     const c = await started();
-    const shows = watchShows();
     tick();
-    await c.onCloseTab(c.homeTab);
+    expect(await c.onCloseTab(c.homeTab)).toBe("newHomeTab");
 
     expect(c.tabs).toHaveLength(1);
     expect(c.currentTab).toBe(c.tabs[0]);
     expect(c.currentTab.id).toBe(clock);
-    expect(shows()).toBe(0);
   });
 
   it("closing all tabs leaves one new home tab, current at once and stored alone", async () => {
@@ -256,11 +250,10 @@ describe("BrowserController tabs", () => {
     expect(await storedTabs(c)).toEqual([[clock, "about:blank", true]]);
   });
 
-  it("choosing a tab makes it alone current in memory and store and shows it; the current one stays", async () => {
+  it("choosing a tab makes it alone current in memory and store; the current one stays", async () => {
     const c = await started();
     tick();
     await c.onOpenNewTab();
-    const shows = watchShows();
 
     c.onOpenExitTab(c.homeTab);
     expect(c.currentTab).toBe(c.homeTab);
@@ -268,7 +261,6 @@ describe("BrowserController tabs", () => {
     c.onOpenExitTab(c.homeTab);
     expect(c.currentTab).toBe(c.homeTab);
     expect(c.homeTab.isCurrentTab).toBe(true);
-    expect(shows()).toBe(2);
     expect(await storedTabs(c)).toEqual([
       [0, "about:blank", true],
       [clock, "about:blank", false],
@@ -292,14 +284,13 @@ describe("BrowserController tabs", () => {
     ]);
   });
 
-  it("opens an address in a new tab after showing the browser, named by the address", async () => {
+  it("opens an address in a new tab named by the address, and leaves the screens alone", async () => {
     const c = await started();
-    const order: string[] = [];
-    onTestFinished(appNavigator.addListener(() => order.push(`show with ${c.tabs.length} tabs`)));
+    const shows = watchShows();
     tick();
     await c.onOpenUrl("https://x.test/page");
 
-    expect(order[0]).toBe("show with 1 tabs");
+    expect(shows()).toBe(0);
     expect([c.currentTab.pageName, c.currentTab.url]).toEqual([
       "https://x.test/page",
       "https://x.test/page",

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AppLocale } from "../../src/app/res/locale/app-locale";
 import { ar } from "../../src/app/res/locale/ar";
-import { setCatalogue, translate } from "../../src/toolkit/translate";
+import { setCatalogue, translate } from "../../src/shared/translate";
 
 const policy =
   "Your use of the Quillaro application indicates\n- You agree that you will not use it in violation of copyright or forgery\n- Downloading YouTube videos is not allowed as it violates YouTube policy\n";

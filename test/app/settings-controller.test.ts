@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SettingsController } from "../../src/app/controllers/settings-controller";
 import { FixedDevice } from "../../src/platform/device";
 import { MemoryPreferences, type PreferenceValue } from "../../src/platform/preferences";
-import { uiState } from "../../src/toolkit/ui-state";
+import { uiState } from "../../src/shared/ui-state";
 import { createTestPlatform, type TestPlatform } from "../support/test-platform";
 
 let tp: TestPlatform;

@@ -6,7 +6,7 @@ import { SettingsController } from "../../src/app/controllers/settings-controlle
 import { VideoDownloader } from "../../src/app/controllers/video-downloader";
 import { MyAppState } from "../../src/app/my-app";
 import { NoStoreReview } from "../../src/platform/store-review";
-import { ControllerRegistry, registry } from "../../src/toolkit/registry";
+import { ControllerRegistry, registry } from "../../src/shared/registry";
 import { createTestPlatform, type TestPlatform } from "../support/test-platform";
 
 describe("start-up", () => {

@@ -1,13 +1,17 @@
 import { platform } from "../../platform/platform";
-import { appNavigator } from "../../toolkit/navigator";
-import { ChangeNotifier } from "../../toolkit/observable";
-import { homeRoute } from "../helper/routes";
+import { ChangeNotifier } from "../../shared/change-notifier";
 import { WebTab } from "../models/web-tab";
 import { BookmarksDatabase } from "../services/sql/bookmarks-database";
 import { HistoryDatabase } from "../services/sql/history-database";
 import { TabsDatabase } from "../services/sql/tabs-database";
 
 const homeTabName = "Home Tab";
+
+/**
+ * What closing a tab did: made the newest remaining tab current (the screens then show the
+ * browser anew), replaced the last tab by a new home tab, or closed a tab that was not current.
+ */
+export type CloseTabOutcome = "switchedTab" | "newHomeTab" | "closed";
 const blankUrl = "about:blank";
 
 /**
@@ -132,28 +136,33 @@ export class BrowserController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Shows `url` in a new tab; the address is the page name until the page reports its title. */
+  /**
+   * Opens `url` in a new tab; the address is the page name until the page reports its title.
+   * The screens show the browser first.
+   */
   async onOpenUrl(url: string): Promise<void> {
-    this._showBrowser();
     await this.onOpenNewTab();
     this.updateCurrentTab({ newUrl: url, pageName: url });
   }
 
-  async onCloseTab(tab: WebTab): Promise<void> {
+  async onCloseTab(tab: WebTab): Promise<CloseTabOutcome> {
     this._removeFirst(this.tabs, tab);
     await this.tabsDatabase.deleteData(tab);
+    let outcome: CloseTabOutcome = "closed";
     if (tab.isCurrentTab) {
       if (this.tabs.length === 0) {
         await this.onOpenNewTab();
+        outcome = "newHomeTab";
       } else {
         const newest = this.tabs[0];
         newest.isCurrentTab = true;
         this.currentTab = newest;
         this._start(this.updateTabInfo(newest));
-        this._showBrowser();
+        outcome = "switchedTab";
       }
     }
     this.notifyListeners();
+    return outcome;
   }
 
   async onCloseAllTabs(): Promise<void> {
@@ -164,7 +173,7 @@ export class BrowserController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Makes `tab` current and shows it. */
+  /** Makes `tab` current; the screens then show the browser anew. */
   onOpenExitTab(tab: WebTab): void {
     for (const t of this.tabs) {
       if (t.isCurrentTab) {
@@ -177,7 +186,6 @@ export class BrowserController extends ChangeNotifier {
       }
     }
     this._start(this.updateTabInfo(this.currentTab));
-    this._showBrowser();
     this.notifyListeners();
   }
 
@@ -253,10 +261,6 @@ export class BrowserController extends ChangeNotifier {
       isCurrentTab: true,
       isDesktopMode: false,
     });
-  }
-
-  private _showBrowser(): void {
-    appNavigator.replaceAllNamed(homeRoute);
   }
 
   private _removeFirst(list: WebTab[], tab: WebTab): void {

@@ -1,4 +1,4 @@
-import { registry } from "../../toolkit/registry";
+import { registry } from "../../shared/registry";
 import { BrowserController } from "./browser-controller";
 import { ServicesController } from "./services-controller";
 import { SettingsController } from "./settings-controller";

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../toolkit/observable";
+import { ChangeNotifier } from "../../shared/change-notifier";
 import type { WebSite } from "../models/website";
 
 /** What the maker configures remotely: the ads switch, the home grid, the house ad. */

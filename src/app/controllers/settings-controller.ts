@@ -1,7 +1,7 @@
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences";
-import { ChangeNotifier } from "../../toolkit/observable";
-import { type ThemeMode, uiState } from "../../toolkit/ui-state";
+import { ChangeNotifier } from "../../shared/change-notifier";
+import { type ThemeMode, uiState } from "../../shared/ui-state";
 
 const themeModeKey = "theme_mode";
 const showIntroKey = "show_into";

@@ -2,7 +2,7 @@ import { type DownloadJob, DownloadJobStatus } from "../../platform/download-ser
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences";
 import type { WebViewHandle } from "../../platform/web-view";
-import { ChangeNotifier } from "../../toolkit/observable";
+import { ChangeNotifier } from "../../shared/change-notifier";
 import { Extractor } from "../extractor/extractor";
 import type { Link } from "../extractor/video-data";
 import { appSettings } from "../helper/app-settings";

@@ -2,14 +2,15 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, Button, IconButton, ListItemButton, ListItemText } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef, useState } from "react";
+import { registry } from "../../../shared/registry";
+import { tr } from "../../../shared/translate";
 import { LeftToRight } from "../../../toolkit/direction";
-import { registry } from "../../../toolkit/registry";
-import { tr } from "../../../toolkit/translate";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { BrowserController } from "../../controllers/browser-controller";
 import { PageGlyph } from "../controls/page-glyph";
 import { ScreenAppBar } from "../controls/screen-app-bar";
 import { ScreenColumn } from "../controls/screen-column";
+import { showBrowser } from "./show-browser";
 
 /** Rows built only as they scroll into view, so very long lists open at once. */
 function LazyList(props: {
@@ -68,7 +69,10 @@ export function BookmarksScreen() {
           return (
             <ListItemButton
               sx={{ px: "10px" }}
-              onClick={() => void c.onOpenUrl(b.url)}
+              onClick={() => {
+                showBrowser();
+                void c.onOpenUrl(b.url);
+              }}
               data-testid="bookmark-row"
             >
               <PageGlyph />
@@ -128,7 +132,10 @@ export function BrowsingHistoryScreen() {
             return (
               <ListItemButton
                 dir="ltr"
-                onClick={() => void c.onOpenUrl(url)}
+                onClick={() => {
+                  showBrowser();
+                  void c.onOpenUrl(url);
+                }}
                 data-testid="history-row"
               >
                 <ListItemText primary={url} slotProps={{ primary: { noWrap: true } }} />

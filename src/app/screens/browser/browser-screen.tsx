@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { registry } from "../../../toolkit/registry";
+import { registry } from "../../../shared/registry";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { BrowserController } from "../../controllers/browser-controller";
 import { HomeTabScreen } from "./home-tab-screen";

@@ -13,15 +13,16 @@ import {
 import { useState } from "react";
 import { platform } from "../../../platform/platform";
 import { type FocusedLinkInfo, HitTestKind, type HitTestResult } from "../../../platform/web-view";
+import { registry } from "../../../shared/registry";
+import { tr } from "../../../shared/translate";
 import { overlays } from "../../../toolkit/overlays";
-import { registry } from "../../../toolkit/registry";
-import { tr } from "../../../toolkit/translate";
 import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { appSettings } from "../../helper/app-settings";
 import { CustomImage } from "../controls/custom-image";
 import { showWifiRequired } from "../downloads/download-outcome";
+import { showBrowser } from "./show-browser";
 import { mobileUserAgent } from "./web-view-page";
 
 function searchHomePage(): string {
@@ -171,7 +172,10 @@ export function LongPressAlertDialog(props: {
         <Divider />
         <Action
           label="Open in a new tab"
-          onClick={() => void browserController.onOpenUrl(url ?? searchHomePage())}
+          onClick={() => {
+            showBrowser();
+            void browserController.onOpenUrl(url ?? searchHomePage());
+          }}
         />
         <Action
           label="Copy address link"
@@ -215,7 +219,10 @@ export function LongPressAlertDialog(props: {
         <Divider />
         <Action
           label="Open image in a new tab"
-          onClick={() => void browserController.onOpenUrl(extra ?? searchHomePage())}
+          onClick={() => {
+            showBrowser();
+            void browserController.onOpenUrl(extra ?? searchHomePage());
+          }}
         />
         {image.startsWith("http") && (
           <Action

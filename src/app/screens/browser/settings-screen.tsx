@@ -10,10 +10,10 @@ import {
 } from "@mui/material";
 import { useReducer, useState } from "react";
 import { platform } from "../../../platform/platform";
+import { registry } from "../../../shared/registry";
+import { tr } from "../../../shared/translate";
 import { LeftToRight } from "../../../toolkit/direction";
 import { overlays } from "../../../toolkit/overlays";
-import { registry } from "../../../toolkit/registry";
-import { tr } from "../../../toolkit/translate";
 import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { brandGreen } from "../../res/themes";

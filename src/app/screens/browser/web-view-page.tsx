@@ -7,9 +7,9 @@ import type {
   NavigationDecision,
   WebViewHandle,
 } from "../../../platform/web-view";
+import { registry } from "../../../shared/registry";
 import { appNavigator } from "../../../toolkit/navigator";
 import { useRouteKey } from "../../../toolkit/navigator-view";
-import { registry } from "../../../toolkit/registry";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";

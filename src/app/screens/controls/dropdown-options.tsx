@@ -1,7 +1,7 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Box, ButtonBase, Menu, MenuItem } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
-import { tr } from "../../../toolkit/translate";
+import { tr } from "../../../shared/translate";
 import type { DropMenuItem } from "./drop-menu-item";
 
 /** A face that opens a menu of entries; it keeps no selection. */

@@ -1,7 +1,7 @@
 import { Box, Button, DialogContent, DialogTitle, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { tr } from "../../../shared/translate";
 import { overlays } from "../../../toolkit/overlays";
-import { tr } from "../../../toolkit/translate";
 import { policyMessage, policyTitle } from "../../helper/policy";
 
 export { policyMessage, policyTitle };

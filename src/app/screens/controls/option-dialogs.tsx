@@ -1,8 +1,8 @@
 import { Box, FormControlLabel, Radio, RadioGroup, Typography } from "@mui/material";
+import { registry } from "../../../shared/registry";
+import { tr } from "../../../shared/translate";
+import type { ThemeMode } from "../../../shared/ui-state";
 import { overlays } from "../../../toolkit/overlays";
-import { registry } from "../../../toolkit/registry";
-import { tr } from "../../../toolkit/translate";
-import type { ThemeMode } from "../../../toolkit/ui-state";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { SettingsController } from "../../controllers/settings-controller";
 

@@ -1,8 +1,8 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { tr } from "../../../shared/translate";
 import { appNavigator } from "../../../toolkit/navigator";
-import { tr } from "../../../toolkit/translate";
 
 /** A pushed screen's top bar: back, title, and actions at the end. */
 export function ScreenAppBar(props: { title: string; actions?: ReactNode }) {

@@ -11,9 +11,9 @@ import {
 import { useState } from "react";
 import { type DownloadJob, DownloadJobStatus } from "../../../platform/download-service";
 import { platform } from "../../../platform/platform";
+import { registry } from "../../../shared/registry";
+import { tr } from "../../../shared/translate";
 import { overlays } from "../../../toolkit/overlays";
-import { registry } from "../../../toolkit/registry";
-import { tr } from "../../../toolkit/translate";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { NativeAdViewer } from "../controls/native-ad-viewer";
 import { DownloadsList } from "./controls/downloads-list";

@@ -1,5 +1,5 @@
+import { tr } from "../../../shared/translate";
 import { overlays } from "../../../toolkit/overlays";
-import { tr } from "../../../toolkit/translate";
 import type { DownloadOutcome, StartAllOutcome } from "../../controllers/video-downloader";
 
 /** The one message a screen shows when a download could not start for the Wi-Fi rule. */

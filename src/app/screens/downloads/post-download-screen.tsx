@@ -3,11 +3,11 @@ import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Button, Chip, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { platform } from "../../../platform/platform";
+import { registry } from "../../../shared/registry";
+import { tr } from "../../../shared/translate";
 import { LeftToRight } from "../../../toolkit/direction";
 import { overlays } from "../../../toolkit/overlays";
-import { registry } from "../../../toolkit/registry";
 import { TextController } from "../../../toolkit/text-controller";
-import { tr } from "../../../toolkit/translate";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import {

@@ -1,7 +1,7 @@
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { tr } from "../../../../toolkit/translate";
+import { tr } from "../../../../shared/translate";
 
 /** The notice shown without a connection, with pull-to-refresh. */
 export function OfflineScreen(props: { onRefresh: () => Promise<void> }) {

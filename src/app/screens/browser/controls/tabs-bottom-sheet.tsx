@@ -11,15 +11,16 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
+import { registry } from "../../../../shared/registry";
+import { tr } from "../../../../shared/translate";
 import { appNavigator } from "../../../../toolkit/navigator";
 import { overlays } from "../../../../toolkit/overlays";
-import { registry } from "../../../../toolkit/registry";
-import { tr } from "../../../../toolkit/translate";
 import { useNotifier } from "../../../../toolkit/use-controller";
 import { BrowserController } from "../../../controllers/browser-controller";
 import { homeRoute } from "../../../helper/routes";
 import type { WebTab } from "../../../models/web-tab";
 import { PageGlyph } from "../../controls/page-glyph";
+import { showBrowser } from "../show-browser";
 
 /** One open tab. */
 export function TabListTile(props: { tab: WebTab; onClose: () => void; onTap: () => void }) {
@@ -59,10 +60,14 @@ export function TabsListView(props: { browserController: BrowserController; clos
           onTap={() => {
             props.close();
             c.onOpenExitTab(tab);
+            showBrowser();
           }}
           onClose={() => {
             if (tab.isCurrentTab) props.close();
-            void c.onCloseTab(tab); // the controller's notification updates the sheet
+            // The controller's notification updates the sheet.
+            void c.onCloseTab(tab).then((outcome) => {
+              if (outcome === "switchedTab") showBrowser();
+            });
           }}
         />
       ))}

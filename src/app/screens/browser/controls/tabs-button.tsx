@@ -1,5 +1,5 @@
 import { Box, ButtonBase } from "@mui/material";
-import { registry } from "../../../../toolkit/registry";
+import { registry } from "../../../../shared/registry";
 import { useNotifier } from "../../../../toolkit/use-controller";
 import { BrowserController } from "../../../controllers/browser-controller";
 

@@ -1,7 +1,7 @@
 import { Box, ButtonBase, IconButton, LinearProgress, Typography } from "@mui/material";
 import { type DownloadJob, DownloadJobStatus } from "../../../../platform/download-service";
+import { tr } from "../../../../shared/translate";
 import { LeftToRight } from "../../../../toolkit/direction";
-import { tr } from "../../../../toolkit/translate";
 import { brandGreen } from "../../../res/themes";
 import { DownloadStatusIcon } from "./download-status-icon";
 import { transferLine } from "./transfer-figures";

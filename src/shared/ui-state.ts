@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "./observable";
+import { ChangeNotifier } from "./change-notifier";
 
 export type ThemeMode = "system" | "light" | "dark";
 
