@@ -49,8 +49,17 @@ export interface HostFacilities {
   headless: HostHeadlessPages;
 }
 
+/** A debug log as its crossing serves it: the page's lines come in batches. */
+export function logInBatches(log: DebugLog): Implementation<typeof debugLogCrossing> {
+  return {
+    logMany: (lines) => {
+      for (const line of lines) log.log(line);
+    },
+  };
+}
+
 /** The off-screen pages by the ids the app page chose, as their crossing serves them. */
-function headlessById(pages: HostHeadlessPages): Implementation<typeof headlessCrossing> {
+export function headlessById(pages: HostHeadlessPages): Implementation<typeof headlessCrossing> {
   return {
     open: (id, url) => pages.open(id, url),
     canGoBack: (id) => pages.handle(id).canGoBack(),
@@ -71,11 +80,7 @@ export function servedFacilities(
   callerKey: string,
 ): Served[] {
   return [
-    serve(debugLogCrossing, {
-      logMany: (lines) => {
-        for (const line of lines) f.debugLog.log(line);
-      },
-    }),
+    serve(debugLogCrossing, logInBatches(f.debugLog)),
     serve(preferencesCrossing, f.preferences),
     serve(sqlCrossing, sqlHandles(f.sql)),
     serve(connectivityCrossing, f.connectivity),
