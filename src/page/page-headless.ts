@@ -102,4 +102,8 @@ export class PageHeadlessPages implements HeadlessPages {
   create(options: HeadlessPageOptions): HeadlessPage {
     return new PageHeadlessPage(this, options);
   }
+
+  warm(): Promise<void> {
+    return this.host.warm();
+  }
 }

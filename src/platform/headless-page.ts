@@ -25,6 +25,11 @@ export interface HeadlessPage {
 /** The off-screen page facility. Pages share nothing with each other or with the app's tabs. */
 export interface HeadlessPages {
   create(options: HeadlessPageOptions): HeadlessPage;
+  /**
+   * Gets the off-screen browser ready, so that the next page does not pay for its start. Safe to
+   * call again; rejects when the browser cannot start.
+   */
+  warm(): Promise<void>;
 }
 
 /** How a `FakeHeadlessPage` behaves; times are in milliseconds of (possibly fake) timers. */
@@ -111,6 +116,7 @@ export class FakeHeadlessPage implements HeadlessPage {
 
 export class FakeHeadlessPages implements HeadlessPages {
   readonly pages: FakeHeadlessPage[] = [];
+  warmed = 0;
 
   /** `behave` is asked once per page, with the page's number (0 for the first). */
   constructor(
@@ -125,6 +131,10 @@ export class FakeHeadlessPages implements HeadlessPages {
     );
     this.pages.push(page);
     return page;
+  }
+
+  async warm(): Promise<void> {
+    this.warmed++;
   }
 }
 
@@ -143,6 +153,7 @@ export const headlessCrossing = facility(
     evaluate: method([pageId, s.string()], maybeText),
     getHtml: method([pageId], maybeText),
     close: method([pageId], s.none()),
+    warm: method([], s.none()),
   },
   { loadStop: s.object({ id: pageId, url: maybeText }) },
 );

@@ -149,6 +149,14 @@ describe("asking the service, on fake timers", () => {
     expect(pages.pages[0].closed).toBe(true);
   });
 
+  it("starts the attempt's clock once a cold off-screen browser is up", async () => {
+    await setUp(() => service(threeAnchors, 2000));
+    pages.warm = () => new Promise((resolve) => setTimeout(resolve, 4000));
+    const { value, ms } = await timed(new Extractor().getDirectLink("https://x.test/p/1"));
+    expect(ms).toBe(10000);
+    expect(value?.links).toHaveLength(3);
+  });
+
   it("submits again after every load and answers the newest result", async () => {
     await setUp(() => ({
       loadMs: 100,

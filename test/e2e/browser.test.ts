@@ -53,6 +53,7 @@ async function viewFrame(page: Page, title: string): Promise<Frame> {
 
 async function menuEntries(page: Page): Promise<string[]> {
   await page.getByLabel("browser menu").click();
+  await page.getByRole("menuitem").first().waitFor();
   const entries = await page.getByRole("menuitem").allInnerTexts();
   return entries.map((e) => e.trim());
 }
@@ -138,19 +139,19 @@ describe("browsing", () => {
       const { page } = app;
       await viewFrame(page, "Page A");
       const count = page.getByTestId("tabs-button");
-      expect(await count.innerText()).toBe("1");
+      await expect.poll(() => count.innerText()).toBe("1");
       await count.click();
-      expect(await page.getByTestId("tabs-title").innerText()).toBe("1 Tabs");
+      // The sheet's code loads on its first use: wait for what it shows, never read at once.
+      await expect.poll(() => page.getByTestId("tabs-title").innerText()).toBe("1 Tabs");
       await page.getByLabel("new tab").click();
       await page.getByTestId("home-tab").waitFor();
       await expect.poll(() => count.innerText()).toBe("2");
 
       await count.click();
       const rows = page.getByTestId("tab-row");
-      expect(await rows.allInnerTexts()).toEqual([
-        expect.stringContaining("Home Tab"),
-        expect.stringContaining("Page A"),
-      ]);
+      await expect
+        .poll(() => rows.allInnerTexts())
+        .toEqual([expect.stringContaining("Home Tab"), expect.stringContaining("Page A")]);
       await rows.nth(1).click();
       await viewFrame(page, "Page A");
 
@@ -185,19 +186,19 @@ describe("browsing", () => {
         "Browser settings",
       ]);
       const glyph = () => page.locator("[data-bookmarked]").getAttribute("data-bookmarked");
-      expect(await glyph()).toBe("false");
+      await expect.poll(glyph).toBe("false");
       await page.getByRole("menuitem", { name: "Add to Bookmarks" }).click();
       await page.getByLabel("browser menu").click();
-      expect(await glyph()).toBe("true");
+      await expect.poll(glyph).toBe("true");
       await page.getByRole("menuitem", { name: "Add to Bookmarks" }).click();
       await page.getByLabel("browser menu").click();
-      expect(await glyph()).toBe("false");
+      await expect.poll(glyph).toBe("false");
       await page.getByRole("menuitem", { name: "Add to Bookmarks" }).click();
       // A new page replaces the tab record: the bookmark no longer matches it.
       await frame.click("#next");
       await viewFrame(page, "Page B");
       await page.getByLabel("browser menu").click();
-      expect(await glyph()).toBe("false");
+      await expect.poll(glyph).toBe("false");
       await page.keyboard.press("Escape");
 
       await chooseFromMenu(page, "Copy");
@@ -205,9 +206,9 @@ describe("browsing", () => {
 
       await chooseFromMenu(page, "Bookmarks");
       await page.getByTestId("bookmark-row").first().waitFor();
-      expect(await page.getByTestId("bookmark-row").allInnerTexts()).toEqual([
-        expect.stringContaining(site.url("/a.html")),
-      ]);
+      await expect
+        .poll(() => page.getByTestId("bookmark-row").allInnerTexts())
+        .toEqual([expect.stringContaining(site.url("/a.html"))]);
       await page.getByLabel("back").click();
 
       await chooseFromMenu(page, "Close tab");
@@ -252,23 +253,24 @@ describe("browsing", () => {
       const frame = await viewFrame(page, "Page A");
       const dialog = page.getByTestId("long-press-dialog");
       await frame.click("#solo", { button: "right" });
-      expect(await dialog.getAttribute("data-variant")).toBe("image");
+      await expect.poll(() => dialog.getAttribute("data-variant")).toBe("image");
       await page.getByText("Download image").click();
       await expect
         .poll(async () => ((await app.facilities.downloads.loadTasks()) ?? []).map((j) => j.url))
         .toContain(site.url("/photos/pic.svg"));
 
       await frame.click("#next", { button: "right" });
-      expect(await dialog.getAttribute("data-variant")).toBe("link");
+      // The image dialog may still be fading out; wait for the one link variant.
+      await expect.poll(() => dialog.count()).toBe(1);
+      await expect.poll(() => dialog.getAttribute("data-variant")).toBe("link");
       await page.locator("[data-testid=link-preview][data-ready=true]").waitFor({ timeout: 15000 });
       await page.getByText("Open in a new tab").click();
       await viewFrame(page, "Page B");
-      expect(await page.getByTestId("tabs-button").innerText()).toBe("2");
+      await expect.poll(() => page.getByTestId("tabs-button").innerText()).toBe("2");
       await page.getByTestId("tabs-button").click();
-      expect(await page.getByTestId("tab-row").allInnerTexts()).toEqual([
-        expect.stringContaining("Page B"),
-        expect.stringContaining("Page A"),
-      ]);
+      await expect
+        .poll(() => page.getByTestId("tab-row").allInnerTexts())
+        .toEqual([expect.stringContaining("Page B"), expect.stringContaining("Page A")]);
     } finally {
       await app.dispose();
       await rm(dir, { recursive: true, force: true });

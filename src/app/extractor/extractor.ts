@@ -62,8 +62,12 @@ export class Extractor {
     let result: VideoData | undefined;
     let over = false;
     const address = decodeServiceAddress(appSettings().videoServiceAddress);
-    const deadline = this.clock.sleep(this.timings.attemptMs);
     const log = platform().debugLog;
+    // A cold off-screen browser takes seconds to start; that must not eat the attempt's window.
+    await platform()
+      .headless.warm()
+      .catch((e) => log.log(`Extractor page: ${e}`));
+    const deadline = this.clock.sleep(this.timings.attemptMs);
     const onLoadStop = async (handle: WebViewHandle) => {
       await handle.evaluateJavascript(submitScript(postLink));
       await this.clock.sleep(this.timings.resultMs);

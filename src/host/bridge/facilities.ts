@@ -69,6 +69,7 @@ export function headlessById(pages: HostHeadlessPages): Implementation<typeof he
     evaluate: (id, source) => pages.handle(id).evaluateJavascript(source),
     getHtml: (id) => pages.handle(id).getHtml(),
     close: (id) => pages.close(id),
+    warm: () => pages.warm(),
     onLoadStop: (listener) => pages.onLoadStop((id, url) => listener({ id, url })),
   };
 }

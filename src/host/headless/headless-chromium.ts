@@ -41,6 +41,11 @@ export class HeadlessChromium implements HeadlessPages {
     return context;
   }
 
+  async warm(): Promise<void> {
+    if (this.shutDown) throw new Error("The off-screen browser is shut down");
+    await this.launch();
+  }
+
   forget(page: ChromiumHeadlessPage): void {
     this.live.delete(page);
   }

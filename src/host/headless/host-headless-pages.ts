@@ -22,6 +22,11 @@ export class HostHeadlessPages {
     private readonly maxOpen = 8,
   ) {}
 
+  /** Starts the off-screen browser ahead of the first page. */
+  warm(): Promise<void> {
+    return this.pages.warm();
+  }
+
   onLoadStop(listener: LoadListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

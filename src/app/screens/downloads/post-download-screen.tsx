@@ -45,6 +45,13 @@ export function PostDownloadScreen() {
   const [copied, setCopied] = useState<string | undefined>();
 
   useEffect(() => {
+    // The extraction's off-screen browser starts while the link is being pasted.
+    platform()
+      .headless.warm()
+      .catch(() => {});
+  }, []);
+
+  useEffect(() => {
     let live = true;
     // The chip appears when the answer comes; the screen does not wait for it.
     void clipboardLink().then((link) => {
