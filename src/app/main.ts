@@ -8,6 +8,7 @@ import { MyApp } from "./my-app";
 export async function main(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   await platform().orientation.setPreferredOrientations(["portraitUp", "portraitDown"]);
+  await platform().cloudDocuments.initialize();
   await loadAppSettings();
   await platform().downloads.initialize({ debug: true });
   root.render(createElement(MyApp));

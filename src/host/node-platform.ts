@@ -7,6 +7,7 @@ import { RecordingShareSheet } from "../platform/share-sheet";
 import { NoStoreReview } from "../platform/store-review";
 import { RecordingUrlLauncher } from "../platform/url-launcher";
 import type { WebViews } from "../platform/web-view";
+import { createCloudDocuments, loadCloudSettings } from "./cloud-documents/cloud-settings";
 import { NodeDownloadService } from "./downloads/node-download-service";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { LinkedomHtmlParser } from "./headless/linkedom-parser";
@@ -78,6 +79,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     html: new LinkedomHtmlParser(),
     webViews: new NoWebViews(),
     http: new NodeHttpClient(),
+    cloudDocuments: createCloudDocuments({
+      settings: loadCloudSettings(layout.settings, env),
+      overrideFile: layout.documents,
+      debugLog,
+    }),
   };
   let closed = false;
   return {

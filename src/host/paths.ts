@@ -16,6 +16,8 @@ export interface DataLayout {
   debugLog: string;
   settings: string;
   downloadJobs: string;
+  /** The maker's documents, read instead of the shipped ones when present. */
+  documents: string;
 }
 
 export function dataLayout(root: string): DataLayout {
@@ -27,5 +29,6 @@ export function dataLayout(root: string): DataLayout {
     debugLog: join(root, "debug.log"),
     settings: join(root, "settings.json"),
     downloadJobs: join(root, "downloads.db"),
+    documents: join(root, "documents.json"),
   };
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
 import type { Clipboard } from "../platform/clipboard";
+import type { CloudDocuments } from "../platform/cloud-documents";
 import type { Connectivity } from "../platform/connectivity";
 import type { FolderBrowser } from "../platform/directory-picker";
 import type { DownloadService } from "../platform/download-service";
@@ -16,6 +17,7 @@ import { createDispatcher } from "./bridge/dispatcher";
 import { type HostFacilities, servedFacilities } from "./bridge/facilities";
 import { HostBridge } from "./bridge/host-bridge";
 import { baseChromiumArgs, findChromium } from "./chromium";
+import { createCloudDocuments, loadCloudSettings } from "./cloud-documents/cloud-settings";
 import { NodeDownloadService } from "./downloads/node-download-service";
 import { extensionId } from "./extension-id";
 import { NodeFolderBrowser } from "./folders/node-folder-browser";
@@ -86,6 +88,7 @@ export interface StartOptions {
   storage?: Storage;
   folders?: FolderBrowser;
   downloads?: DownloadService;
+  cloudDocuments?: CloudDocuments;
   appSettings?: Partial<AppSettingsValues>;
   env?: NodeJS.ProcessEnv;
   /** Resolves once the home screen is drawn (default true). */
@@ -149,6 +152,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     folders: options.folders ?? new NodeFolderBrowser(env),
     downloads: downloads as HostFacilities["downloads"],
     headless: new HostHeadlessPages(headlessChromium),
+    cloudDocuments:
+      options.cloudDocuments ??
+      createCloudDocuments({
+        settings: loadCloudSettings(layout.settings, env),
+        overrideFile: layout.documents,
+        debugLog,
+      }),
   };
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -196,9 +206,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await Promise.race([page.goto(appUrl), startFailed]);
     if (options.waitForHome ?? true) {
       await Promise.race([
-        page.waitForSelector("[data-testid=home-tab], [data-testid=website-tab]", {
-          timeout: 30000,
-        }),
+        page.waitForSelector(
+          "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view]",
+          {
+            timeout: 30000,
+          },
+        ),
         startFailed,
       ]);
     }

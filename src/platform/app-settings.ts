@@ -27,7 +27,7 @@ export const defaultAppSettings: AppSettingsValues = {
   videoServiceAddress: "aHR0cHM6Ly9lbi5zYXZlZnJvbS5uZXQv",
   xHost: "x.com",
   twitterHost: "twitter.com",
-  vpnAddress: "",
+  vpnAddress: "203.0.113.10",
 };
 
 /** Where the app reads its supplied values from. */

@@ -1,5 +1,6 @@
 import type { AppSettings } from "./app-settings";
 import type { Clipboard } from "./clipboard";
+import type { CloudDocuments } from "./cloud-documents";
 import type { Connectivity } from "./connectivity";
 import type { DebugLog } from "./debug-log";
 import type { Device } from "./device";
@@ -36,6 +37,7 @@ export interface Platform {
   html: HtmlParser;
   webViews: WebViews;
   http: HttpClient;
+  cloudDocuments: CloudDocuments;
 }
 
 let current: Platform | undefined;

@@ -9,7 +9,13 @@ export async function startTestApp(
   options: StartOptions = {},
 ): Promise<RunningApp & { dispose(): Promise<void> }> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quillaro-e2e-")));
-  const env: NodeJS.ProcessEnv = { ...process.env, LANG: "ar_SA.UTF-8", ...options.env };
+  // The house ad would cover every screen; tests that want it turn it back on.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LANG: "ar_SA.UTF-8",
+    QUILLARO_HOUSE_AD: "off",
+    ...options.env,
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   // Downloads land in the test's own folder, never in the user's.

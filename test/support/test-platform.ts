@@ -5,6 +5,7 @@ import { LinkedomHtmlParser } from "../../src/host/headless/linkedom-parser";
 import { NodeSqlDatabases } from "../../src/host/sql/node-sql-databases";
 import { FixedAppSettings } from "../../src/platform/app-settings";
 import { MemoryClipboard } from "../../src/platform/clipboard";
+import { MemoryCloudDocuments } from "../../src/platform/cloud-documents";
 import { FakeConnectivity } from "../../src/platform/connectivity";
 import { MemoryDebugLog } from "../../src/platform/debug-log";
 import { FixedDevice } from "../../src/platform/device";
@@ -74,6 +75,7 @@ export function createTestPlatform(
     html: new LinkedomHtmlParser(),
     webViews: new FakeWebViews(),
     http: new MemoryHttpClient(),
+    cloudDocuments: new MemoryCloudDocuments(),
     ...overrides,
   };
   if (options.register) registerPlatform(platform);

@@ -1,8 +1,4 @@
-function text(map: Record<string, unknown>, key: string): string {
-  const v = map[key];
-  if (typeof v !== "string") throw new Error(`"${key}" must be a text`);
-  return v;
-}
+import { textOf } from "./fields";
 
 /** A website tile of the home grid. */
 export class WebSite {
@@ -13,7 +9,7 @@ export class WebSite {
   ) {}
 
   static fromJson(map: Record<string, unknown>): WebSite {
-    return new WebSite(text(map, "id"), text(map, "image"), text(map, "link"));
+    return new WebSite(textOf(map, "id"), textOf(map, "image"), textOf(map, "link"));
   }
 
   toJson(): Record<string, string> {
