@@ -8,6 +8,7 @@ import { ServicesController } from "../../controllers/services-controller";
 import { SettingsController } from "../../controllers/settings-controller";
 import { brandGreen } from "../../res/themes";
 import { BrowserScreen } from "../browser/browser-screen";
+import { AddView } from "../controls/add-view";
 import { TintedPicture } from "../controls/tinted-picture";
 import { MoreOptions } from "./more-options";
 import { VPNScreen } from "./vpn-screen";
@@ -38,11 +39,18 @@ export function BottomNavBar() {
   const [servicesController] = useState(() => registry.find(ServicesController));
   const [settingsController] = useState(() => registry.find(SettingsController));
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [showAddView, setShowAddView] = useState(true);
 
   const tint = (i: number) => (i === currentIndex ? brandGreen : "grey");
   const barItem = (icon: ReactNode, key: string, index: number) => (
     <BottomNavigationAction key={key} label={tr(key)} title={key} icon={icon} value={index} />
   );
+
+  // Read at each build: a house ad that arrives after the first one shows at the next.
+  const adModule = servicesController.adModule;
+  if (adModule && showAddView) {
+    return <AddView adModule={adModule} onClose={() => setShowAddView(false)} />;
+  }
 
   return (
     <Box

@@ -1,3 +1,4 @@
+import AppsIcon from "@mui/icons-material/Apps";
 import GTranslateIcon from "@mui/icons-material/GTranslate";
 import NightlightRoundIcon from "@mui/icons-material/NightlightRound";
 import PrivacyTipIcon from "@mui/icons-material/PrivacyTip";
@@ -6,6 +7,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import StarIcon from "@mui/icons-material/Star";
 import { Box } from "@mui/material";
 import { platform } from "../../../platform/platform";
+import { appNavigator } from "../../../toolkit/navigator";
 import type { ServicesController } from "../../controllers/services-controller";
 import { appSettings } from "../../helper/app-settings";
 import { HelperServices } from "../../helper/helper-services";
@@ -13,6 +15,7 @@ import { DropMenuItem } from "../controls/drop-menu-item";
 import { DropdownOptions } from "../controls/dropdown-options";
 import { showPolicyDialog } from "../controls/info-dialog";
 import { languageOptions, themeOptions } from "../controls/option-dialogs";
+import { OurAppsScreen } from "./our-apps-screen";
 
 /** The app's page in the store. */
 export function storeAddress(): string {
@@ -34,6 +37,12 @@ export function MoreOptions(props: { servicesController: ServicesController }) {
       <StarIcon fontSize="inherit" />,
       () => void HelperServices.lunchUrl(storeAddress()), // opens outside the app
       "#FF9800",
+    ),
+    new DropMenuItem(
+      "Our apps",
+      <AppsIcon fontSize="inherit" />,
+      () => appNavigator.push(() => <OurAppsScreen />),
+      "#9C27B0",
     ),
   ];
   if (props.servicesController.telegramUrl !== "") {

@@ -1,0 +1,44 @@
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Button, Card, IconButton, ListItem, ListItemText } from "@mui/material";
+import { HelperServices } from "../../helper/helper-services";
+import type { AdModule } from "../../models/ad-module";
+import { NetworkPicture } from "./network-picture";
+
+/** The house advertisement over the whole screen; it always has a close button. */
+export function AddView(props: { adModule: AdModule; onClose: () => void }) {
+  const ad = props.adModule;
+  return (
+    <Box
+      data-testid="add-view"
+      sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "background.default" }}
+    >
+      <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+        <NetworkPicture
+          src={ad.image}
+          testId="add-view-picture"
+          style={{ width: "100%", height: "calc(100% - 150px)", objectFit: "fill" }}
+        />
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center" }}>
+          <ListItem
+            secondaryAction={
+              <Button
+                variant="contained"
+                // The ad stays on screen; the address opens outside the app.
+                onClick={() => void HelperServices.lunchUrl(ad.url)}
+              >
+                فتح
+              </Button>
+            }
+          >
+            <ListItemText primary={ad.title} secondary={ad.desc} />
+          </ListItem>
+        </Box>
+      </Box>
+      <Card sx={{ position: "absolute", top: 8, left: 8, borderRadius: "50px" }}>
+        <IconButton aria-label="close" onClick={props.onClose}>
+          <CloseIcon />
+        </IconButton>
+      </Card>
+    </Box>
+  );
+}
