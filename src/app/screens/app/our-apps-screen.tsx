@@ -18,6 +18,7 @@ export function OurAppsScreen() {
           sx={{ display: "grid", gridTemplateColumns: "repeat(2, 1fr)", gridAutoRows: "1fr" }}
         >
           {servicesController.apps.map((app, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes once read, and ids may repeat
             <Box key={`${app.docId}-${i}`} sx={{ aspectRatio: "1", display: "flex" }}>
               <AppCard app={app} />
             </Box>
