@@ -34,7 +34,8 @@ export function AddView(props: { adModule: AdModule; onClose: () => void }) {
           </ListItem>
         </Box>
       </Box>
-      <Card sx={{ position: "absolute", top: 8, left: 8, borderRadius: "50px" }}>
+      {/* Top-left in both directions: inline, so the right-to-left styles do not mirror it. */}
+      <Card sx={{ position: "absolute", borderRadius: "50px" }} style={{ top: 8, left: 8 }}>
         <IconButton aria-label="close" onClick={props.onClose}>
           <CloseIcon />
         </IconButton>
