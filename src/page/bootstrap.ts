@@ -5,6 +5,7 @@ import "@fontsource/tajawal/700.css";
 import { main } from "../app/main";
 import { appSettingsCrossing } from "../platform/app-settings";
 import { clipboardCrossing } from "../platform/clipboard";
+import { cloudDocumentsCrossing } from "../platform/cloud-documents";
 import { connectivityCrossing } from "../platform/connectivity";
 import { debugLogCrossing } from "../platform/debug-log";
 import { deviceCrossing } from "../platform/device";
@@ -65,6 +66,7 @@ function registerEach(): Platform {
     }),
     headless: () => new PageHeadlessPages(hostClient(headlessCrossing)),
     html: () => new DomHtmlParser(),
+    cloudDocuments: () => hostClient(cloudDocumentsCrossing),
   };
   for (const key of Object.keys(builders) as (keyof Platform)[]) {
     try {

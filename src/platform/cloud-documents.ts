@@ -1,3 +1,6 @@
+import { facility, method } from "./crossing/descriptor";
+import * as s from "./crossing/schema";
+
 /**
  * A field value as it crosses to the app: JSON values only. Timestamps arrive as ISO texts,
  * geographic points as `{ latitude, longitude }`, bytes as Base64 texts, references as their
@@ -40,6 +43,22 @@ export interface CloudDocuments {
   getDocument(collection: string, id: string): Promise<DocumentRead>;
 }
 
+/**
+ * Collection names and document ids are single path segments: a "/" would reach another
+ * document than the one named.
+ */
+function segmentProblem(value: string): string | undefined {
+  const bad = value === "" || value.includes("/") || value === "." || value === "..";
+  return bad ? "one path segment" : undefined;
+}
+
+export function checkSegment(value: string, what: string): string {
+  if (segmentProblem(value)) {
+    throw new Error(`${what} must be one path segment, not ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
 /** Collection name → its documents, in order. */
 export type DocumentsSeed = Record<string, CloudDocument[]>;
 
@@ -65,12 +84,15 @@ export class MemoryCloudDocuments implements CloudDocuments {
   }
 
   async getCollection(collection: string): Promise<CloudDocument[]> {
+    checkSegment(collection, "collection");
     this.calls.push(`collection ${collection}`);
     this.failIfSet(collection);
     return this.documents(collection).map((d) => structuredClone(d));
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentRead> {
+    checkSegment(collection, "collection");
+    checkSegment(id, "id");
     this.calls.push(`document ${collection}/${id}`);
     this.failIfSet(collection);
     const found = this.documents(collection).find((d) => d.id === id);
@@ -88,3 +110,40 @@ export class MemoryCloudDocuments implements CloudDocuments {
     if (text !== undefined) throw new Error(text);
   }
 }
+
+const maxDepth = 20;
+
+function fieldValueAt(value: unknown, at: string, depth: number): FieldValue {
+  if (depth > maxDepth) throw new Error(`${at} is nested too deeply`);
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new Error(`${at} must be a finite number`);
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((v, i) => fieldValueAt(v, `${at}[${i}]`, depth + 1));
+  if (typeof value === "object") {
+    const map: { [key: string]: FieldValue } = {};
+    for (const [k, v] of Object.entries(value)) map[k] = fieldValueAt(v, `${at}.${k}`, depth + 1);
+    return map;
+  }
+  throw new Error(`${at} must be a JSON value`);
+}
+
+/** A field value: JSON only, nested at most twenty deep. */
+const fieldValue: s.Schema<FieldValue> = { parse: (value, at) => fieldValueAt(value, at, 0) };
+const fieldMap = s.record(fieldValue);
+const segment = s.string({ check: segmentProblem });
+
+/** The cloud documents' crossing. */
+export const cloudDocumentsCrossing = facility("cloudDocuments", {
+  initialize: method([], s.none()),
+  signInAnonymously: method(
+    [],
+    s.union(
+      s.object({ signedIn: s.literal(true) }),
+      s.object({ signedIn: s.literal(false), code: s.string() }),
+    ),
+  ),
+  getCollection: method([segment], s.array(s.object({ id: s.string(), data: fieldMap }))),
+  getDocument: method([segment, segment], s.object({ exists: s.boolean(), data: fieldMap })),
+});

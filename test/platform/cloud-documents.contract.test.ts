@@ -2,13 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createDispatcher, serve } from "../../src/host/bridge/dispatcher";
 import { FirestoreDocuments } from "../../src/host/cloud-documents/firestore-documents";
 import { LocalDocuments } from "../../src/host/cloud-documents/local-documents";
 import {
   type CloudDocuments,
+  cloudDocumentsCrossing,
   type DocumentsSeed,
   MemoryCloudDocuments,
 } from "../../src/platform/cloud-documents";
+import { createClient } from "../../src/platform/crossing/descriptor";
 import { startFirestoreFixture } from "../support/firestore-fixture";
 
 const seed: DocumentsSeed = {
@@ -59,6 +62,18 @@ function documentsFile(s: DocumentsSeed): string {
   return `{${collections.join(",\n")}}`;
 }
 
+/** The page's client of `documents`, through the host's dispatcher, with values copied as on the wire. */
+function pageClient(documents: CloudDocuments): CloudDocuments {
+  const dispatcher = createDispatcher([serve(cloudDocumentsCrossing, documents)], () => {}, {
+    checkResults: true,
+  });
+  return createClient(cloudDocumentsCrossing, {
+    call: async (facility, method, args) =>
+      structuredClone(await dispatcher.call({ facility, method, args: structuredClone(args) })),
+    listen: () => () => {},
+  });
+}
+
 const subjects: [string, Make][] = [
   [
     "MemoryCloudDocuments",
@@ -85,31 +100,37 @@ const subjects: [string, Make][] = [
     },
   ],
   [
-    "FirestoreDocuments",
+    "the page's client over Firestore",
     async (s, unreadable) => {
-      const fixture = await startFirestoreFixture({
-        projectId: "demo-quillaro",
-        seed: s,
-        denied: unreadable ? [unreadable] : [],
-      });
-      const documents = new FirestoreDocuments({
-        apiKey: "fixture-key",
-        projectId: "demo-quillaro",
-        appId: "1:1:web:1",
-        authDomain: "demo-quillaro.firebaseapp.com",
-        firestoreEmulatorHost: fixture.host,
-        authEmulatorUrl: `http://${fixture.host}`,
-      });
-      return {
-        documents,
-        close: async () => {
-          await documents.close();
-          await fixture.close();
-        },
-      };
+      const subject = await firestoreSubject(s, unreadable);
+      return { ...subject, documents: pageClient(subject.documents) };
     },
   ],
+  ["FirestoreDocuments", (s, unreadable) => firestoreSubject(s, unreadable)],
 ];
+
+async function firestoreSubject(s: DocumentsSeed, unreadable?: string): Promise<Subject> {
+  const fixture = await startFirestoreFixture({
+    projectId: "demo-quillaro",
+    seed: s,
+    denied: unreadable ? [unreadable] : [],
+  });
+  const documents = new FirestoreDocuments({
+    apiKey: "fixture-key",
+    projectId: "demo-quillaro",
+    appId: "1:1:web:1",
+    authDomain: "demo-quillaro.firebaseapp.com",
+    firestoreEmulatorHost: fixture.host,
+    authEmulatorUrl: `http://${fixture.host}`,
+  });
+  return {
+    documents,
+    close: async () => {
+      await documents.close();
+      await fixture.close();
+    },
+  };
+}
 
 describe.each(subjects)("CloudDocuments contract: %s", (_name, make) => {
   async function ready(s = seed, unreadable?: string): Promise<Subject> {
@@ -153,6 +174,21 @@ describe.each(subjects)("CloudDocuments contract: %s", (_name, make) => {
       const read = await documents.getDocument("kinds", "all");
       expect(read.data).toEqual(seed.kinds[0].data);
       expect((await documents.getCollection("kinds"))[0].data).toEqual(seed.kinds[0].data);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ["ads", "x/y"],
+    ["ads/admin_ad", "z"],
+    ["", "x"],
+    ["ads", ".."],
+  ])("refuses a collection %j or id %j that is not one path segment", async (c, id) => {
+    const { documents, close } = await ready();
+    try {
+      await expect(documents.getDocument(c, id)).rejects.toThrow(/one path segment/);
+      if (c !== "ads") await expect(documents.getCollection(c)).rejects.toThrow(/one path segment/);
     } finally {
       await close();
     }

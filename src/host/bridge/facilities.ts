@@ -4,6 +4,7 @@ import {
   FixedAppSettings,
 } from "../../platform/app-settings";
 import { type Clipboard, clipboardCrossing } from "../../platform/clipboard";
+import { type CloudDocuments, cloudDocumentsCrossing } from "../../platform/cloud-documents";
 import { type Connectivity, connectivityCrossing } from "../../platform/connectivity";
 import type { Implementation } from "../../platform/crossing/descriptor";
 import { type DebugLog, debugLogCrossing } from "../../platform/debug-log";
@@ -47,6 +48,7 @@ export interface HostFacilities {
     loadTasks(callerKey?: string): ReturnType<DownloadService["loadTasks"]>;
   };
   headless: HostHeadlessPages;
+  cloudDocuments: CloudDocuments;
 }
 
 /** A debug log as its crossing serves it: the page's lines come in batches. */
@@ -96,6 +98,7 @@ export function servedFacilities(
     // The page is one caller of its own: its polls hold until something changed for it.
     serve(downloadsCrossing, f.downloads, { loadTasks: () => f.downloads.loadTasks(callerKey) }),
     serve(headlessCrossing, headlessById(f.headless)),
+    serve(cloudDocumentsCrossing, f.cloudDocuments),
     serve(webViewsCrossing, views.webViews),
     serve(httpCrossing, views.http),
   ];

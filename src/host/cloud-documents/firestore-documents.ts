@@ -21,13 +21,14 @@ import {
   Timestamp,
   VectorValue,
 } from "firebase/firestore/lite";
-import type {
-  CloudDocument,
-  CloudDocuments,
-  DocumentRead,
-  FieldMap,
-  FieldValue,
-  SignInOutcome,
+import {
+  type CloudDocument,
+  type CloudDocuments,
+  checkSegment,
+  type DocumentRead,
+  type FieldMap,
+  type FieldValue,
+  type SignInOutcome,
 } from "../../platform/cloud-documents";
 
 /** The project's web-app settings, and local stand-ins for its services when testing. */
@@ -113,6 +114,7 @@ export class FirestoreDocuments implements CloudDocuments {
   }
 
   async getCollection(name: string): Promise<CloudDocument[]> {
+    checkSegment(name, "collection");
     try {
       const snapshot = await getDocs(collection(this.ready().db, name));
       return snapshot.docs.map((d) => ({ id: d.id, data: plainFields(d.data()) }));
@@ -122,6 +124,8 @@ export class FirestoreDocuments implements CloudDocuments {
   }
 
   async getDocument(name: string, id: string): Promise<DocumentRead> {
+    checkSegment(name, "collection");
+    checkSegment(id, "id");
     try {
       const snapshot = await getDoc(doc(this.ready().db, name, id));
       const data = snapshot.data();

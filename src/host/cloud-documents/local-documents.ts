@@ -1,10 +1,11 @@
 import { readFile } from "node:fs/promises";
-import type {
-  CloudDocument,
-  CloudDocuments,
-  DocumentRead,
-  FieldMap,
-  SignInOutcome,
+import {
+  type CloudDocument,
+  type CloudDocuments,
+  checkSegment,
+  type DocumentRead,
+  type FieldMap,
+  type SignInOutcome,
 } from "../../platform/cloud-documents";
 import type { DebugLog } from "../../platform/debug-log";
 
@@ -99,11 +100,14 @@ export class LocalDocuments implements CloudDocuments {
   }
 
   async getCollection(collection: string): Promise<CloudDocument[]> {
+    checkSegment(collection, "collection");
     const docs = (await this.load()).get(collection) ?? [];
     return structuredClone(docs);
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentRead> {
+    checkSegment(collection, "collection");
+    checkSegment(id, "id");
     const found = (await this.load()).get(collection)?.find((d) => d.id === id);
     return found
       ? { exists: true, data: structuredClone(found.data) }
