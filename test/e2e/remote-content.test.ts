@@ -148,27 +148,35 @@ describe("the maker's content on a fresh machine", () => {
     }
   });
 
-  it("shows the VPN page: the server address, the notice behind the power button, an idle arrow", async () => {
-    const app = await startTestApp();
-    const { page } = app;
-    try {
-      await page.getByTitle("VPN").click();
-      await page.getByTestId("vpn-screen").waitFor();
-      expect(await page.getByTestId("vpn-address").innerText()).toBe("203.0.113.10");
-      expect(await page.getByTestId("vpn-location").innerText()).toContain("Saudi Arabia");
-      expect(await page.getByTestId("saudi-flag").isVisible()).toBe(true);
+  it.each([
+    ["Arabic, light", "ar_SA.UTF-8", "light", "سيتم إضافة خدمة VPN", "حسناً"],
+    ["English, dark", "en_US.UTF-8", "dark", "to the app soon", "Okay"],
+  ] as const)(
+    "shows the VPN page in %s: the server, the notice behind the power button, an idle arrow",
+    async (_n, lang, scheme, notice, okay) => {
+      const app = await startTestApp({ env: { LANG: lang } });
+      const { page } = app;
+      try {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForSelector(`[data-theme=${scheme}]`);
+        await page.getByTitle("VPN").click();
+        await page.getByTestId("vpn-screen").waitFor();
+        expect(await page.getByTestId("vpn-address").innerText()).toBe("203.0.113.10");
+        expect(await page.getByTestId("vpn-location").innerText()).toContain("Saudi Arabia");
+        expect(await page.getByTestId("saudi-flag").isVisible()).toBe(true);
 
-      await page.getByLabel("servers").click();
-      expect(await page.getByTestId("info-message").count()).toBe(0);
+        await page.getByLabel("servers").click();
+        expect(await page.getByTestId("info-message").count()).toBe(0);
 
-      await page.getByLabel("power").click();
-      expect(await page.getByTestId("info-message").innerText()).toContain("سيتم إضافة خدمة VPN");
-      await page.getByRole("button", { name: "حسناً" }).click();
-      await page.getByTestId("info-message").waitFor({ state: "detached" });
-    } finally {
-      await app.dispose();
-    }
-  });
+        await page.getByLabel("power").click();
+        expect(await page.getByTestId("info-message").innerText()).toContain(notice);
+        await page.getByRole("button", { name: okay }).click();
+        await page.getByTestId("info-message").waitFor({ state: "detached" });
+      } finally {
+        await app.dispose();
+      }
+    },
+  );
 });
 
 describe("the maker's own documents", () => {
@@ -189,7 +197,7 @@ describe("the maker's own documents", () => {
         },
       },
     });
-    const app = await startTestApp({ dataDir });
+    const app = await startTestApp({ dataDir, env: { QUILLARO_HOUSE_AD: "on" } });
     const { page } = app;
     try {
       const tiles = page.getByTestId("websites-grid").getByRole("button");

@@ -24,6 +24,8 @@ export interface FirestoreFixtureOptions {
   denied?: string[];
   /** The sign-in service's error message (e.g. "OPERATION_NOT_ALLOWED") instead of a user. */
   signUpError?: string;
+  /** Document reads are taken and never answered. */
+  silentReads?: boolean;
 }
 
 export interface FirestoreFixture {
@@ -139,6 +141,7 @@ export async function startFirestoreFixture(
       const auth = req.headers.authorization;
       if (auth) tokens.push(auth);
       const decoded = decodeURIComponent(path);
+      if (options.silentReads) return;
       if (decoded === `/v1/${root}:batchGet`) {
         const names = (input.documents ?? []) as string[];
         const answers = names.map((name) => {

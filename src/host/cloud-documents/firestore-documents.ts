@@ -41,6 +41,8 @@ export interface FirebaseSettings {
   firestoreEmulatorHost?: string;
   /** "http://host:port" of a sign-in emulator to use instead of the real service. */
   authEmulatorUrl?: string;
+  /** How long a read may take before it fails (the lite SDK's requests have no deadline). */
+  readTimeoutMs?: number;
 }
 
 let appCount = 0;
@@ -67,6 +69,18 @@ function plainFields(map: Record<string, unknown>): FieldMap {
   return Object.fromEntries(Object.entries(map).map(([k, v]) => [k, plainValue(v)]));
 }
 
+/** Start-up waits on these reads: a connection that never answers must not hold it forever. */
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`[deadline-exceeded] no answer within ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
 /** A read failure as one line: the service's code, then its words. */
 function readError(e: unknown): Error {
   if (e instanceof FirebaseError) return new Error(`[${e.code}] ${e.message}`);
@@ -80,6 +94,10 @@ export class FirestoreDocuments implements CloudDocuments {
   private db: Firestore | undefined;
 
   constructor(private readonly settings: FirebaseSettings) {}
+
+  private get timeout(): number {
+    return this.settings.readTimeoutMs ?? 15000;
+  }
 
   async initialize(): Promise<void> {
     if (this.app) return;
@@ -116,7 +134,7 @@ export class FirestoreDocuments implements CloudDocuments {
   async getCollection(name: string): Promise<CloudDocument[]> {
     checkSegment(name, "collection");
     try {
-      const snapshot = await getDocs(collection(this.ready().db, name));
+      const snapshot = await withDeadline(getDocs(collection(this.ready().db, name)), this.timeout);
       return snapshot.docs.map((d) => ({ id: d.id, data: plainFields(d.data()) }));
     } catch (e) {
       throw readError(e);
@@ -127,7 +145,7 @@ export class FirestoreDocuments implements CloudDocuments {
     checkSegment(name, "collection");
     checkSegment(id, "id");
     try {
-      const snapshot = await getDoc(doc(this.ready().db, name, id));
+      const snapshot = await withDeadline(getDoc(doc(this.ready().db, name, id)), this.timeout);
       const data = snapshot.data();
       return data ? { exists: true, data: plainFields(data) } : { exists: false, data: {} };
     } catch (e) {

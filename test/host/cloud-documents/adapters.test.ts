@@ -48,6 +48,20 @@ describe("the shipped documents", () => {
 });
 
 describe("LocalDocuments", () => {
+  it("keeps the file's order and values, whatever the texts hold", async () => {
+    const dir = folder();
+    const shippedFile = join(dir, "shipped.json");
+    writeFileSync(
+      shippedFile,
+      `{${JSON.stringify('odd "{" name')}: {"z": {"t": ${JSON.stringify('a } { " : b')}}}, "c": {"9": {}, "x:1": {"k": ["}"]}, "1": {}}}`,
+    );
+    const documents = new LocalDocuments({ shippedFile });
+    expect(await documents.getCollection('odd "{" name')).toEqual([
+      { id: "z", data: { t: 'a } { " : b' } },
+    ]);
+    expect((await documents.getCollection("c")).map((d) => d.id)).toEqual(["9", "x:1", "1"]);
+  });
+
   it("reads the data folder's file instead of the shipped one, and the shipped one without it", async () => {
     const dir = folder();
     const shippedFile = join(dir, "shipped.json");
@@ -111,6 +125,34 @@ describe("FirestoreDocuments", () => {
     try {
       await documents.initialize();
       expect(await documents.signInAnonymously()).toEqual({ signedIn: false, code });
+    } finally {
+      await documents.close();
+      await fixture.close();
+    }
+  });
+
+  it("fails a read that is never answered instead of waiting for ever", async () => {
+    const fixture = await startFirestoreFixture({
+      projectId: "demo-quillaro",
+      seed: {},
+      silentReads: true,
+    });
+    const documents = new FirestoreDocuments({
+      apiKey: "k",
+      projectId: "demo-quillaro",
+      appId: "1:1:web:1",
+      authDomain: "d",
+      firestoreEmulatorHost: fixture.host,
+      authEmulatorUrl: `http://${fixture.host}`,
+      readTimeoutMs: 300,
+    });
+    try {
+      await documents.initialize();
+      expect(await documents.signInAnonymously()).toEqual({ signedIn: true });
+      await expect(documents.getDocument("ads", "1234567890")).rejects.toThrow(
+        "[deadline-exceeded]",
+      );
+      await expect(documents.getCollection("apps")).rejects.toThrow("[deadline-exceeded]");
     } finally {
       await documents.close();
       await fixture.close();
