@@ -187,6 +187,9 @@ describe("the maker's own documents", () => {
       Websites: {
         one: { id: "one", image: site.url("/one.svg"), link: site.url("/one.html") },
         two: { id: "two", image: site.url("/two.svg"), link: site.url("/two.html") },
+        three: { id: "3", image: site.url("/one.svg"), link: site.url("/one.html?3") },
+        four: { id: "4", image: site.url("/one.svg"), link: site.url("/one.html?4") },
+        five: { id: "5", image: site.url("/two.svg"), link: site.url("/one.html?5") },
       },
       apps: {
         gone: {
@@ -201,7 +204,16 @@ describe("the maker's own documents", () => {
     const { page } = app;
     try {
       const tiles = page.getByTestId("websites-grid").getByRole("button");
-      await expect.poll(() => tiles.count()).toBe(2);
+      await expect.poll(() => tiles.count()).toBe(5);
+      // Four to a row from the right in Arabic; the fifth starts the second row.
+      const boxes = await tiles.evaluateAll((b) =>
+        b.map((e) => e.getBoundingClientRect()).map((r) => ({ x: Math.round(r.x), y: r.y })),
+      );
+      const xs = boxes.slice(0, 4).map((b) => b.x);
+      expect(xs).toEqual([...xs].sort((a, b) => b - a));
+      expect(new Set(boxes.slice(0, 4).map((b) => b.y)).size).toBe(1);
+      expect(boxes[4].y).toBeGreaterThan(boxes[0].y);
+      expect(boxes[4].x).toBe(boxes[0].x);
       // No house ad in these documents: the shell stays.
       expect(await page.getByTestId("add-view").count()).toBe(0);
       expect(await menuEntries(page)).not.toContain("تابعنا");
@@ -219,6 +231,28 @@ describe("the maker's own documents", () => {
       const img = card.locator("img");
       await page.waitForSelector("[data-testid=app-card] img[data-failed]", { state: "attached" });
       expect(await img.boundingBox().then((b) => [b?.width, b?.height])).toEqual([120, 120]);
+    } finally {
+      await app.dispose();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("shows no grid panel at all without websites", async () => {
+    const dataDir = await dataDirWith({
+      app_data: { "1234567890": { telegram_url: "https://t.me/maker" } },
+      Websites: {},
+    });
+    const app = await startTestApp({ dataDir });
+    try {
+      // "Follow us" shows once the documents are in; the grid never came.
+      const entriesThenClose = async () => {
+        const entries = await menuEntries(app.page);
+        await app.page.keyboard.press("Escape");
+        await app.page.getByRole("menu").waitFor({ state: "detached" });
+        return entries;
+      };
+      await expect.poll(entriesThenClose).toContain("تابعنا");
+      expect(await app.page.getByTestId("websites-grid").count()).toBe(0);
     } finally {
       await app.dispose();
       await rm(dataDir, { recursive: true, force: true });
