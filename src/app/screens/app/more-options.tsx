@@ -15,7 +15,6 @@ import { DropMenuItem } from "../controls/drop-menu-item";
 import { DropdownOptions } from "../controls/dropdown-options";
 import { showPolicyDialog } from "../controls/info-dialog";
 import { languageOptions, themeOptions } from "../controls/option-dialogs";
-import { OurAppsScreen } from "./our-apps-screen";
 
 /** The app's page in the store. */
 export function storeAddress(): string {
@@ -41,7 +40,11 @@ export function MoreOptions(props: { servicesController: ServicesController }) {
     new DropMenuItem(
       "Our apps",
       <AppsIcon fontSize="inherit" />,
-      () => appNavigator.push(() => <OurAppsScreen />),
+      // The screen's code loads on first use.
+      () =>
+        void import("./our-apps-screen").then(({ OurAppsScreen }) =>
+          appNavigator.push(() => <OurAppsScreen />),
+        ),
       "#9C27B0",
     ),
   ];
