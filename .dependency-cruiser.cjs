@@ -4,7 +4,7 @@ const appUi = "^src/app/(screens/|main\\.ts$|my-app\\.tsx$|res/themes\\.ts$)";
 const appCore = "^src/app/(controllers|models|services|helper|extractor|res/locale)/";
 const uiPackages =
   "^node_modules/(react|react-dom|scheduler|@mui|@emotion|stylis|stylis-plugin-rtl|@tanstack|@fontsource)/";
-const hostPackages = "^node_modules/(playwright-core|better-sqlite3|linkedom)/";
+const hostPackages = "^node_modules/(playwright-core|better-sqlite3|linkedom|firebase|@firebase)/";
 
 module.exports = {
   allowedSeverity: "error",

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createDispatcher, serve } from "../../src/host/bridge/dispatcher";
+import { serve } from "../../src/host/bridge/dispatcher";
 import { FirestoreDocuments } from "../../src/host/cloud-documents/firestore-documents";
 import { LocalDocuments } from "../../src/host/cloud-documents/local-documents";
 import {
@@ -11,8 +11,8 @@ import {
   type DocumentsSeed,
   MemoryCloudDocuments,
 } from "../../src/platform/cloud-documents";
-import { createClient } from "../../src/platform/crossing/descriptor";
 import { startFirestoreFixture } from "../support/firestore-fixture";
+import { clientOver } from "../support/loopback";
 
 const seed: DocumentsSeed = {
   ads: [
@@ -62,18 +62,6 @@ function documentsFile(s: DocumentsSeed): string {
   return `{${collections.join(",\n")}}`;
 }
 
-/** The page's client of `documents`, through the host's dispatcher, with values copied as on the wire. */
-function pageClient(documents: CloudDocuments): CloudDocuments {
-  const dispatcher = createDispatcher([serve(cloudDocumentsCrossing, documents)], () => {}, {
-    checkResults: true,
-  });
-  return createClient(cloudDocumentsCrossing, {
-    call: async (facility, method, args) =>
-      structuredClone(await dispatcher.call({ facility, method, args: structuredClone(args) })),
-    listen: () => () => {},
-  });
-}
-
 const subjects: [string, Make][] = [
   [
     "MemoryCloudDocuments",
@@ -103,7 +91,11 @@ const subjects: [string, Make][] = [
     "the page's client over Firestore",
     async (s, unreadable) => {
       const subject = await firestoreSubject(s, unreadable);
-      return { ...subject, documents: pageClient(subject.documents) };
+      const client = clientOver(
+        cloudDocumentsCrossing,
+        serve(cloudDocumentsCrossing, subject.documents),
+      );
+      return { ...subject, documents: client };
     },
   ],
   ["FirestoreDocuments", (s, unreadable) => firestoreSubject(s, unreadable)],

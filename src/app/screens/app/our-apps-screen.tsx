@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { useState } from "react";
-import { registry } from "../../../toolkit/registry";
+import { registry } from "../../../shared/registry";
 import { ServicesController } from "../../controllers/services-controller";
 import { AppCard } from "../controls/app-card";
 import { ScreenAppBar } from "../controls/screen-app-bar";

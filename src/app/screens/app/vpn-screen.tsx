@@ -1,8 +1,8 @@
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import { Avatar, Box, ButtonBase, Card, IconButton, Typography } from "@mui/material";
+import { tr } from "../../../shared/translate";
 import { LeftToRight } from "../../../toolkit/direction";
-import { tr } from "../../../toolkit/translate";
 import { appSettings } from "../../helper/app-settings";
 import { brandGreen } from "../../res/themes";
 import { showInfoDialog } from "../controls/info-dialog";
