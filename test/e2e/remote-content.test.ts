@@ -56,21 +56,23 @@ describe("the maker's content on a fresh machine", () => {
     try {
       await page.getByTestId("add-view").waitFor();
       expect(await picturesLoaded(page, "[data-testid=add-view]")).toEqual([true]);
-      expect(await page.getByTestId("add-view").innerText()).toContain("Doc Scanner");
+      await expect.poll(() => page.getByTestId("add-view").innerText()).toContain("Doc Scanner");
       // Nothing of the shell shows under the house ad, not even the bar.
-      expect(await page.getByTitle("Browser").count()).toBe(0);
+      await expect.poll(() => page.getByTitle("Browser").count()).toBe(0);
 
       await page.getByRole("button", { name: "فتح" }).click();
       await expect
         .poll(() => launcher.launched)
         .toEqual(["https://play.google.com/store/apps/details?id=com.quillaro.scanner"]);
-      expect(await page.getByTestId("add-view").isVisible()).toBe(true);
+      await expect.poll(() => page.getByTestId("add-view").isVisible()).toBe(true);
 
       await page.getByLabel("close").click();
       await page.getByTestId("home-tab").waitFor();
       const tiles = page.getByTestId("websites-grid").getByRole("button");
-      expect(await tiles.count()).toBe(12);
-      expect(await tiles.first().getAttribute("aria-label")).toBe("https://www.google.com/");
+      await expect.poll(() => tiles.count()).toBe(12);
+      await expect
+        .poll(() => tiles.first().getAttribute("aria-label"))
+        .toBe("https://www.google.com/");
       expect(await picturesLoaded(page, "[data-testid=websites-grid]")).toEqual(
         new Array(12).fill(true),
       );
@@ -91,17 +93,17 @@ describe("the maker's content on a fresh machine", () => {
       await page.getByRole("menuitem", { name: "تطبيقاتنا" }).click();
       const screen = page.getByTestId("our-apps-screen");
       await screen.waitFor();
-      expect(await screen.getByRole("heading").or(screen.locator("h6")).first().innerText()).toBe(
-        "تطبيقاتنا",
-      );
+      await expect.poll(() => screen.locator("h6").innerText()).toBe("تطبيقاتنا");
       const cards = page.getByTestId("app-card");
-      expect(await cards.allInnerTexts()).toEqual([
-        "Quillaro Notes",
-        "Qibla Finder",
-        "Voice Recorder",
-        "Doc Scanner",
-        "Weather Now",
-      ]);
+      await expect
+        .poll(() => cards.allInnerTexts())
+        .toEqual([
+          "Quillaro Notes",
+          "Qibla Finder",
+          "Voice Recorder",
+          "Doc Scanner",
+          "Weather Now",
+        ]);
       expect(await picturesLoaded(page, "[data-testid=our-apps-grid]")).toEqual(
         new Array(5).fill(true),
       );
@@ -126,7 +128,7 @@ describe("the maker's content on a fresh machine", () => {
       await page.emulateMedia({ colorScheme: "dark" });
       await page.getByTestId("add-view").waitFor();
       await page.waitForSelector("[data-theme=dark]");
-      expect(await page.getByRole("button", { name: "فتح" }).isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole("button", { name: "فتح" }).isVisible()).toBe(true);
       const close = await page.getByLabel("close").boundingBox();
       expect(close && close.x < 20 && close.y < 20).toBe(true);
       await page.getByLabel("close").click();
@@ -142,7 +144,9 @@ describe("the maker's content on a fresh machine", () => {
       ]);
       await page.getByRole("menuitem", { name: "Our apps" }).click();
       await page.getByTestId("our-apps-screen").waitFor();
-      expect(await page.getByTestId("our-apps-screen").locator("h6").innerText()).toBe("تطبيقاتنا");
+      await expect
+        .poll(() => page.getByTestId("our-apps-screen").locator("h6").innerText())
+        .toBe("تطبيقاتنا");
     } finally {
       await app.dispose();
     }
@@ -161,15 +165,17 @@ describe("the maker's content on a fresh machine", () => {
         await page.waitForSelector(`[data-theme=${scheme}]`);
         await page.getByTitle("VPN").click();
         await page.getByTestId("vpn-screen").waitFor();
-        expect(await page.getByTestId("vpn-address").innerText()).toBe("203.0.113.10");
-        expect(await page.getByTestId("vpn-location").innerText()).toContain("Saudi Arabia");
-        expect(await page.getByTestId("saudi-flag").isVisible()).toBe(true);
+        await expect.poll(() => page.getByTestId("vpn-address").innerText()).toBe("203.0.113.10");
+        await expect
+          .poll(() => page.getByTestId("vpn-location").innerText())
+          .toContain("Saudi Arabia");
+        await expect.poll(() => page.getByTestId("saudi-flag").isVisible()).toBe(true);
 
         await page.getByLabel("servers").click();
         expect(await page.getByTestId("info-message").count()).toBe(0);
 
         await page.getByLabel("power").click();
-        expect(await page.getByTestId("info-message").innerText()).toContain(notice);
+        await expect.poll(() => page.getByTestId("info-message").innerText()).toContain(notice);
         await page.getByRole("button", { name: okay }).click();
         await page.getByTestId("info-message").waitFor({ state: "detached" });
       } finally {
@@ -221,16 +227,20 @@ describe("the maker's own documents", () => {
 
       await page.getByRole("button", { name: site.url("/two.html") }).click();
       await page.getByTestId("website-tab").waitFor();
-      expect(await page.getByTestId("address-bar").inputValue()).toBe(site.url("/two.html"));
-      expect(await page.getByTestId("tabs-button").innerText()).toBe("1");
+      await expect
+        .poll(() => page.getByTestId("address-bar").inputValue())
+        .toBe(site.url("/two.html"));
+      await expect.poll(() => page.getByTestId("tabs-button").innerText()).toBe("1");
 
       await page.locator(moreMenu).click();
       await page.getByRole("menuitem", { name: "تطبيقاتنا" }).click();
       const card = page.getByTestId("app-card");
-      expect(await card.innerText()).toBe("Lost picture");
+      await expect.poll(() => card.innerText()).toBe("Lost picture");
       const img = card.locator("img");
       await page.waitForSelector("[data-testid=app-card] img[data-failed]", { state: "attached" });
-      expect(await img.boundingBox().then((b) => [b?.width, b?.height])).toEqual([120, 120]);
+      await expect
+        .poll(() => img.boundingBox().then((b) => [b?.width, b?.height]))
+        .toEqual([120, 120]);
     } finally {
       await app.dispose();
       await rm(dataDir, { recursive: true, force: true });
@@ -349,10 +359,9 @@ describe("the maker's own documents", () => {
     try {
       const tiles = page.getByTestId("websites-grid").getByRole("button");
       await expect.poll(() => tiles.count()).toBe(2);
-      expect(await tiles.evaluateAll((b) => b.map((e) => e.getAttribute("aria-label")))).toEqual([
-        site.url("/one.html"),
-        site.url("/two.html"),
-      ]);
+      await expect
+        .poll(() => tiles.evaluateAll((b) => b.map((e) => e.getAttribute("aria-label"))))
+        .toEqual([site.url("/one.html"), site.url("/two.html")]);
       expect(app.logLines).toContain(
         'Skipped a malformed document Websites #2: "image" must be a text',
       );
