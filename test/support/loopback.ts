@@ -5,24 +5,11 @@ import {
   createClient,
   type Descriptor,
 } from "../../src/platform/crossing/descriptor";
+import { fromWire, toWire } from "../../src/platform/crossing/wire";
 
-/**
- * Copies a value the way the binding does: undefined, big integers, dates and plain
- * `Uint8Array`s survive; any other object arrives as a plain object of its own fields (so a
- * Node `Buffer` is no longer bytes); functions cannot cross.
- */
+/** A value after a trip over the binding: the same wire text the app's crossing sends. */
 export function crossValue(value: unknown): unknown {
-  if (value === null || typeof value !== "object") {
-    if (typeof value === "function" || typeof value === "symbol")
-      throw new Error("This value cannot cross");
-    return value;
-  }
-  if (value.constructor === Uint8Array) return new Uint8Array(value as Uint8Array);
-  if (value instanceof Date) return new Date(value.getTime());
-  if (Array.isArray(value)) return value.map(crossValue);
-  const copy: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) copy[k] = crossValue(v);
-  return copy;
+  return fromWire(toWire(value));
 }
 
 export interface Loopback {
@@ -34,8 +21,8 @@ export interface Loopback {
 
 /**
  * A page/host crossing inside one process: the real dispatcher over `served`, answers checked
- * against their schemas, every value copied as the binding copies it, events delivered in order
- * and never inside the call that raised them.
+ * against their schemas, every value sent as the same wire text as over the binding, events
+ * delivered in order and never inside the call that raised them.
  */
 export function loopback(served: Served[]): Loopback {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -53,7 +40,7 @@ export function loopback(served: Served[]): Loopback {
   return {
     channel: {
       async call(facility, method, args) {
-        const request = crossValue({ facility, method, args });
+        const request = { facility, method, args: crossValue(args) };
         return crossValue(await dispatcher.call(request));
       },
       listen(topic, listener) {

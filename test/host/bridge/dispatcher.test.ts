@@ -91,14 +91,14 @@ describe("the host's dispatcher", () => {
     expect(events).toEqual([["connectivity.didChange", "none"]]);
   });
 
-  it("sends bytes as plain Uint8Arrays, which the binding carries, never as Buffers", async () => {
+  it("sends bytes as plain Uint8Arrays, which the wire carries, never as Buffers", async () => {
     const loop = loopback([serve(bytesCrossing, bytesHost)]);
     const client = createClient(bytesCrossing, loop.channel);
     const echoed = await client.echo(new Uint8Array([0, 255]));
     expect(echoed.constructor).toBe(Uint8Array);
     expect(Array.from(echoed)).toEqual([0, 255]);
     expect((await client.wrapped()).data?.constructor).toBe(Uint8Array);
-    // Without that, the binding would hand the page an object of numbered fields.
-    expect(crossValue(Buffer.from([1]))).toEqual({ 0: 1 });
+    // Without that, the wire would hand the page a Buffer's JSON form.
+    expect(crossValue(Buffer.from([1]))).toEqual({ type: "Buffer", data: [1] });
   });
 });
