@@ -185,7 +185,15 @@ export function record<T>(values: Schema<T>): Schema<Record<string, T>> {
     parse(value, at) {
       if (!isPlainObject(value)) fail(at, "an object");
       const result: Record<string, T> = {};
-      for (const [k, v] of Object.entries(value)) result[k] = values.parse(v, `${at}.${k}`);
+      for (const [k, v] of Object.entries(value)) {
+        // Defined, not assigned: a key "__proto__" stays a key.
+        Object.defineProperty(result, k, {
+          value: values.parse(v, `${at}.${k}`),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
       return result;
     },
     out:

@@ -102,3 +102,23 @@ describe("the host's dispatcher", () => {
     expect(crossValue(Buffer.from([1]))).toEqual({ type: "Buffer", data: [1] });
   });
 });
+
+describe("schemas", () => {
+  it("keep a record's key named __proto__ as a key, leaving the prototype alone", () => {
+    const parsed = s
+      .record(s.string())
+      .parse(JSON.parse('{"__proto__": "x", "a": "b"}'), "headers");
+    expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+    expect(Object.entries(parsed)).toEqual([
+      ["__proto__", "x"],
+      ["a", "b"],
+    ]);
+  });
+
+  it("name the argument at fault, inside lists and objects", () => {
+    const schema = s.array(s.object({ name: s.string() }));
+    expect(() => schema.parse([{ name: "a" }, { name: 1 }], "rows")).toThrow(
+      "rows[1].name must be a text",
+    );
+  });
+});
