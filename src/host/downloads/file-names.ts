@@ -49,6 +49,9 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 // Control characters, path separators and the characters other file systems reject.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f/\\<>:"|?*]/g;
+// Embedding, override and isolate controls make a name display other than it is
+// ("invoice\u202Efdp.exe" shows as "invoiceexe.pdf"); they are dropped, not replaced.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
 const HAS_EXTENSION = /.\.[A-Za-z0-9]{1,10}$/;
 
 /** The file name a Content-Disposition header suggests: `filename*` first, path parts dropped. */
@@ -114,6 +117,7 @@ export function chooseFileName(sources: (string | undefined)[], contentType?: st
 function cleanName(raw: string): string {
   const name = raw
     .normalize("NFC")
+    .replace(BIDI_CONTROLS, "")
     .replace(UNSAFE, "_")
     .replace(/^[\s.]+|[\s.]+$/g, "");
   return /^_*$/.test(name) ? "" : name;

@@ -47,6 +47,10 @@ describe("file names", () => {
     ["lpt1.txt", undefined, "_lpt1.txt"],
     ["", "image/png", "download.png"],
     ["<>:|?*", undefined, "download"],
+    ["invoice\u202Efdp.exe", undefined, "invoicefdp.exe"],
+    ["\u202A\u202B\u202C\u202D\u202Ea\u2066\u2067\u2068\u2069.pdf", undefined, "a.pdf"],
+    ["\u2069\u202E", "video/mp4", "download.mp4"],
+    ["a\u2029\u202F\u2065\u206Ab", undefined, "a\u2029\u202F\u2065\u206Ab"],
   ])("%j with type %s is saved as %j", (raw, type, expected) => {
     expect(sanitizeFileName(raw, type)).toBe(expected);
   });
