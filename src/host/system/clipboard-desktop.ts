@@ -1,10 +1,10 @@
 import type { Clipboard } from "../../platform/clipboard";
-import { runQuietly } from "./spawn-detached";
+import { launchDetached, runQuietly } from "./spawn-detached";
 import { which } from "./which";
 
-type Tool = { read: [string, string[]]; write: [string, string[]] };
+export type ClipboardTool = { read: [string, string[]]; write: [string, string[]] };
 
-function desktopTool(): Tool | undefined {
+function desktopTool(): ClipboardTool | undefined {
   if (process.env.WAYLAND_DISPLAY && which("wl-copy") && which("wl-paste")) {
     return { read: ["wl-paste", ["--no-newline"]], write: ["wl-copy", []] };
   }
@@ -29,7 +29,7 @@ function desktopTool(): Tool | undefined {
  */
 export class DesktopClipboard implements Clipboard {
   private text: string | undefined;
-  constructor(private readonly tool: Tool | undefined = desktopTool()) {}
+  constructor(private readonly tool: ClipboardTool | undefined = desktopTool()) {}
 
   async readText(): Promise<string | undefined> {
     if (this.tool) {
@@ -41,6 +41,7 @@ export class DesktopClipboard implements Clipboard {
 
   async writeText(text: string): Promise<void> {
     this.text = text;
-    if (this.tool) await runQuietly(this.tool.write[0], this.tool.write[1], { input: text });
+    // xclip and wl-copy stay on as the selection's owner: done once they have the text.
+    if (this.tool) await launchDetached(this.tool.write[0], this.tool.write[1], { input: text });
   }
 }

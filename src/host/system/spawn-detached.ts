@@ -34,3 +34,38 @@ export function runQuietly(
     child.stdin?.end(options.input ?? "");
   });
 }
+
+/**
+ * Starts `command` on its own (never through a shell) and answers as soon as it was handed over:
+ * true once it runs, false when it could not start. It gets no pipe of ours but the one `input`
+ * is written to, so a program that lives on (a browser, a clipboard owner) holds nothing of ours.
+ */
+export function launchDetached(
+  command: string,
+  args: string[],
+  options: { input?: string } = {},
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, {
+        detached: true,
+        stdio: [options.input === undefined ? "ignore" : "pipe", "ignore", "ignore"],
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
+    child.on("error", () => resolve(false));
+    child.on("spawn", () => {
+      child.unref();
+      const stdin = child.stdin;
+      if (!stdin) {
+        resolve(true);
+        return;
+      }
+      stdin.on("error", () => resolve(false));
+      stdin.end(options.input, () => resolve(true));
+    });
+  });
+}

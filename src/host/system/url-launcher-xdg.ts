@@ -1,5 +1,5 @@
 import type { UrlLauncher } from "../../platform/url-launcher";
-import { runQuietly } from "./spawn-detached";
+import { launchDetached, runQuietly } from "./spawn-detached";
 import { which } from "./which";
 
 // Local files, scripts and inline data are never handed to other programs on a page's behalf.
@@ -34,6 +34,7 @@ export class XdgUrlLauncher implements UrlLauncher {
 
   async launch(url: string): Promise<boolean> {
     if (!(await this.canLaunch(url))) return false;
-    return (await runQuietly("xdg-open", [url], { timeoutMs: 15000 })).ok;
+    // xdg-open lives as long as the program it starts; nothing waits for that.
+    return launchDetached("xdg-open", [url]);
   }
 }
