@@ -69,6 +69,7 @@ export async function run(): Promise<string[]> {
       longPress: none,
       systemBack: none,
       shouldOverride: async () => "allow",
+      confirmDownloads: async () => "cancel",
     };
     const url = site.url("/bench.html");
     const id = app.webViews.create({ initialUrl: "about:blank", userAgent: "bench" }, events);

@@ -93,6 +93,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Resolves once the home screen is drawn (default true). */
   waitForHome?: boolean;
+  /** Further Chromium switches (tests: the certificate of a local https site). */
+  chromiumArgs?: string[];
 }
 
 export interface RunningApp {
@@ -162,10 +164,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const context = await chromium.launchPersistentContext(
-    layout.profile,
-    appWindowOptions(executablePath, headless),
-  );
+  const windowOptions = appWindowOptions(executablePath, headless);
+  const context = await chromium.launchPersistentContext(layout.profile, {
+    ...windowOptions,
+    args: [...(windowOptions?.args ?? []), ...(options.chromiumArgs ?? [])],
+  });
   // As in a phone's web view, pages may reach the local network without a permission prompt,
   // which this window could never show.
   await context.grantPermissions(["local-network-access"]);

@@ -28,7 +28,8 @@ export const viewSandbox = [
   "allow-presentation",
   "allow-orientation-lock",
 ].join(" ");
-const features = "autoplay; fullscreen; encrypted-media; picture-in-picture; clipboard-write";
+export const viewFeatures =
+  "autoplay; fullscreen; encrypted-media; picture-in-picture; clipboard-write";
 
 type ViewEvent = Infer<typeof viewEventSchema>;
 
@@ -73,7 +74,7 @@ class PageWebView implements EmbeddedWebView {
     if (!(box instanceof HTMLElement)) throw new Error("A web view needs an element of the page");
     const frame = document.createElement("iframe");
     frame.setAttribute("sandbox", viewSandbox);
-    frame.setAttribute("allow", features);
+    frame.setAttribute("allow", viewFeatures);
     frame.setAttribute("referrerpolicy", "no-referrer");
     frame.style.cssText = "display:block;width:100%;height:100%;border:0;background:#fff";
     this.frame = frame;
@@ -121,6 +122,7 @@ class PageWebView implements EmbeddedWebView {
       },
       systemBack: () => window.dispatchEvent(new Event(systemBackEvent)),
       shouldOverride: () => void this.answer(event.ticket ?? "", url), // the host waits for it
+      confirmDownloads: () => void this.answerMany(event.ticket ?? ""), // the host waits for it
     };
     if (Object.hasOwn(handlers, event.type)) this.run(event.type, handlers[event.type]);
   }
@@ -133,6 +135,16 @@ class PageWebView implements EmbeddedWebView {
       this.views.log.log(`web view: shouldOverrideUrlLoading failed: ${e}`);
     }
     await this.views.host.decide(ticket, decision).catch(() => {});
+  }
+
+  private async answerMany(ticket: string): Promise<void> {
+    let allowed = false;
+    try {
+      allowed = (await this.hooks.confirmManyDownloads?.()) ?? false;
+    } catch (e) {
+      this.views.log.log(`web view: confirmManyDownloads failed: ${e}`);
+    }
+    await this.views.host.decide(ticket, allowed ? "allow" : "cancel").catch(() => {});
   }
 
   private run(name: string, fn: () => unknown): void {

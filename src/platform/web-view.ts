@@ -50,6 +50,11 @@ export interface WebViewHooks {
   shouldOverrideUrlLoading?(url: string | undefined): Promise<NavigationDecision>;
   /** The page offered a file for download instead of showing it. */
   onDownloadStartRequest?(url: string): void;
+  /**
+   * One tap of the page offered more files than a tap lets through; true lets them all be
+   * offered. Without this hook they are dropped.
+   */
+  confirmManyDownloads?(): Promise<boolean>;
   onLongPressHitTestResult?(hit: HitTestResult): void;
   /** Load progress of the current page, percent 0 to 100. */
   onProgressChanged?(percent: number): void;
@@ -127,6 +132,7 @@ export const viewEventSchema = s.object({
     "longPress",
     "systemBack",
     "shouldOverride",
+    "confirmDownloads",
   ),
   url: maybeText,
   percent: s.optional(s.number()),

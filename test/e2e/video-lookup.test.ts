@@ -83,6 +83,7 @@ describe("the in-page video lookup", () => {
         longPress: none,
         systemBack: none,
         shouldOverride: async () => "allow",
+        confirmDownloads: async () => "cancel",
       },
     );
     await app.page.evaluate(

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -9,10 +10,14 @@ export class FixtureSite {
   private server: Server | undefined;
   port = 0;
 
-  constructor(private readonly routes: Record<string, Route | string>) {}
+  /** With `tls` (a key and certificate) the site is served over https. */
+  constructor(
+    private readonly routes: Record<string, Route | string>,
+    private readonly tls?: { key: string; cert: string },
+  ) {}
 
   async start(host = "127.0.0.1"): Promise<this> {
-    this.server = createServer((req, res) => {
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
       this.requests.push(req);
       const path = new URL(req.url ?? "/", "http://x").pathname;
       const route = this.routes[path];
@@ -23,14 +28,15 @@ export class FixtureSite {
       } else {
         route(req, res);
       }
-    });
+    };
+    this.server = this.tls ? createTlsServer(this.tls, handle) : createServer(handle);
     await new Promise<void>((resolve) => this.server?.listen(0, host, resolve));
     this.port = (this.server.address() as AddressInfo).port;
     return this;
   }
 
   url(path = "/", host = "127.0.0.1"): string {
-    return `http://${host}:${this.port}${path}`;
+    return `${this.tls ? "https" : "http"}://${host}:${this.port}${path}`;
   }
 
   async stop(): Promise<void> {

@@ -14,13 +14,6 @@ export interface FrameContext {
   ancestors: string[];
 }
 
-const loopbackHost = /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/** Whether a page at `url` may hold Secure cookies and is a secure context. */
-export function isTrustworthy(url: URL): boolean {
-  return url.protocol === "https:" || (url.protocol === "http:" && loopbackHost.test(url.hostname));
-}
-
 function parseOrigin(origin: string): URL | undefined {
   try {
     return new URL(origin);
@@ -113,79 +106,4 @@ export function liftFraming(headers: Header[], ctx: FrameContext): Header[] | un
     out.push(h);
   }
   return changed ? out : undefined;
-}
-
-export interface StoredCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  expires: number;
-  httpOnly: boolean;
-  secure: boolean;
-  sameSite: "None";
-}
-
-/**
- * The cookie a Set-Cookie header stores, re-stated as SameSite=None; Secure so the site's own
- * scripts see it inside the view. `undefined` when it already is, or when the site cannot hold
- * Secure cookies (plain http away from loopback).
- */
-export function crossSiteCookie(
-  header: string,
-  responseUrl: string,
-  nowMs: number,
-): StoredCookie | undefined {
-  let url: URL;
-  try {
-    url = new URL(responseUrl);
-  } catch {
-    return undefined;
-  }
-  if (!isTrustworthy(url)) return undefined;
-  const [pair, ...attributes] = header.split(";");
-  const eq = pair.indexOf("=");
-  if (eq <= 0) return undefined;
-  const name = pair.slice(0, eq).trim();
-  const value = pair.slice(eq + 1).trim();
-  if (name.startsWith("__Host-") || name.startsWith("__Secure-")) {
-    if (url.protocol !== "https:") return undefined;
-  }
-  let domain: string | undefined;
-  let path: string | undefined;
-  let expires = -1;
-  let maxAge: number | undefined;
-  let httpOnly = false;
-  for (const attribute of attributes) {
-    const i = attribute.indexOf("=");
-    const key = (i < 0 ? attribute : attribute.slice(0, i)).trim().toLowerCase();
-    const v = i < 0 ? "" : attribute.slice(i + 1).trim();
-    if (key === "samesite" && v.toLowerCase() === "none") return undefined;
-    if (key === "domain" && v !== "") domain = v.replace(/^\./, "").toLowerCase();
-    else if (key === "path" && v.startsWith("/")) path = v;
-    else if (key === "httponly") httpOnly = true;
-    else if (key === "max-age" && /^-?\d+$/.test(v)) maxAge = Number(v);
-    else if (key === "expires") {
-      const t = Date.parse(v);
-      if (!Number.isNaN(t)) expires = t / 1000;
-    }
-  }
-  if (maxAge !== undefined) expires = maxAge <= 0 ? 1 : nowMs / 1000 + maxAge;
-  if (domain !== undefined && domain !== url.hostname && !url.hostname.endsWith(`.${domain}`)) {
-    return undefined; // the network stack refused it too
-  }
-  if (path === undefined) {
-    const p = url.pathname;
-    path = p.lastIndexOf("/") <= 0 ? "/" : p.slice(0, p.lastIndexOf("/"));
-  }
-  return {
-    name,
-    value,
-    domain: domain === undefined ? url.hostname : `.${domain}`,
-    path,
-    expires,
-    httpOnly,
-    secure: true,
-    sameSite: "None",
-  };
 }

@@ -66,6 +66,21 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
       const event: ViewEvent = { id: id(), type, ...fields };
       for (const l of this.listeners) l(event);
     };
+    const question = (type: ViewEvent["type"], fields: Partial<ViewEvent>, timeoutMs: number) =>
+      new Promise<NavigationDecision>((resolve) => {
+        const ticket = String(++this.asked);
+        // An app page that never answers (reloaded, busy) leaves the view as it was.
+        const timer = setTimeout(() => {
+          this.questions.delete(ticket);
+          resolve("cancel");
+        }, timeoutMs);
+        this.questions.set(ticket, (d) => {
+          clearTimeout(timer);
+          this.questions.delete(ticket);
+          resolve(d);
+        });
+        send(type, { ticket, ...fields });
+      });
     return {
       loadStart: (url) => send("loadStart", { url }),
       loadStop: (url) => send("loadStop", { url }),
@@ -73,21 +88,9 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
       download: (url) => send("download", { url }),
       longPress: (hit) => send("longPress", { hit }),
       systemBack: () => send("systemBack"),
-      shouldOverride: (url) =>
-        new Promise<NavigationDecision>((resolve) => {
-          const ticket = String(++this.asked);
-          // An app page that never answers (reloaded, busy) leaves the view as it was.
-          const timer = setTimeout(() => {
-            this.questions.delete(ticket);
-            resolve("cancel");
-          }, 30000);
-          this.questions.set(ticket, (d) => {
-            clearTimeout(timer);
-            this.questions.delete(ticket);
-            resolve(d);
-          });
-          send("shouldOverride", { ticket, url });
-        }),
+      shouldOverride: (url) => question("shouldOverride", { url }, 30000),
+      // The user answers this one; a dialog nobody answers is a no.
+      confirmDownloads: () => question("confirmDownloads", {}, 10 * 60000),
     };
   }
 }

@@ -1,35 +1,27 @@
-// Runs in every frame of the app page before the document's own scripts. It does nothing in the
-// app page itself; in a view's frames it reports what a phone's web view reports to its app.
-// It lives in the site's own world, so the site can undo it: that only affects the site's own
-// view, since the host attributes every report from the frame tree, not from its content.
+// The scripts every frame of the app page gets before its document's own. Both do nothing in the
+// app page itself.
+//
+// The view script runs in an isolated world of its own: the page can neither call its binding
+// nor change its code, and it counts only trusted input (what the user really did). What it says
+// about a link or an image it reads from the DOM itself.
+//
+// The page script runs in the page's world, where the page calls history.back() and
+// window.open(); it only passes those on to the view script, as the page's own requests.
 
+/** Name of the isolated world the view script runs in. */
+export const viewWorld = "quillaro-view";
+/** The binding of the view script's world; it exists in no other world. */
 export const viewReportBinding = "__quillaroView";
+/** The view script's function that takes the engine's answer to a navigation question. */
+export const viewAnswerFunction = "__quillaroAnswer";
+const pageRequestEvent = "quillaro-page-request";
 
-export function viewScript(binding: string): string {
+export function pageScript(): string {
   return `(() => {
   if (window.top === window) return;
-  const report = window[${JSON.stringify(binding)}];
-  if (typeof report !== "function") return;
-  const send = (r) => { report(r).catch(() => {}); };
-  const isViewRoot = window.parent === window.top;
-
-  // Sites that rely on the default SameSite=Lax would not see their own cookies here.
-  const cookie = Object.getOwnPropertyDescriptor(Document.prototype, "cookie");
-  if (cookie && cookie.set && window.isSecureContext) {
-    Object.defineProperty(Document.prototype, "cookie", {
-      configurable: true,
-      enumerable: cookie.enumerable,
-      get: cookie.get,
-      set(value) {
-        const text = String(value);
-        const parts = text.split(";").filter((p) => !/^\\s*(samesite|secure)\\s*(=|$)/i.test(p));
-        cookie.set.call(this, parts.join(";") + "; SameSite=None; Secure");
-      },
-    });
-  }
-
+  const ask = (r) => document.dispatchEvent(new CustomEvent(${JSON.stringify(pageRequestEvent)}, { detail: JSON.stringify(r) }));
   // Joint session history: going back must move this view only, never the app or another view.
-  const back = () => send({ type: "back" });
+  const back = () => ask({ type: "back" });
   History.prototype.back = back;
   History.prototype.forward = () => {};
   const go = History.prototype.go;
@@ -40,16 +32,58 @@ export function viewScript(binding: string): string {
   if (window.Navigation) {
     Navigation.prototype.back = function () { back(); return { committed: Promise.reject(new DOMException("", "AbortError")), finished: Promise.reject(new DOMException("", "AbortError")) }; };
   }
-
   // Without multiple windows, a new window's address loads in the view itself.
   window.open = function (url) {
     if (url !== undefined && url !== null && String(url) !== "") {
-      const target = new URL(String(url), location.href).href;
-      if (isViewRoot) location.assign(target);
-      else send({ type: "open", url: target });
+      ask({ type: "open", url: new URL(String(url), location.href).href });
     }
     return null;
   };
+})();`;
+}
+
+export function viewScript(): string {
+  return `(() => {
+  if (window.top === window) return;
+  const binding = globalThis[${JSON.stringify(viewReportBinding)}];
+  if (typeof binding !== "function") return;
+  delete globalThis[${JSON.stringify(viewReportBinding)}];
+  const send = (r) => { try { binding(JSON.stringify(r)); } catch {} };
+  const isViewRoot = window.parent === window.top;
+  const asked = new Map();
+  let nextQuestion = 1;
+  globalThis[${JSON.stringify(viewAnswerFunction)}] = (id, decision) => {
+    const resolve = asked.get(id);
+    asked.delete(id);
+    if (resolve) resolve(decision);
+  };
+  const question = (r) => new Promise((resolve) => {
+    const id = nextQuestion++;
+    asked.set(id, resolve);
+    send({ ...r, id });
+  });
+
+  // The page's own requests: they move this view only, and the engine weighs them as the page's.
+  document.addEventListener(${JSON.stringify(pageRequestEvent)}, (e) => {
+    let r;
+    try { r = JSON.parse(String(e.detail)); } catch { return; }
+    if (!r || typeof r !== "object") return;
+    if (r.type === "back") send({ type: "back" });
+    else if (r.type === "open" && typeof r.url === "string") {
+      if (isViewRoot) location.assign(r.url);
+      else send({ type: "open", url: r.url });
+    }
+  });
+
+  // A user activation of this frame, as Chromium counts one: what lets a download or another
+  // application through.
+  const tap = (e) => { if (e.isTrusted) send({ type: "tap" }); };
+  addEventListener("pointerdown", tap, true);
+  addEventListener("touchend", tap, true);
+  addEventListener("keydown", (e) => {
+    if (e.isTrusted && !["Escape", "Shift", "Control", "Alt", "Meta", "AltGraph"].includes(e.key)) send({ type: "tap" });
+  }, true);
+
   document.addEventListener("click", (e) => {
     const a = e.target instanceof Element ? e.target.closest("a[href], area[href]") : null;
     if (!a || e.defaultPrevented) return;
@@ -60,34 +94,28 @@ export function viewScript(binding: string): string {
     else send({ type: "open", url: a.href });
   }, true);
 
-  if (isViewRoot && window.navigation) {
+  if (window.navigation) {
     let passing = null;
     navigation.addEventListener("navigate", (e) => {
-      if (!e.cancelable || e.formData || e.navigationType === "reload" || e.navigationType === "traverse") return;
+      if (!e.cancelable) return;
       const url = e.destination.url;
       if (e.downloadRequest !== null && e.downloadRequest !== undefined) {
         e.preventDefault();
         send({ type: "download", url });
         return;
       }
+      if (!isViewRoot || e.formData || e.navigationType === "reload" || e.navigationType === "traverse") return;
       if (e.destination.sameDocument) return;
       if (passing === url) {
         passing = null;
         return;
       }
       e.preventDefault();
-      report({ type: "navigate", url }).then((decision) => {
+      question({ type: "navigate", url }).then((decision) => {
         if (decision !== "allow") return;
         passing = url;
         location.href = url;
-      }, () => {});
-    });
-  } else if (window.navigation) {
-    navigation.addEventListener("navigate", (e) => {
-      if (e.cancelable && e.downloadRequest !== null && e.downloadRequest !== undefined) {
-        e.preventDefault();
-        send({ type: "download", url: e.destination.url });
-      }
+      });
     });
   }
 
@@ -110,7 +138,7 @@ export function viewScript(binding: string): string {
   addEventListener("touchstart", (e) => {
     cancel();
     swallowClick = false;
-    if (e.touches.length !== 1) return;
+    if (!e.isTrusted || e.touches.length !== 1) return;
     const t = e.touches[0];
     start = { x: t.clientX, y: t.clientY };
     timer = setTimeout(() => {
@@ -134,20 +162,34 @@ export function viewScript(binding: string): string {
     e.stopImmediatePropagation();
   }, true);
   addEventListener("contextmenu", (e) => {
+    if (!e.isTrusted) return;
     e.preventDefault();
     if (swallowClick) return;
     send({ type: "longPress", hit: hitAt(e.clientX, e.clientY) });
   }, true);
 
-  // The system back action also works while the focus is inside the page.
+  // The system back action while the focus is inside the page: Alt+Left, the back key and the
+  // mouse's back button always; Escape only outside text fields and when the page left it alone.
+  const editing = () => {
+    const el = document.activeElement;
+    if (!el) return false;
+    if (el.isContentEditable || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+    return el instanceof HTMLInputElement && !["button", "checkbox", "radio", "reset", "submit", "image", "range", "color", "file"].includes(el.type);
+  };
   addEventListener("keydown", (e) => {
-    if (e.key === "Escape" || e.key === "BrowserBack" || (e.altKey && e.key === "ArrowLeft")) {
+    if (!e.isTrusted) return;
+    if (e.key === "BrowserBack" || (e.altKey && e.key === "ArrowLeft")) {
       e.preventDefault();
       send({ type: "systemBack" });
     }
   }, true);
+  addEventListener("keydown", (e) => {
+    if (!e.isTrusted || e.key !== "Escape" || editing()) return;
+    // The page's own handlers run after this one; decide once the key has gone through them.
+    setTimeout(() => { if (!e.defaultPrevented) send({ type: "systemBack" }); }, 0);
+  });
   addEventListener("mouseup", (e) => {
-    if (e.button === 3) {
+    if (e.isTrusted && e.button === 3) {
       e.preventDefault();
       send({ type: "systemBack" });
     }

@@ -2,15 +2,14 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Download, Frame, Page, Request } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type { FocusedLinkInfo, HitTestResult, NavigationDecision } from "../../platform/web-view";
-import {
-  type AttachedTarget,
-  type CdpNode,
-  type CdpParams,
-  type ChildNode,
-  RootNode,
-} from "./cdp-targets";
-import { crossSiteCookie, type Header, liftFraming } from "./framing";
-import { viewReportBinding, viewScript } from "./view-script";
+import type { RootNode } from "./cdp-targets";
+import { FrameAncestry } from "./frame-ancestry";
+import { FrameSessions } from "./frame-sessions";
+import { LoadProgress } from "./load-progress";
+import { isForeign, isWebUrl, loadsAsFirstPage, referrerFor } from "./navigation-rules";
+import { parseReport, type Report } from "./reports";
+import { UserActivation } from "./user-activation";
+import { ViewHistory } from "./view-history";
 
 /** What a view reports to whoever created it. */
 export interface ViewEvents {
@@ -22,6 +21,8 @@ export interface ViewEvents {
   /** The user gave the system back action while the focus was in the view. */
   systemBack(): void;
   shouldOverride(url: string): Promise<NavigationDecision>;
+  /** One tap of the page offered more files than a tap lets through: may it have them all? */
+  confirmDownloads(): Promise<NavigationDecision>;
 }
 
 export interface ViewOptions {
@@ -35,62 +36,17 @@ interface View {
   events: ViewEvents;
   frame?: Frame;
   rootFrameId?: string;
-  entries: string[];
-  index: number;
-  /** Index the pending back navigation lands on. */
-  landing?: number;
+  history: ViewHistory;
+  progress: LoadProgress;
   /** Address of the navigation request under way, until it commits. */
   pending?: string;
   generation: number;
   focused?: FocusedLinkInfo;
   asking: boolean;
-  started: number;
-  finished: number;
-  percent: number;
-  loading: boolean;
-}
-
-interface FrameNode {
-  parent?: string;
-  origin?: string;
-}
-
-const initialSchemes = new Set(["http:", "https:", "about:", "data:"]);
-const hitKinds = new Set([0, 5, 7, 8]);
-const maxText = 16384;
-const documentResponses = {
-  urlPattern: "http*",
-  resourceType: "Document",
-  requestStage: "Response",
-};
-
-function text(value: unknown, max = maxText): string | undefined {
-  return typeof value === "string" && value.length <= max ? value : undefined;
-}
-
-function isWebUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-/** The Referer a link click would send under the default policy (strict-origin-when-cross-origin). */
-function referrerFor(from: string, to: string): string | undefined {
-  try {
-    const a = new URL(from);
-    const b = new URL(to);
-    if (a.protocol !== "http:" && a.protocol !== "https:") return undefined;
-    if (a.protocol === "https:" && b.protocol === "http:") return undefined;
-    a.hash = "";
-    a.username = "";
-    a.password = "";
-    return a.origin === b.origin ? a.href : `${a.origin}/`;
-  } catch {
-    return undefined;
-  }
+  /** The user's answer about many downloads, by the activation that offered them. */
+  manyDownloads: Map<string, Promise<NavigationDecision>>;
+  /** What was refused once already: logged once per view, not once per attempt. */
+  refused: Set<string>;
 }
 
 /**
@@ -99,10 +55,10 @@ function referrerFor(from: string, to: string): string | undefined {
  */
 export class WebViewEngine {
   private readonly views = new Map<string, View>();
-  private readonly roots = new Map<string, View>();
-  private readonly frames = new Map<string, FrameNode>();
+  private readonly ancestry = new FrameAncestry<View>();
+  private readonly activation = new UserActivation();
   /** Document responses of views by address, for attributing the downloads they turn into. */
-  private readonly documents = new Map<string, string>();
+  private readonly documents = new Map<string, { view: View; frameId: string }>();
   private root: RootNode | undefined;
 
   constructor(
@@ -111,42 +67,29 @@ export class WebViewEngine {
     private readonly log: DebugLog,
   ) {}
 
-  /** Installs the report binding, the frames' script and the interception; before the app loads. */
+  /** Installs the view scripts, their binding and the interception; before the app loads. */
   async install(): Promise<void> {
-    await this.page.exposeBinding(viewReportBinding, (source, report: unknown) =>
-      this.onReport(source.frame, report),
+    const sessions = new FrameSessions<View>(
+      this.ancestry,
+      {
+        userAgent: (view) => view.options.userAgent,
+        report: (frameId, payload, answer) => this.onReport(frameId, payload, answer),
+        document: (view, frameId, url) => {
+          this.documents.set(url, { view, frameId });
+          if (this.documents.size > 64)
+            this.documents.delete(this.documents.keys().next().value as string);
+        },
+        foreignRedirect: (view, frameId, target) => this.onForeign(view, frameId, target),
+      },
+      this.log,
     );
-    await this.page.addInitScript({ content: viewScript(viewReportBinding) });
-    const root = new RootNode(await this.context.newCDPSession(this.page));
-    this.root = root;
-    root.onAttached = (child, info) => void this.setUpChild(child, info); // runs on its own
-    this.watchFrames(root);
-    root.on("Fetch.requestPaused", (p) => void this.onPaused(root, p)); // answered inside
-    await root.send("Page.enable");
-    await root.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: "http*", resourceType: "Document", requestStage: "Request" },
-        documentResponses,
-      ],
-    });
-    await root.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-    });
+    this.root = await sessions.install(await this.context.newCDPSession(this.page));
 
     this.page.on("request", (r) => this.onRequest(r));
     this.page.on("requestfinished", (r) => this.onRequestDone(r, false));
     this.page.on("requestfailed", (r) => this.onRequestDone(r, true));
     this.page.on("framenavigated", (f) => this.onCommit(f));
     this.page.on("download", (d) => this.onDownload(d));
-    this.page.on("response", (response) => {
-      if (!this.requestView(response.request())) return;
-      void response
-        .headerValues("set-cookie")
-        .then((values) => this.restoreCookies(values, response.url()))
-        .catch(() => {}); // the response is gone; so is its page
-    });
     this.page.on("popup", (p) => void this.onPopup(p)); // closes it on its own
   }
 
@@ -156,14 +99,12 @@ export class WebViewEngine {
       id,
       options,
       events,
-      entries: [],
-      index: -1,
+      history: new ViewHistory(),
+      progress: new LoadProgress(),
       generation: 0,
       asking: false,
-      started: 0,
-      finished: 0,
-      percent: 0,
-      loading: false,
+      manyDownloads: new Map(),
+      refused: new Set(),
     });
     return id;
   }
@@ -192,18 +133,12 @@ export class WebViewEngine {
       }
     }
     if (!frame || !frameId) throw new Error("The view's frame is not in the app page");
-    if (this.roots.has(frameId)) throw new Error("This frame belongs to another view");
+    if (this.ancestry.hasRoot(frameId)) throw new Error("This frame belongs to another view");
     view.frame = frame;
     view.rootFrameId = frameId;
-    this.roots.set(frameId, view);
+    this.ancestry.setRoot(frameId, view);
     const initial = view.options.initialUrl;
-    let scheme = "";
-    try {
-      scheme = new URL(initial).protocol;
-    } catch {
-      // not an address: nothing to load
-    }
-    if (!initialSchemes.has(scheme)) {
+    if (!loadsAsFirstPage(initial)) {
       this.log.log(`web view: not loading ${initial}`);
       return;
     }
@@ -218,12 +153,12 @@ export class WebViewEngine {
     const view = this.views.get(id);
     if (!view) return;
     this.views.delete(id);
-    if (view.rootFrameId) this.roots.delete(view.rootFrameId);
+    if (view.rootFrameId) this.ancestry.deleteRoot(view.rootFrameId);
     view.generation++;
   }
 
   canGoBack(id: string): boolean {
-    return this.attached(id).index > 0;
+    return this.attached(id).history.canGoBack();
   }
 
   async goBack(id: string): Promise<void> {
@@ -234,7 +169,7 @@ export class WebViewEngine {
     const view = this.attached(id);
     const url = view.frame?.url();
     if (!url || url === "about:blank" || url.startsWith("chrome-error:")) {
-      return view.entries[view.index];
+      return view.history.current;
     }
     return url;
   }
@@ -263,7 +198,7 @@ export class WebViewEngine {
 
   async html(id: string): Promise<string | undefined> {
     const view = this.attached(id);
-    if (view.index < 0) return undefined;
+    if (view.history.isEmpty) return undefined;
     return (await view.frame?.content().catch(() => undefined)) ?? undefined;
   }
 
@@ -293,6 +228,10 @@ export class WebViewEngine {
     return undefined;
   }
 
+  private live(view: View): boolean {
+    return this.views.get(view.id) === view;
+  }
+
   private async navigate(view: View, url: string, referer?: string): Promise<void> {
     try {
       await view.frame?.goto(url, { waitUntil: "commit", referer, timeout: 0 });
@@ -311,37 +250,69 @@ export class WebViewEngine {
   }
 
   private async back(view: View): Promise<void> {
-    if (view.index <= 0) return;
-    view.landing = view.index - 1;
-    await this.navigate(view, view.entries[view.landing]);
+    const url = view.history.startBack();
+    if (url !== undefined) await this.navigate(view, url);
   }
 
-  // Reports from the frames' script. Only the frame tree says which view a report is about.
-  private onReport(frame: Frame, report: unknown): Promise<NavigationDecision> | undefined {
-    const view = this.owner(frame);
-    if (!view || typeof report !== "object" || report === null) {
-      this.log.log(`web view: refused a report from ${frame.url() || "a frame without address"}`);
-      throw new Error("Not allowed");
+  /** Logs a refusal the first time it happens in a view; a page repeating it adds nothing. */
+  private refuse(view: View, what: string): void {
+    if (view.refused.has(what)) return;
+    view.refused.add(what);
+    this.log.log(`web view: refused ${what} (further ones are not logged)`);
+  }
+
+  // Reports of the view script. Only the frame tree says which view a report is about, and only
+  // the view script can make one.
+  private onReport(
+    frameId: string,
+    payload: string,
+    answer: (id: number, decision: NavigationDecision) => void,
+  ): void {
+    const owner = this.ancestry.viewOf(frameId);
+    if (!owner || !this.live(owner.view)) return; // the app page's own frame, or a closed view
+    const view = owner.view;
+    const report = parseReport(payload);
+    if (!report) {
+      this.refuse(view, "a report it could not read");
+      return;
     }
-    const r = report as Record<string, unknown>;
-    const isRoot = frame === view.frame;
-    switch (r.type) {
+    this.handle(view, frameId, frameId === owner.rootFrameId, report, answer);
+  }
+
+  private handle(
+    view: View,
+    frameId: string,
+    isRoot: boolean,
+    report: Report,
+    answer: (id: number, decision: NavigationDecision) => void,
+  ): void {
+    switch (report.type) {
+      case "tap":
+        this.activation.tap(frameId);
+        return;
       case "navigate": {
         // The frame itself goes on with an allowed navigation: as the site's own navigation it
         // keeps its cookies and referrer.
-        const url = text(r.url);
-        return isRoot && url ? this.decide(view, url) : Promise.resolve("cancel");
-      }
-      case "open": {
-        const url = text(r.url);
-        if (url && isWebUrl(url)) void this.ask(view, url); // the answer navigates the view
+        if (!isRoot) {
+          answer(report.id, "cancel");
+        } else if (isForeign(report.url) && !this.activation.takeLaunch(frameId)) {
+          this.refuse(view, "another application's address without a tap");
+          answer(report.id, "cancel");
+        } else {
+          void this.decide(view, report.url).then((d) => answer(report.id, d));
+        }
         return;
       }
-      case "download": {
-        const url = text(r.url);
-        if (url) this.deliver(view, () => view.events.download(url));
+      case "open":
+        // A new window needs a tap, as Chromium's popup blocker wants; it loads in the view.
+        if (!isWebUrl(report.url)) return;
+        if (this.activation.isActive(frameId))
+          void this.ask(view, report.url); // navigates it
+        else this.refuse(view, "a new window without a tap");
         return;
-      }
+      case "download":
+        this.offerDownload(view, frameId, report.url);
+        return;
       case "back":
         void this.back(view); // reported through the commit
         return;
@@ -349,26 +320,57 @@ export class WebViewEngine {
         this.deliver(view, () => view.events.systemBack());
         return;
       case "longPress": {
-        const hit = (typeof r.hit === "object" && r.hit) as Record<string, unknown>;
-        const kind = hit ? hit.kind : undefined;
-        if (typeof kind !== "number" || !hitKinds.has(kind)) return;
-        const extra = text(hit.extra);
+        const { hit } = report;
         view.focused =
-          kind === 0
-            ? undefined
-            : { url: text(hit.url), title: text(hit.title), src: text(hit.src) };
+          hit.kind === 0 ? undefined : { url: hit.url, title: hit.title, src: hit.src };
         this.deliver(view, () =>
-          view.events.longPress(extra === undefined ? { type: kind } : { type: kind, extra }),
+          view.events.longPress(
+            hit.extra === undefined ? { type: hit.kind } : { type: hit.kind, extra: hit.extra },
+          ),
         );
         return;
       }
-      default:
-        throw new Error("Unknown report");
     }
   }
 
+  /** A file the page offers: queued within a tap of its frame, a few per tap, more if allowed. */
+  private offerDownload(view: View, frameId: string, url: string): void {
+    const verdict = this.activation.takeDownload(frameId);
+    if (verdict.verdict === "refuse") {
+      this.refuse(view, "a download without a tap");
+      return;
+    }
+    if (verdict.verdict === "queue") {
+      this.deliver(view, () => view.events.download(url));
+      return;
+    }
+    let decision = view.manyDownloads.get(verdict.activation);
+    if (!decision) {
+      decision = view.events.confirmDownloads().catch((e) => {
+        this.log.log(`web view: download question failed: ${e}`);
+        return "cancel" as const;
+      });
+      view.manyDownloads.set(verdict.activation, decision);
+      if (view.manyDownloads.size > 8)
+        view.manyDownloads.delete(view.manyDownloads.keys().next().value as string);
+    }
+    void decision.then((d) => {
+      if (d === "allow") this.deliver(view, () => view.events.download(url));
+    });
+  }
+
+  /** A server sent the view's frame to another application's address. */
+  private onForeign(view: View, frameId: string, target: string): void {
+    if (!this.live(view)) return;
+    if (frameId !== view.rootFrameId || !this.activation.takeLaunch(frameId)) {
+      this.refuse(view, "a redirect to another application without a tap");
+      return;
+    }
+    void this.decide(view, target); // the app starts the application; the frame stays
+  }
+
   private async ask(view: View, url: string): Promise<void> {
-    if ((await this.decide(view, url)) !== "allow" || !this.views.has(view.id)) return;
+    if ((await this.decide(view, url)) !== "allow" || !this.live(view)) return;
     await this.navigate(view, url, referrerFor(view.frame?.url() ?? "", url));
   }
 
@@ -384,11 +386,11 @@ export class WebViewEngine {
     } finally {
       view.asking = false;
     }
-    return this.views.has(view.id) ? decision : "cancel";
+    return this.live(view) ? decision : "cancel";
   }
 
   private deliver(view: View, fn: () => void): void {
-    if (!this.views.has(view.id)) return;
+    if (!this.live(view)) return;
     try {
       fn();
     } catch (e) {
@@ -409,12 +411,9 @@ export class WebViewEngine {
     if (!view) return;
     if (r.isNavigationRequest() && r.frame() === view.frame && !r.redirectedFrom()) {
       view.pending = r.url();
-      view.loading = true;
-      view.started = 0;
-      view.finished = 0;
-      view.percent = 0;
+      view.progress.begin();
     }
-    if (view.loading) view.started++;
+    view.progress.request();
   }
 
   private onRequestDone(r: Request, failed: boolean): void {
@@ -423,20 +422,11 @@ export class WebViewEngine {
     if (failed && r.isNavigationRequest() && r.frame() === view.frame && r.url() === view.pending) {
       if (/ERR_ABORTED/.test(r.failure()?.errorText ?? "")) view.pending = undefined;
     }
-    if (!view.loading) return;
-    view.finished++;
-    this.progress(
-      view,
-      Math.min(95, 10 + Math.floor((85 * view.finished) / Math.max(view.started, 1))),
-    );
+    this.progress(view, view.progress.requestDone());
   }
 
-  private progress(view: View, percent: number): void {
-    // Steps of ten are enough for a progress bar, and spare the app page most events.
-    const step = percent === 100 ? 100 : Math.floor(percent / 10) * 10;
-    if (step <= view.percent) return;
-    view.percent = step;
-    this.deliver(view, () => view.events.progress(step));
+  private progress(view: View, step: number | undefined): void {
+    if (step !== undefined) this.deliver(view, () => view.events.progress(step));
   }
 
   private onCommit(frame: Frame): void {
@@ -449,18 +439,14 @@ export class WebViewEngine {
     if (!view || frame !== view.frame) return;
     const committed = frame.url();
     const url = committed.startsWith("chrome-error:") ? (view.pending ?? committed) : committed;
-    if (url === "about:blank" && view.index < 0) return;
-    if (view.landing !== undefined) {
-      view.index = view.landing;
-      view.entries[view.index] = url;
-      view.landing = undefined;
-    } else if (view.entries[view.index] !== url) {
-      view.entries.splice(view.index + 1);
-      view.entries.push(url);
-      view.index = view.entries.length - 1;
-    }
-    if (view.pending === undefined) return; // within the same document
+    if (url === "about:blank" && view.history.isEmpty) return;
+    const before = view.history.current;
+    view.history.commit(url);
+    // data: and about: documents make no request the engine sees; a new address is a new page.
+    const local = /^(data|about):/i.test(url) && url !== before;
+    if (view.pending === undefined && !local) return; // within the same document
     view.pending = undefined;
+    if (local) view.progress.begin();
     const generation = ++view.generation;
     this.deliver(view, () => view.events.loadStart(url));
     void frame
@@ -468,43 +454,43 @@ export class WebViewEngine {
       .catch(() => {})
       .then(() => {
         if (view.generation !== generation) return;
-        view.loading = false;
-        this.progress(view, 100);
+        this.progress(view, view.progress.end());
         this.deliver(view, () => view.events.loadStop(url));
       }); // the load ends on its own time
   }
 
   private onDownload(download: Download): void {
     const url = download.url();
-    const id = this.documents.get(url);
-    const view = id ? this.views.get(id) : undefined;
+    const source = this.documents.get(url);
     void download.cancel().catch(() => {}); // the app's download service fetches it
-    if (!view) {
+    if (!source || !this.live(source.view)) {
       this.log.log(`web view: a download outside any view was dropped: ${url}`);
       return;
     }
+    const { view, frameId } = source;
     if (view.pending === url) view.pending = undefined;
-    this.deliver(view, () => view.events.download(url));
+    this.offerDownload(view, frameId, url);
   }
 
   private async onPopup(popup: Page): Promise<void> {
-    // The frames' script keeps links and window.open in the view; whatever still opens a window
+    // The view scripts keep links and window.open in the view; whatever still opens a window
     // (a form aimed at a new window) is closed, its address loaded in the view that opened it.
-    let opener: View | undefined;
+    let opener: { view: View; frameId: string } | undefined;
     try {
       const session = await this.context.newCDPSession(popup);
       const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
         targetInfo: { openerFrameId?: string };
       };
-      opener = targetInfo.openerFrameId
-        ? this.frameView(targetInfo.openerFrameId)?.view
-        : undefined;
+      const frameId = targetInfo.openerFrameId;
+      const owner = frameId ? this.ancestry.viewOf(frameId) : undefined;
+      if (owner && frameId) opener = { view: owner.view, frameId };
       await session.detach().catch(() => {});
       const url = popup.url() !== "about:blank" ? popup.url() : await this.firstAddress(popup);
       await popup.close().catch(() => {});
-      if (opener && url && isWebUrl(url))
-        void this.ask(opener, url); // the answer navigates it
-      else this.log.log("web view: closed a new window");
+      if (!opener || !url || !isWebUrl(url)) this.log.log("web view: closed a new window");
+      else if (!this.activation.isActive(opener.frameId))
+        this.refuse(opener.view, "a new window without a tap");
+      else void this.ask(opener.view, url); // the answer navigates it
     } catch (e) {
       await popup.close().catch(() => {});
       this.log.log(`web view: closed a new window: ${e}`);
@@ -521,145 +507,6 @@ export class WebViewEngine {
         }
       });
     });
-  }
-
-  // The CDP side: frame ancestry by frame id, for interception that only knows frame ids.
-
-  private watchFrames(node: CdpNode): void {
-    node.on("Page.frameAttached", (p) => {
-      const id = p.frameId as string;
-      this.frames.set(id, {
-        ...this.frames.get(id),
-        parent: p.parentFrameId as string | undefined,
-      });
-    });
-    node.on("Page.frameNavigated", (p) => {
-      const f = p.frame as { id: string; parentId?: string; securityOrigin?: string };
-      const known = this.frames.get(f.id);
-      this.frames.set(f.id, { parent: f.parentId ?? known?.parent, origin: f.securityOrigin });
-    });
-    node.on("Page.frameDetached", (p) => {
-      if (p.reason !== "swap") this.frames.delete(p.frameId as string);
-    });
-  }
-
-  private frameView(frameId: string): { view: View; ancestors: string[] } | undefined {
-    const ancestors: string[] = [];
-    let id: string | undefined = frameId;
-    for (let depth = 0; id && depth < 64; depth++) {
-      const view = this.roots.get(id);
-      if (view && this.views.has(view.id)) return { view, ancestors: ancestors.slice(1) };
-      ancestors.push(this.frames.get(id)?.origin ?? "null");
-      id = this.frames.get(id)?.parent;
-    }
-    return undefined;
-  }
-
-  private async setUpChild(child: ChildNode, info: AttachedTarget): Promise<void> {
-    try {
-      if (info.targetInfo.type === "iframe") {
-        this.watchFrames(child);
-        child.on("Fetch.requestPaused", (p) => void this.onPaused(child, p)); // answered inside
-        const owner = this.frameView(info.targetInfo.targetId);
-        await Promise.all([
-          child.send("Page.enable"),
-          child.send("Fetch.enable", { patterns: [documentResponses] }),
-          owner
-            ? child.send("Emulation.setUserAgentOverride", {
-                userAgent: owner.view.options.userAgent,
-              })
-            : undefined,
-          child.send("Target.setAutoAttach", {
-            autoAttach: true,
-            waitForDebuggerOnStart: true,
-            flatten: false,
-          }),
-        ]);
-      }
-    } catch (e) {
-      this.log.log(`web view: setting up a frame failed: ${e}`);
-    } finally {
-      if (info.waitingForDebugger)
-        await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-    }
-  }
-
-  private async onPaused(node: CdpNode, p: CdpParams): Promise<void> {
-    const requestId = p.requestId as string;
-    const request = p.request as { url: string; headers: Record<string, string> };
-    const owner = this.frameView(p.frameId as string);
-    try {
-      if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
-        // Request stage (the app page's own frames only): a new out-of-process frame's first
-        // request leaves before its own session can set the view's user agent.
-        if (!owner) return await this.resume(node, requestId);
-        const headers = Object.entries(request.headers)
-          .filter(([name]) => name.toLowerCase() !== "user-agent")
-          .map(([name, value]) => ({ name, value }));
-        headers.push({ name: "User-Agent", value: owner.view.options.userAgent });
-        return await node.send("Fetch.continueRequest", { requestId, headers });
-      }
-      const status = p.responseStatusCode as number | undefined;
-      if (!owner || status === undefined || (status >= 300 && status < 400)) {
-        return await this.resume(node, requestId);
-      }
-      this.documents.set(request.url, owner.view.id);
-      if (this.documents.size > 64)
-        this.documents.delete(this.documents.keys().next().value as string);
-      const lifted = liftFraming((p.responseHeaders as Header[] | undefined) ?? [], {
-        isViewRoot: owner.view.rootFrameId === p.frameId,
-        origin: new URL(request.url).origin,
-        ancestors: owner.ancestors,
-      });
-      if (!lifted) return await this.resume(node, requestId);
-      const body = await node.send<{ body: string; base64Encoded: boolean }>(
-        "Fetch.getResponseBody",
-        {
-          requestId,
-        },
-      );
-      await node.send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: status,
-        responsePhrase: (p.responseStatusText as string | undefined) || undefined,
-        // The body comes decoded and whole.
-        responseHeaders: lifted.filter((h) => !/^(content-encoding|content-length)$/i.test(h.name)),
-        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
-      });
-    } catch (e) {
-      if (!/target closed|Invalid InterceptionId/i.test(String(e))) {
-        this.log.log(`web view: interception of ${request.url} failed: ${e}`);
-      }
-      await this.resume(node, requestId);
-    }
-  }
-
-  private async resume(node: CdpNode, requestId: string): Promise<void> {
-    await node.send("Fetch.continueRequest", { requestId }).catch(() => {});
-  }
-
-  /** Re-stores a view's cookies so that the site's scripts see them too. */
-  private async restoreCookies(setCookies: string[], url: string): Promise<void> {
-    const now = Date.now();
-    let cookies = setCookies
-      .map((h) => crossSiteCookie(h, url, now))
-      .filter((c) => c !== undefined);
-    // The response event can come before the network stack has stored the original cookie,
-    // which then replaces ours: look again until ours holds.
-    for (let attempt = 0; cookies.length > 0 && attempt < 5; attempt++) {
-      if (attempt > 0) await new Promise((r) => setTimeout(r, 50 * attempt));
-      try {
-        await this.context.addCookies(cookies);
-        await new Promise((r) => setTimeout(r, 20));
-        const stored = await this.context.cookies(url);
-        cookies = cookies.filter((c) =>
-          stored.some((s) => s.name === c.name && s.path === c.path && s.sameSite !== "None"),
-        );
-      } catch (e) {
-        this.log.log(`web view: cookie: ${e}`);
-        return;
-      }
-    }
   }
 }
 

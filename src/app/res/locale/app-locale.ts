@@ -1,9 +1,10 @@
 import { ar } from "./ar";
 import { en } from "./en";
+import { webContentAr } from "./web-content-entries";
 
 export type LocaleTables = Record<string, Record<string, string>>;
 
-const tables: LocaleTables = { en, ar };
+const tables: LocaleTables = { en, ar: { ...ar, ...webContentAr } };
 
 /** The translation catalogue: one table per language code. */
 export const AppLocale = {

@@ -1,4 +1,4 @@
-import { Box, LinearProgress } from "@mui/material";
+import { Box, Button, DialogActions, DialogContent, LinearProgress } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../../../platform/platform";
 import type {
@@ -8,8 +8,10 @@ import type {
   WebViewHandle,
 } from "../../../platform/web-view";
 import { registry } from "../../../shared/registry";
+import { tr } from "../../../shared/translate";
 import { appNavigator } from "../../../toolkit/navigator";
 import { useRouteKey } from "../../../toolkit/navigator-view";
+import { overlays } from "../../../toolkit/overlays";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";
@@ -56,6 +58,31 @@ export async function decideNavigation(url: string | undefined): Promise<Navigat
   return "allow";
 }
 
+/** Asks the user whether a site may have the further files one tap of it offered. */
+function askManyDownloads(): Promise<boolean> {
+  let allowed = false;
+  return overlays
+    .showDialog((close) => (
+      <>
+        <DialogContent data-testid="many-downloads">
+          {tr("This site wants to download several files")}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>{tr("Block")}</Button>
+          <Button
+            onClick={() => {
+              allowed = true;
+              close();
+            }}
+          >
+            {tr("Allow")}
+          </Button>
+        </DialogActions>
+      </>
+    ))
+    .then(() => allowed);
+}
+
 /** The current tab's page in an embedded web view. */
 export function WebViewPage() {
   const browserController = useNotifier(registry.find(BrowserController));
@@ -64,6 +91,7 @@ export function WebViewPage() {
   const webView = useRef<WebViewHandle | undefined>(undefined);
   const videoUrl = useRef<string | undefined>(undefined);
   const isLoading = useRef(false);
+  const pressOpen = useRef(false);
   const routeKey = useRouteKey();
 
   const [view] = useState<EmbeddedWebView>(() => {
@@ -100,12 +128,19 @@ export function WebViewPage() {
         onDownloadStartRequest(url) {
           void videoDownloader.newDownloadTask(url, downloadFileName(url)).then(showWifiRequired);
         },
+        confirmManyDownloads: () => askManyDownloads(),
         onLongPressHitTestResult(hit: HitTestResult) {
+          // One long-press dialog at a time, however many presses come.
+          if (!longPressKinds.has(hit.type) || pressOpen.current) return;
+          pressOpen.current = true;
           void (async () => {
-            if (!longPressKinds.has(hit.type)) return;
-            const info = await webView.current?.requestFocusNodeHref();
-            if (info)
-              await (await import("./long-press-alert-dialog")).showLongPressDialog(hit, info);
+            try {
+              const info = await webView.current?.requestFocusNodeHref();
+              if (info)
+                await (await import("./long-press-alert-dialog")).showLongPressDialog(hit, info);
+            } finally {
+              pressOpen.current = false;
+            }
           })(); // the dialog lives on its own
         },
       },

@@ -1,0 +1,193 @@
+import type { CDPSession } from "playwright-core";
+import type { DebugLog } from "../../platform/debug-log";
+import {
+  type AttachedTarget,
+  type CdpNode,
+  type CdpParams,
+  type ChildNode,
+  RootNode,
+} from "./cdp-targets";
+import type { FrameAncestry } from "./frame-ancestry";
+import { type Header, liftFraming } from "./framing";
+import { foreignRedirect } from "./navigation-rules";
+import {
+  pageScript,
+  viewAnswerFunction,
+  viewReportBinding,
+  viewScript,
+  viewWorld,
+} from "./view-script";
+
+/** What the CDP side tells the engine, and asks of it. */
+export interface SessionHooks<V> {
+  userAgent(view: V): string;
+  /** A call of the view script's binding from `frameId`; `answer` goes back to that script. */
+  report(frameId: string, payload: string, answer: (id: number, decision: string) => void): void;
+  /** A document of a view arrived (downloads are attributed by it). */
+  document(view: V, frameId: string, url: string): void;
+  /** A document of a view redirects to another application's address; the request is dropped. */
+  foreignRedirect(view: V, frameId: string, target: string): void;
+}
+
+const documentResponses = {
+  urlPattern: "http*",
+  resourceType: "Document",
+  requestStage: "Response",
+};
+const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
+
+/**
+ * The CDP sessions of the app page and of every out-of-process frame under it: the view scripts
+ * and their binding go into each, frame events feed the ancestry, and document responses of
+ * views pass through the framing rules.
+ */
+export class FrameSessions<V> {
+  private readonly scripts = [
+    { source: pageScript() },
+    { source: viewScript(), worldName: viewWorld },
+  ];
+
+  constructor(
+    private readonly ancestry: FrameAncestry<V>,
+    private readonly hooks: SessionHooks<V>,
+    private readonly log: DebugLog,
+  ) {}
+
+  async install(session: CDPSession): Promise<RootNode> {
+    const root = new RootNode(session);
+    root.onAttached = (child, info) => void this.setUpChild(child, info); // runs on its own
+    this.listen(root);
+    await Promise.all([
+      root.send("Page.enable"),
+      ...this.scriptCommands(root),
+      root.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "http*", resourceType: "Document", requestStage: "Request" },
+          documentResponses,
+        ],
+      }),
+    ]);
+    await root.send("Target.setAutoAttach", autoAttach);
+    return root;
+  }
+
+  private scriptCommands(node: CdpNode): Promise<unknown>[] {
+    return [
+      node.send("Runtime.addBinding", { name: viewReportBinding, executionContextName: viewWorld }),
+      ...this.scripts.map((s) => node.send("Page.addScriptToEvaluateOnNewDocument", s)),
+      node.send("Runtime.enable"),
+    ];
+  }
+
+  private listen(node: CdpNode): void {
+    this.ancestry.watch(node);
+    node.on("Fetch.requestPaused", (p) => void this.onPaused(node, p)); // answered inside
+    // The binding lives in the view world only; its calls are known by their context's frame.
+    const contexts = new Map<number, string>();
+    node.on("Runtime.executionContextCreated", (p) => {
+      const c = p.context as { id: number; name?: string; auxData?: { frameId?: string } };
+      if (c.name === viewWorld && c.auxData?.frameId) contexts.set(c.id, c.auxData.frameId);
+    });
+    node.on("Runtime.executionContextDestroyed", (p) =>
+      contexts.delete(p.executionContextId as number),
+    );
+    node.on("Runtime.executionContextsCleared", () => contexts.clear());
+    node.on("Runtime.bindingCalled", (p) => {
+      if (p.name !== viewReportBinding) return;
+      const contextId = p.executionContextId as number;
+      const frameId = contexts.get(contextId);
+      if (frameId === undefined || typeof p.payload !== "string") return;
+      this.hooks.report(frameId, p.payload, (id, decision) => {
+        node
+          .send("Runtime.evaluate", {
+            contextId,
+            expression: `globalThis.${viewAnswerFunction}?.(${id}, ${JSON.stringify(decision)})`,
+          })
+          .catch(() => {}); // the document is gone, and its question with it
+      });
+    });
+  }
+
+  private async setUpChild(child: ChildNode, info: AttachedTarget): Promise<void> {
+    try {
+      if (info.targetInfo.type === "iframe") {
+        this.listen(child);
+        const owner = this.ancestry.viewOf(info.targetInfo.targetId);
+        await Promise.all([
+          child.send("Page.enable"),
+          ...this.scriptCommands(child),
+          child.send("Fetch.enable", { patterns: [documentResponses] }),
+          owner
+            ? child.send("Emulation.setUserAgentOverride", {
+                userAgent: this.hooks.userAgent(owner.view),
+              })
+            : undefined,
+          child.send("Target.setAutoAttach", autoAttach),
+        ]);
+      }
+    } catch (e) {
+      this.log.log(`web view: setting up a frame failed: ${e}`);
+    } finally {
+      if (info.waitingForDebugger)
+        await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    }
+  }
+
+  private async onPaused(node: CdpNode, p: CdpParams): Promise<void> {
+    const requestId = p.requestId as string;
+    const request = p.request as { url: string; headers: Record<string, string> };
+    const frameId = p.frameId as string;
+    const owner = this.ancestry.viewOf(frameId);
+    try {
+      if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
+        // Request stage (the app page's own frames only): a new out-of-process frame's first
+        // request leaves before its own session can set the view's user agent.
+        if (!owner) return await this.resume(node, requestId);
+        const headers = Object.entries(request.headers)
+          .filter(([name]) => name.toLowerCase() !== "user-agent")
+          .map(([name, value]) => ({ name, value }));
+        headers.push({ name: "User-Agent", value: this.hooks.userAgent(owner.view) });
+        return await node.send("Fetch.continueRequest", { requestId, headers });
+      }
+      const status = p.responseStatusCode as number | undefined;
+      const headers = (p.responseHeaders as Header[] | undefined) ?? [];
+      if (!owner || status === undefined) return await this.resume(node, requestId);
+      if (status >= 300 && status < 400) {
+        const target = foreignRedirect(status, headers, request.url);
+        if (target === undefined) return await this.resume(node, requestId);
+        // Asked of the app like any navigation; the frame stays where it is.
+        await node.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        this.hooks.foreignRedirect(owner.view, frameId, target);
+        return;
+      }
+      this.hooks.document(owner.view, frameId, request.url);
+      const lifted = liftFraming(headers, {
+        isViewRoot: owner.rootFrameId === frameId,
+        origin: new URL(request.url).origin,
+        ancestors: owner.ancestors,
+      });
+      if (!lifted) return await this.resume(node, requestId);
+      const body = await node.send<{ body: string; base64Encoded: boolean }>(
+        "Fetch.getResponseBody",
+        { requestId },
+      );
+      await node.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: status,
+        responsePhrase: (p.responseStatusText as string | undefined) || undefined,
+        // The body comes decoded and whole.
+        responseHeaders: lifted.filter((h) => !/^(content-encoding|content-length)$/i.test(h.name)),
+        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
+      });
+    } catch (e) {
+      if (!/target closed|Invalid InterceptionId/i.test(String(e))) {
+        this.log.log(`web view: interception of ${request.url} failed: ${e}`);
+      }
+      await this.resume(node, requestId);
+    }
+  }
+
+  private async resume(node: CdpNode, requestId: string): Promise<void> {
+    await node.send("Fetch.continueRequest", { requestId }).catch(() => {});
+  }
+}

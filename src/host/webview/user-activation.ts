@@ -1,0 +1,62 @@
+// User activation per frame, from the taps the view script saw (trusted input only). Like
+// Chromium's transient activation it lasts a few seconds; a launch of another application uses
+// it up, and it lets a few downloads through.
+
+export const activationMs = 5000;
+export const downloadsPerActivation = 3;
+
+interface Activation {
+  /** Which tap of this frame, counted from 1. */
+  tap: number;
+  at: number;
+  launched: boolean;
+  downloads: number;
+}
+
+export type DownloadVerdict =
+  | { verdict: "queue" }
+  | { verdict: "refuse" }
+  /** Beyond the few of one activation: ask the user, once for all of `activation`. */
+  | { verdict: "ask"; activation: string };
+
+export class UserActivation {
+  private readonly frames = new Map<string, Activation>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  tap(frameId: string): void {
+    const tap = (this.frames.get(frameId)?.tap ?? 0) + 1;
+    this.frames.set(frameId, { tap, at: this.now(), launched: false, downloads: 0 });
+  }
+
+  isActive(frameId: string): boolean {
+    return this.current(frameId) !== undefined;
+  }
+
+  /** Whether another application may be started for this frame now; once per tap. */
+  takeLaunch(frameId: string): boolean {
+    const a = this.current(frameId);
+    if (!a || a.launched) return false;
+    a.launched = true;
+    return true;
+  }
+
+  takeDownload(frameId: string): DownloadVerdict {
+    const a = this.current(frameId);
+    if (!a) return { verdict: "refuse" };
+    a.downloads++;
+    if (a.downloads <= downloadsPerActivation) return { verdict: "queue" };
+    return { verdict: "ask", activation: `${frameId}#${a.tap}` };
+  }
+
+  forget(frameId: string): void {
+    this.frames.delete(frameId);
+  }
+
+  private current(frameId: string): Activation | undefined {
+    const a = this.frames.get(frameId);
+    if (!a) return undefined;
+    const age = this.now() - a.at;
+    return age >= 0 && age < activationMs ? a : undefined;
+  }
+}
