@@ -28,8 +28,17 @@ export const viewSandbox = [
   "allow-presentation",
   "allow-orientation-lock",
 ].join(" ");
-export const viewFeatures =
-  "autoplay; fullscreen; encrypted-media; picture-in-picture; clipboard-write";
+// Each feature names the origins it is granted to ("*": whatever site the view shows); a bare
+// feature would mean only the frame's first address, the empty page the view starts from.
+export const viewFeatures = [
+  "autoplay",
+  "fullscreen",
+  "encrypted-media",
+  "picture-in-picture",
+  "clipboard-write",
+]
+  .map((feature) => `${feature} *`)
+  .join("; ");
 
 type ViewEvent = Infer<typeof viewEventSchema>;
 

@@ -468,6 +468,18 @@ describe("web views", () => {
     }
   });
 
+  it("lets the page go full screen and use what a phone's web view allows", async () => {
+    const view = await openView(site.url("/media.html", "localhost"));
+    try {
+      await view.frame.click("#full");
+      await expect
+        .poll(() => view.frame.title())
+        .toBe("fullscreen picture-in-picture autoplay clipboard-write entered");
+    } finally {
+      await view.close();
+    }
+  });
+
   it("takes a data: page's address as the page's", async () => {
     const view = await openView(site.url("/next.html"));
     try {
