@@ -35,9 +35,29 @@ export function NavigatorView(props: { navigator: AppNavigator }) {
   );
 }
 
+/** Whether the focus is in a text field, where Escape belongs to the field. */
+function editingText(): boolean {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || el instanceof HTMLTextAreaElement) return true;
+  if (!(el instanceof HTMLInputElement)) return false;
+  return ![
+    "button",
+    "checkbox",
+    "radio",
+    "reset",
+    "submit",
+    "image",
+    "range",
+    "color",
+    "file",
+  ].includes(el.type);
+}
+
 /**
- * The system back action: Escape, Alt+Left and the mouse's back button close the top dialog or
- * sheet, else ask the top screen and pop it.
+ * The system back action: Alt+Left, the back key and the mouse's back button close the top
+ * dialog or sheet, else ask the top screen and pop it. Escape closes the top dialog or sheet, and
+ * is the back action only when no text field has the focus and nothing on the page handled it.
  */
 export function useSystemBack(navigator: AppNavigator, onBack?: () => void): void {
   useEffect(() => {
@@ -47,9 +67,15 @@ export function useSystemBack(navigator: AppNavigator, onBack?: () => void): voi
       void navigator.maybePop(); // the screen's answer decides; nothing waits on it
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" || (e.altKey && e.key === "ArrowLeft") || e.key === "BrowserBack") {
+      if ((e.altKey && e.key === "ArrowLeft") || e.key === "BrowserBack") {
         e.preventDefault();
         back();
+      } else if (e.key === "Escape" && !e.defaultPrevented) {
+        if (overlays.closeTop()) e.preventDefault();
+        else if (!editingText()) {
+          e.preventDefault();
+          back();
+        }
       }
     };
     const onMouse = (e: MouseEvent) => {

@@ -83,7 +83,9 @@ const site = new FixtureSite(
     <a id="next" href="/next.html">next</a>
     <a id="blank" href="/next.html" target="_blank">blank</a>
     <a id="pic" href="/next.html"><img id="img" src="/pic.png" width="40" height="40"></a>`),
-    "/next.html": html(`<title>next</title><p>next page</p>`),
+    "/next.html": html(
+    `<title>next</title><p>next page</p><input id="search"><a id="again" href="/next.html?again">again</a>`,
+  ),
     "/to-mail": (_, res) => res.writeHead(302, { location: "mailto:redirected@example.com" }).end(),
     // Every row of what a hostile page tried: script clicks on download links (here and in a
     // third-party frame), other applications' addresses from timers and a redirect, new windows,
@@ -563,6 +565,24 @@ describe("web views", () => {
       await frame.press("#mail", "Alt+ArrowLeft");
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await page.getByTestId("web-view-page").isVisible()).toBe(true);
+
+      // Escape in the address bar belongs to the field: the tab stays, and so does the text.
+      const address = page.getByTestId("address-bar");
+      await address.click();
+      await address.fill("half typed");
+      await page.keyboard.press("Escape");
+      expect(await address.inputValue()).toBe("half typed");
+      expect(await page.getByTestId("web-view-page").isVisible()).toBe(true);
+      // Escape inside the page's own text field does not send the tab back either; Alt+Left does.
+      await frame.click("#next");
+      await expect.poll(() => frame.title()).toBe("next");
+      await frame.click("#again");
+      await expect.poll(() => address.inputValue()).toBe(site.url("/next.html?again"));
+      await frame.locator("#search").fill("in the page");
+      await frame.press("#search", "Escape");
+      await frame.press("#search", "Alt+ArrowLeft");
+      await expect.poll(() => address.inputValue()).toBe(site.url("/next.html"));
+      await expect.poll(() => frame.url()).toBe(site.url("/next.html"));
     } finally {
       await tabApp.dispose();
       await rm(dir, { recursive: true, force: true });
