@@ -84,8 +84,8 @@ const site = new FixtureSite(
     <a id="blank" href="/next.html" target="_blank">blank</a>
     <a id="pic" href="/next.html"><img id="img" src="/pic.png" width="40" height="40"></a>`),
     "/next.html": html(
-    `<title>next</title><p>next page</p><input id="search"><a id="again" href="/next.html?again">again</a>`,
-  ),
+      `<title>next</title><p>next page</p><input id="search"><a id="again" href="/next.html?again">again</a>`,
+    ),
     "/to-mail": (_, res) => res.writeHead(302, { location: "mailto:redirected@example.com" }).end(),
     // Every row of what a hostile page tried: script clicks on download links (here and in a
     // third-party frame), other applications' addresses from timers and a redirect, new windows,
@@ -128,6 +128,7 @@ const site = new FixtureSite(
       <script>
         for (let i = 0; i < 20; i++) document.getElementById("dl").click();
         window.open("/next.html");
+        location.href = "mailto:inner@example.com";
         document.title = "inner";
       </script>`),
     "/many.html": html(`<title>many</title>
@@ -583,6 +584,24 @@ describe("web views", () => {
       await frame.press("#search", "Alt+ArrowLeft");
       await expect.poll(() => address.inputValue()).toBe(site.url("/next.html"));
       await expect.poll(() => frame.url()).toBe(site.url("/next.html"));
+
+      // More files than a tap lets through: the user is asked once, in the interface's language.
+      await frame.evaluate((url) => {
+        location.href = url;
+      }, site.url("/many.html"));
+      await expect.poll(() => frame.title()).toBe("many");
+      await expect.poll(() => page.getByTestId("page-loading").count()).toBe(0);
+      const offered = async () =>
+        ((await tabApp.facilities.downloads.loadTasks()) ?? []).filter((j) =>
+          j.url.includes("/file.bin?n="),
+        ).length;
+      await frame.click("#all");
+      const question = page.getByTestId("many-downloads");
+      await expect.poll(() => question.textContent()).toBe("يريد هذا الموقع تنزيل عدة ملفات");
+      await expect.poll(offered).toBe(3);
+      await page.getByRole("button", { name: "السماح" }).click();
+      await expect.poll(offered).toBe(5);
+      expect(await question.count()).toBe(0);
     } finally {
       await tabApp.dispose();
       await rm(dir, { recursive: true, force: true });

@@ -104,7 +104,12 @@ export function viewScript(): string {
         send({ type: "download", url });
         return;
       }
-      if (!isViewRoot || e.formData || e.navigationType === "reload" || e.navigationType === "traverse") return;
+      if (!isViewRoot) {
+        // Only the view's own frame may hand an address to another application, through the app.
+        if (!/^(https?|about|data|blob|javascript):/i.test(url)) e.preventDefault();
+        return;
+      }
+      if (e.formData || e.navigationType === "reload" || e.navigationType === "traverse") return;
       if (e.destination.sameDocument) return;
       if (passing === url) {
         passing = null;
