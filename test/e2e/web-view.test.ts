@@ -602,6 +602,13 @@ describe("web views", () => {
       await page.getByRole("button", { name: "السماح" }).click();
       await expect.poll(offered).toBe(5);
       expect(await question.count()).toBe(0);
+
+      // A data: page names the tab like any other page.
+      const data = "data:text/html,<title>inline</title>inline page";
+      await frame.evaluate((url) => {
+        location.href = url;
+      }, data);
+      await expect.poll(() => address.inputValue()).toBe(data);
     } finally {
       await tabApp.dispose();
       await rm(dir, { recursive: true, force: true });
