@@ -82,6 +82,7 @@ const site = new FixtureSite(
     <a id="file" href="/file.bin">file</a>
     <a id="next" href="/next.html">next</a>
     <a id="blank" href="/next.html" target="_blank">blank</a>
+    <form action="/next.html" target="_blank"><input name="q" value="sent"><button id="send">send</button></form>
     <a id="pic" href="/next.html"><img id="img" src="/pic.png" width="40" height="40"></a>`),
     "/next.html": html(
       `<title>next</title><p>next page</p><input id="search"><a id="again" href="/next.html?again">again</a>`,
@@ -405,6 +406,11 @@ describe("web views", () => {
       expect(await app.webViews.evaluate(view.id, "({ a: [1] })")).toBe('{"a":[1]}');
       expect(await app.webViews.evaluate(view.id, "throw new Error('x')")).toBeUndefined();
       expect(await app.webViews.html(view.id)).toContain('id="mail"');
+
+      // A form aimed at a new window loads in the view as well.
+      await view.frame.click("#send");
+      await expect.poll(() => app.webViews.getUrl(view.id)).toBe(site.url("/next.html?q=sent"));
+      await expect.poll(() => app.context.pages().length).toBe(1);
     } finally {
       await view.close();
     }

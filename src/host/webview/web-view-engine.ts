@@ -7,6 +7,7 @@ import { FrameAncestry } from "./frame-ancestry";
 import { FrameSessions } from "./frame-sessions";
 import { LoadProgress } from "./load-progress";
 import { isForeign, isWebUrl, loadsAsFirstPage, referrerFor } from "./navigation-rules";
+import { closePopup } from "./popups";
 import { parseReport, type Report } from "./reports";
 import { UserActivation } from "./user-activation";
 import { ViewHistory } from "./view-history";
@@ -473,40 +474,19 @@ export class WebViewEngine {
   }
 
   private async onPopup(popup: Page): Promise<void> {
-    // The view scripts keep links and window.open in the view; whatever still opens a window
-    // (a form aimed at a new window) is closed, its address loaded in the view that opened it.
-    let opener: { view: View; frameId: string } | undefined;
     try {
-      const session = await this.context.newCDPSession(popup);
-      const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
-        targetInfo: { openerFrameId?: string };
-      };
-      const frameId = targetInfo.openerFrameId;
-      const owner = frameId ? this.ancestry.viewOf(frameId) : undefined;
-      if (owner && frameId) opener = { view: owner.view, frameId };
-      await session.detach().catch(() => {});
-      const url = popup.url() !== "about:blank" ? popup.url() : await this.firstAddress(popup);
-      await popup.close().catch(() => {});
-      if (!opener || !url || !isWebUrl(url)) this.log.log("web view: closed a new window");
-      else if (!this.activation.isActive(opener.frameId))
+      const { openerFrameId, url } = await closePopup(this.context, popup);
+      const opener = openerFrameId ? this.ancestry.viewOf(openerFrameId) : undefined;
+      if (!opener || !openerFrameId || !url || !isWebUrl(url)) {
+        this.log.log("web view: closed a new window");
+      } else if (!this.activation.isActive(openerFrameId)) {
         this.refuse(opener.view, "a new window without a tap");
-      else void this.ask(opener.view, url); // the answer navigates it
+      } else {
+        void this.ask(opener.view, url); // the answer navigates it
+      }
     } catch (e) {
-      await popup.close().catch(() => {});
       this.log.log(`web view: closed a new window: ${e}`);
     }
-  }
-
-  private firstAddress(popup: Page): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(undefined), 5000);
-      popup.on("request", (r) => {
-        if (r.isNavigationRequest() && r.frame() === popup.mainFrame()) {
-          clearTimeout(timer);
-          resolve(r.url());
-        }
-      });
-    });
   }
 }
 
