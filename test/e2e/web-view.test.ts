@@ -522,7 +522,11 @@ describe("web views", () => {
       expect(JSON.stringify(await app.facilities.preferences.readAll())).not.toContain(
         '"local":"en"',
       );
-      expect(app.logLines.some((l) => l.startsWith("bridge: refused a call"))).toBe(true);
+      // Five refused calls, one line.
+      const hostileUrl = site.url("/hostile.html", "localhost");
+      expect(
+        app.logLines.filter((l) => l.startsWith(`bridge: refused a call from ${hostileUrl} `)),
+      ).toHaveLength(1);
     } finally {
       await hostile.close();
       await bystander.close();

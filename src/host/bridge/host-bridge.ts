@@ -12,6 +12,8 @@ export const eventFunction = "__quillaroEvent";
 export class HostBridge {
   private events: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** Frames refused already: a page repeating its calls fills no log. */
+  private readonly refused = new WeakSet<Frame>();
 
   constructor(
     private readonly page: Page,
@@ -23,9 +25,12 @@ export class HostBridge {
   async install(dispatch: (request: unknown) => Promise<unknown>): Promise<void> {
     await this.page.exposeBinding(callBinding, async (source, request: unknown) => {
       if (!this.isAppFrame(source.frame)) {
-        this.log.log(
-          `bridge: refused a call from ${source.frame.url() || "a frame without address"}`,
-        );
+        if (!this.refused.has(source.frame)) {
+          this.refused.add(source.frame);
+          this.log.log(
+            `bridge: refused a call from ${source.frame.url() || "a frame without address"} (further ones are not logged)`,
+          );
+        }
         throw new Error("Not allowed");
       }
       // Arguments and answers cross as JSON text (see wire.ts).

@@ -203,11 +203,6 @@ export class WebViewEngine {
     return (await view.frame?.content().catch(() => undefined)) ?? undefined;
   }
 
-  /** The view a frame of the app page belongs to, from the frame tree alone. */
-  viewOfFrame(frame: Frame): string | undefined {
-    return this.owner(frame)?.id;
-  }
-
   private view(id: string): View {
     const view = this.views.get(id);
     if (!view) throw new Error("No such web view");
