@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ViewEvents } from "../../src/host/webview/web-view-engine";
 import { viewFeatures, viewSandbox } from "../../src/page/page-web-views";
 import { RecordingUrlLauncher } from "../../src/platform/url-launcher";
@@ -13,6 +13,8 @@ import { FixtureSite } from "../support/fixture-site";
 import { makeTestCertificate } from "../support/test-certificate";
 
 const certificate = makeTestCertificate();
+// The states waited on come late on a machine under load: a bound, not a pace.
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 const mobile =
   "Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36";

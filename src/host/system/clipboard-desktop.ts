@@ -41,7 +41,10 @@ export class DesktopClipboard implements Clipboard {
 
   async writeText(text: string): Promise<void> {
     this.text = text;
-    // xclip and wl-copy stay on as the selection's owner: done once they have the text.
-    if (this.tool) await launchDetached(this.tool.write[0], this.tool.write[1], { input: text });
+    // xclip and wl-copy live on as the selection's owner, holding nothing of ours; done once the
+    // tool exits, or soon after it has the text.
+    if (this.tool) {
+      await launchDetached(this.tool.write[0], this.tool.write[1], { input: text, settleMs: 500 });
+    }
   }
 }

@@ -37,13 +37,17 @@ export function runQuietly(
 
 /**
  * Starts `command` on its own (never through a shell) and answers as soon as it was handed over:
- * true once it runs, false when it could not start. It gets no pipe of ours but the one `input`
- * is written to, so a program that lives on (a browser, a clipboard owner) holds nothing of ours.
+ * false when it could not start. It gets no pipe of ours but the one `input` is written to, so
+ * a program that lives on (a browser, a clipboard owner) holds nothing of ours.
+ *
+ * With `settleMs`, the answer waits for the program to exit (true when it exited 0), but no longer
+ * than `settleMs` after it got its input: clipboard tools exit once they own the selection, or
+ * stay to serve it.
  */
 export function launchDetached(
   command: string,
   args: string[],
-  options: { input?: string } = {},
+  options: { input?: string; settleMs?: number } = {},
 ): Promise<boolean> {
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
@@ -56,16 +60,23 @@ export function launchDetached(
       resolve(false);
       return;
     }
-    child.on("error", () => resolve(false));
+    let timer: NodeJS.Timeout | undefined;
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    child.on("error", () => done(false));
+    child.on("exit", (code) => done(code === 0));
     child.on("spawn", () => {
       child.unref();
+      const handedOver = () => {
+        if (options.settleMs === undefined) done(true);
+        else timer = setTimeout(() => done(true), options.settleMs);
+      };
       const stdin = child.stdin;
-      if (!stdin) {
-        resolve(true);
-        return;
-      }
-      stdin.on("error", () => resolve(false));
-      stdin.end(options.input, () => resolve(true));
+      if (!stdin) return handedOver();
+      stdin.on("error", () => done(false));
+      stdin.end(options.input, handedOver);
     });
   });
 }
