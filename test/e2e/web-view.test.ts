@@ -616,11 +616,22 @@ describe("web views", () => {
       expect(await question.count()).toBe(0);
 
       // A data: page names the tab like any other page.
-      const data = "data:text/html,<title>inline</title>inline page";
+      const data = "data:text/html,an untitled page";
       await frame.evaluate((url) => {
         location.href = url;
       }, data);
       await expect.poll(() => address.inputValue()).toBe(data);
+      const storedTab = async () => {
+        const { default: Database } = await import("better-sqlite3");
+        const db = new Database(join(dir, "databases", "database.db"), { readonly: true });
+        try {
+          return db.prepare("SELECT url, page_name FROM Tabs WHERE is_current_tab = 1").get();
+        } finally {
+          db.close();
+        }
+      };
+      await expect.poll(storedTab).toMatchObject({ url: data, page_name: expect.any(String) });
+      expect(((await storedTab()) as { page_name: string }).page_name).not.toBe("");
     } finally {
       await tabApp.dispose();
       await rm(dir, { recursive: true, force: true });

@@ -113,7 +113,7 @@ export function WebViewPage() {
             if (url === undefined) return;
             browserController.updateCurrentTab({
               newUrl: url,
-              pageName: title || hostOf(url),
+              pageName: title || hostOf(url) || url, // a data: page has no host
             });
           })(); // the view goes on loading meanwhile
         },
