@@ -10,6 +10,7 @@ export async function main(container: HTMLElement): Promise<void> {
   await platform().orientation.setPreferredOrientations(["portraitUp", "portraitDown"]);
   await platform().cloudDocuments.initialize();
   await loadAppSettings();
+  await platform().ads.initialize();
   await platform().downloads.initialize({ debug: true });
   root.render(createElement(MyApp));
 }

@@ -18,6 +18,7 @@ import { homeRoute } from "./helper/routes";
 import { AppLocale } from "./res/locale/app-locale";
 import { darkTheme, lightTheme } from "./res/themes";
 import { HomeScreen } from "./screens/app/home-screen";
+import { AdsServices } from "./services/ads/ads-services";
 
 /** The root's state: the three controllers it creates and the review prompt. */
 export class MyAppState {
@@ -43,6 +44,10 @@ export class MyAppState {
     await this.videoDownloader.init();
     this.rebuild();
     await this._appReview();
+    if (this.servicesController.areAppear && !this.settingsController.showIntro) {
+      void AdsServices.loadOpenAppAd();
+      await new AdsServices().loadNativeAd(); // held by that instance, shown nowhere
+    }
   }
 
   async _appReview(): Promise<void> {

@@ -1,6 +1,13 @@
 import { FixedAppSettings } from "../platform/app-settings";
 import { MemoryClipboard } from "../platform/clipboard";
 import { FakeDirectoryPicker } from "../platform/directory-picker";
+import {
+  type AdLoadCallbacks,
+  type AdLoadRequest,
+  type AdsInitialization,
+  adErrorCodes,
+  type MobileAds,
+} from "../platform/mobile-ads";
 import { MemoryOrientation } from "../platform/orientation";
 import type { Platform } from "../platform/platform";
 import { RecordingShareSheet } from "../platform/share-sheet";
@@ -20,6 +27,26 @@ import { LinuxConnectivity } from "./system/connectivity-linux";
 import { FileDebugLog } from "./system/debug-log-file";
 import { LinuxDevice } from "./system/device-linux";
 import { NodeHttpClient } from "./webview/node-http-client";
+
+/** No ads without a window: every load fails at once, saying why. */
+class NoWindowAds implements MobileAds {
+  async initialize(): Promise<AdsInitialization> {
+    return { adapters: [] };
+  }
+  async load(request: AdLoadRequest, callbacks: AdLoadCallbacks): Promise<void> {
+    const message = "There are no ads on the command line";
+    queueMicrotask(() =>
+      callbacks.onFailed(
+        { id: "none", format: request.format, unitId: request.unitId },
+        { code: adErrorCodes.internalError, domain: "app.quillaro.cli", message, text: message },
+      ),
+    );
+  }
+  async show(): Promise<void> {
+    throw new Error("There are no ads on the command line");
+  }
+  async dispose(): Promise<void> {}
+}
 
 /** No embedded views without a window. */
 class NoWebViews implements WebViews {
@@ -84,6 +111,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       overrideFile: layout.documents,
       debugLog,
     }),
+    ads: new NoWindowAds(),
   };
   let closed = false;
   return {

@@ -13,6 +13,11 @@ import { MemoryOrientation } from "../platform/orientation";
 import type { Storage } from "../platform/storage";
 import { NoStoreReview } from "../platform/store-review";
 import type { UrlLauncher } from "../platform/url-launcher";
+import {
+  loadTestAdNetworkSettings,
+  TestAdNetwork,
+  type TestAdNetworkSettings,
+} from "./ads/test-ad-network";
 import { createDispatcher } from "./bridge/dispatcher";
 import { type HostFacilities, servedFacilities } from "./bridge/facilities";
 import { HostBridge } from "./bridge/host-bridge";
@@ -90,6 +95,8 @@ export interface StartOptions {
   downloads?: DownloadService;
   cloudDocuments?: CloudDocuments;
   appSettings?: Partial<AppSettingsValues>;
+  /** Fill rate, latency... of the test ad network, over the settings file and environment. */
+  testAds?: Partial<TestAdNetworkSettings>;
   env?: NodeJS.ProcessEnv;
   /** Resolves once the home screen is drawn (default true). */
   waitForHome?: boolean;
@@ -161,6 +168,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         overrideFile: layout.documents,
         debugLog,
       }),
+    ads: new TestAdNetwork({
+      ...loadTestAdNetworkSettings(layout.settings, env),
+      ...options.testAds,
+    }),
   };
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);

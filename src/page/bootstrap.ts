@@ -13,6 +13,7 @@ import { foldersCrossing } from "../platform/directory-picker";
 import { downloadsCrossing } from "../platform/download-service";
 import { headlessCrossing } from "../platform/headless-page";
 import { DomHtmlParser } from "../platform/html-parser";
+import { adsCrossing } from "../platform/mobile-ads";
 import { orientationCrossing } from "../platform/orientation";
 import type { Platform } from "../platform/platform";
 import { registerPlatform } from "../platform/platform";
@@ -23,6 +24,7 @@ import { storeReviewCrossing } from "../platform/store-review";
 import { urlLauncherCrossing } from "../platform/url-launcher";
 import { httpCrossing, webViewsCrossing } from "../platform/web-view";
 import { hostClient, installEventReceiver } from "./host-channel";
+import { PageMobileAds } from "./page-ads";
 import { BatchingDebugLog, CachedPreferences, PrefetchedAppSettings } from "./page-facilities";
 import { PageHeadlessPages } from "./page-headless";
 import { PageSqlDatabases } from "./page-sql";
@@ -67,6 +69,7 @@ function registerEach(): Platform {
     headless: () => new PageHeadlessPages(hostClient(headlessCrossing)),
     html: () => new DomHtmlParser(),
     cloudDocuments: () => hostClient(cloudDocumentsCrossing),
+    ads: () => new PageMobileAds(hostClient(adsCrossing)),
   };
   for (const key of Object.keys(builders) as (keyof Platform)[]) {
     try {

@@ -1,5 +1,6 @@
 import { facility, method } from "./crossing/descriptor";
 import * as s from "./crossing/schema";
+import { testAdUnitIds } from "./mobile-ads";
 /**
  * Values the maker supplies rather than the user: hosts, identifiers and addresses. The defaults
  * live here; a platform may override each one (the desktop host reads its environment and a
@@ -18,6 +19,12 @@ export interface AppSettingsValues {
   twitterHost: string;
   /** Address shown on the VPN screen. */
   vpnAddress: string;
+  /** Ad unit ids, one per format. */
+  bannerAdUnitId: string;
+  nativeAdUnitId: string;
+  appOpenAdUnitId: string;
+  interstitialAdUnitId: string;
+  rewardedInterstitialAdUnitId: string;
 }
 
 export const defaultAppSettings: AppSettingsValues = {
@@ -28,6 +35,11 @@ export const defaultAppSettings: AppSettingsValues = {
   xHost: "x.com",
   twitterHost: "twitter.com",
   vpnAddress: "203.0.113.10",
+  bannerAdUnitId: testAdUnitIds.banner,
+  nativeAdUnitId: testAdUnitIds.native,
+  appOpenAdUnitId: testAdUnitIds.appOpen,
+  interstitialAdUnitId: testAdUnitIds.interstitial,
+  rewardedInterstitialAdUnitId: testAdUnitIds.rewardedInterstitial,
 };
 
 /** Where the app reads its supplied values from. */
@@ -58,6 +70,11 @@ export const appSettingsCrossing = facility("appSettings", {
       xHost: s.string(),
       twitterHost: s.string(),
       vpnAddress: s.string(),
+      bannerAdUnitId: s.string(),
+      nativeAdUnitId: s.string(),
+      appOpenAdUnitId: s.string(),
+      interstitialAdUnitId: s.string(),
+      rewardedInterstitialAdUnitId: s.string(),
     }),
   ),
 });

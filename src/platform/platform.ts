@@ -8,6 +8,7 @@ import type { DirectoryPicker } from "./directory-picker";
 import type { DownloadService } from "./download-service";
 import type { HeadlessPages } from "./headless-page";
 import type { HtmlParser } from "./html-parser";
+import type { MobileAds } from "./mobile-ads";
 import type { Orientation } from "./orientation";
 import type { Preferences } from "./preferences";
 import type { ShareSheet } from "./share-sheet";
@@ -38,6 +39,7 @@ export interface Platform {
   webViews: WebViews;
   http: HttpClient;
   cloudDocuments: CloudDocuments;
+  ads: MobileAds;
 }
 
 let current: Platform | undefined;

@@ -21,7 +21,9 @@ export async function startTestApp(
   // Downloads land in the test's own folder, never in the user's.
   const storage =
     options.storage ?? new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") });
-  const app = await startApp({ headless: true, storage, ...options, dataDir, env });
+  // The test ad network fills nothing unless a test asks for ads, so no ad covers what a test taps.
+  const testAds = { fillRate: 0, latencyMs: 0, ...options.testAds };
+  const app = await startApp({ headless: true, storage, ...options, testAds, dataDir, env });
   return Object.assign(app, {
     async dispose() {
       await app.close();

@@ -13,6 +13,7 @@ import { FakeDirectoryPicker } from "../../src/platform/directory-picker";
 import { FakeWebViews, MemoryHttpClient } from "../../src/platform/fake-web-views";
 import { FakeHeadlessPages } from "../../src/platform/headless-page";
 import { MemoryDownloadService } from "../../src/platform/memory-download-service";
+import { FakeMobileAds } from "../../src/platform/mobile-ads";
 import { MemoryOrientation } from "../../src/platform/orientation";
 import { type Platform, registerPlatform } from "../../src/platform/platform";
 import { MemoryPreferences } from "../../src/platform/preferences";
@@ -76,6 +77,7 @@ export function createTestPlatform(
     webViews: new FakeWebViews(),
     http: new MemoryHttpClient(),
     cloudDocuments: new MemoryCloudDocuments(),
+    ads: new FakeMobileAds(),
     ...overrides,
   };
   if (options.register) registerPlatform(platform);

@@ -12,6 +12,7 @@ import { type Device, deviceCrossing } from "../../platform/device";
 import { type FolderBrowser, foldersCrossing } from "../../platform/directory-picker";
 import { type DownloadService, downloadsCrossing } from "../../platform/download-service";
 import { headlessCrossing } from "../../platform/headless-page";
+import { adsCrossing } from "../../platform/mobile-ads";
 import { type Orientation, orientationCrossing } from "../../platform/orientation";
 import { type PreferenceValue, preferencesCrossing } from "../../platform/preferences";
 import { sqlCrossing } from "../../platform/sql-database";
@@ -19,6 +20,7 @@ import { type Storage, storageCrossing } from "../../platform/storage";
 import { type StoreReview, storeReviewCrossing } from "../../platform/store-review";
 import { type UrlLauncher, urlLauncherCrossing } from "../../platform/url-launcher";
 import { type HttpClient, httpCrossing, webViewsCrossing } from "../../platform/web-view";
+import type { TestAdNetwork } from "../ads/test-ad-network";
 import type { HostHeadlessPages } from "../headless/host-headless-pages";
 import { type NodeSqlDatabases, sqlHandles } from "../sql/node-sql-databases";
 import type { HostWebViews } from "../webview/host-web-views";
@@ -49,6 +51,7 @@ export interface HostFacilities {
   };
   headless: HostHeadlessPages;
   cloudDocuments: CloudDocuments;
+  ads: TestAdNetwork;
 }
 
 /** A debug log as its crossing serves it: the page's lines come in batches. */
@@ -101,5 +104,6 @@ export function servedFacilities(
     serve(cloudDocumentsCrossing, f.cloudDocuments),
     serve(webViewsCrossing, views.webViews),
     serve(httpCrossing, views.http),
+    serve(adsCrossing, f.ads),
   ];
 }

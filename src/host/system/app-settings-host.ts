@@ -9,6 +9,11 @@ const envNames: Record<keyof AppSettingsValues, string> = {
   xHost: "QUILLARO_X_HOST",
   twitterHost: "QUILLARO_TWITTER_HOST",
   vpnAddress: "QUILLARO_VPN_ADDRESS",
+  bannerAdUnitId: "QUILLARO_AD_UNIT_BANNER",
+  nativeAdUnitId: "QUILLARO_AD_UNIT_NATIVE",
+  appOpenAdUnitId: "QUILLARO_AD_UNIT_APP_OPEN",
+  interstitialAdUnitId: "QUILLARO_AD_UNIT_INTERSTITIAL",
+  rewardedInterstitialAdUnitId: "QUILLARO_AD_UNIT_REWARDED_INTERSTITIAL",
 };
 
 /**

@@ -1,12 +1,14 @@
 import DownloadDoneIcon from "@mui/icons-material/DownloadDone";
 import FileDownloadOutlinedIcon from "@mui/icons-material/FileDownloadOutlined";
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
-import { lazy, type ReactNode, Suspense, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useReducer, useState } from "react";
 import { registry } from "../../../shared/registry";
 import { tr } from "../../../shared/translate";
+import { AdWidget } from "../../../toolkit/ad-widget";
 import { ServicesController } from "../../controllers/services-controller";
 import { SettingsController } from "../../controllers/settings-controller";
 import { brandGreen } from "../../res/themes";
+import { AdsServices } from "../../services/ads/ads-services";
 import { BrowserScreen } from "../browser/browser-screen";
 import { AddView } from "../controls/add-view";
 import { TintedPicture } from "../controls/tinted-picture";
@@ -38,8 +40,25 @@ const pictures = ["assets/images/browser.svg", "assets/images/vpn.svg"];
 export function BottomNavBar() {
   const [servicesController] = useState(() => registry.find(ServicesController));
   const [settingsController] = useState(() => registry.find(SettingsController));
+  const [adsServices] = useState(() => new AdsServices());
   const [currentIndex, setCurrentIndex] = useState(0);
   const [showAddView, setShowAddView] = useState(true);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  // _loadAds: this shell's banner; shown at the rebuild after the request, if it has arrived.
+  useEffect(() => {
+    let shown = true;
+    adsServices
+      .loadBannerAd()
+      .catch(() => {})
+      .then(() => {
+        if (shown) rebuild();
+      });
+    return () => {
+      shown = false;
+    };
+  }, [adsServices]);
+  const bannerAd = adsServices.bannerAd;
 
   const tint = (i: number) => (i === currentIndex ? brandGreen : "grey");
   const barItem = (icon: ReactNode, key: string, index: number) => (
@@ -70,7 +89,35 @@ export function BottomNavBar() {
           flexDirection: "column",
         }}
       >
-        <Suspense fallback={null}>{pages[currentIndex]()}</Suspense>
+        {/* The page ends above the banner, so the banner never hides a list's last row. */}
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            position: "relative",
+            display: "flex",
+            flexDirection: "column",
+            mb: bannerAd ? "40px" : 0,
+          }}
+        >
+          <Suspense fallback={null}>{pages[currentIndex]()}</Suspense>
+        </Box>
+        {bannerAd && (
+          <Box
+            data-slot="banner-ad"
+            sx={{
+              position: "absolute",
+              insetInline: 0,
+              bottom: 0,
+              height: 40,
+              display: "flex",
+              justifyContent: "center",
+              overflow: "hidden",
+            }}
+          >
+            <AdWidget ad={bannerAd} />
+          </Box>
+        )}
       </Box>
       <Box sx={{ height: 60, position: "relative", flexShrink: 0 }}>
         <BottomNavigation
@@ -78,7 +125,9 @@ export function BottomNavBar() {
           value={currentIndex}
           onChange={(_, i: number) => {
             if (i === 4) return;
+            void AdsServices.loadInterstitialAd(); // it decides itself whether one is shown
             setCurrentIndex(i);
+            rebuild(); // the same section tapped again rebuilds as well
           }}
           sx={{ height: 60, "& .Mui-selected": { color: brandGreen } }}
         >

@@ -7,6 +7,7 @@ import { tr } from "../../../../shared/translate";
 import { overlays } from "../../../../toolkit/overlays";
 import { VideoDownloader } from "../../../controllers/video-downloader";
 import type { Link } from "../../../extractor/video-data";
+import { AdsServices } from "../../../services/ads/ads-services";
 import { LoadingView } from "../../controls/loading-view";
 import { showWifiRequired } from "../download-outcome";
 
@@ -100,6 +101,7 @@ export function VideoInfoTile(props: { link: Link; onClose: () => void }) {
     const outcome = await videoDownloader.newDownloadTask(link.href);
     showWifiRequired(outcome);
     if (outcome.kind === "started") overlays.showSnackBar(tr("Download started"));
+    void AdsServices.rewardedInterstitialAd(); // whatever the download answered
   };
   return (
     <ListItem

@@ -1,0 +1,149 @@
+import {
+  type AdError,
+  defaultAdRequest,
+  type FullScreenCallbacks,
+  type LoadedAd,
+} from "../../../platform/mobile-ads";
+import { platform } from "../../../platform/platform";
+import { registry } from "../../../shared/registry";
+import { ServicesController } from "../../controllers/services-controller";
+import { appSettings } from "../../helper/app-settings";
+
+const log = (text: string) => platform().debugLog.log(text);
+
+/**
+ * Loads and shows the ads. Each screen with a banner or native slot owns an instance, which
+ * holds what it loaded; the full-screen formats are shown on arrival and not kept.
+ */
+export class AdsServices {
+  bannerAd: LoadedAd | undefined;
+  nativeAd: LoadedAd | undefined;
+
+  private static servicesController: ServicesController | undefined;
+
+  /** Spaces the interstitials: one request on every second call once it has reached 2. */
+  static interstitialCounter = 0;
+
+  /** Forgets the shared state; for tests that start the app more than once in one process. */
+  static resetShared(): void {
+    AdsServices.servicesController = undefined;
+    AdsServices.interstitialCounter = 0;
+  }
+
+  static get _servicesController(): ServicesController {
+    AdsServices.servicesController ??= registry.find(ServicesController);
+    return AdsServices.servicesController;
+  }
+
+  static get _adsEnabled(): boolean {
+    return AdsServices._servicesController.areAppear;
+  }
+
+  async loadBannerAd(): Promise<void> {
+    if (!AdsServices._adsEnabled) return;
+    const ads = platform().ads;
+    await ads.load(
+      {
+        format: "banner",
+        unitId: appSettings().bannerAdUnitId,
+        request: defaultAdRequest,
+        size: { width: 320, height: 50 },
+      },
+      {
+        onLoaded: (ad) => {
+          this.bannerAd = ad; // the shell shows it at its next rebuild
+        },
+        onFailed: (ad, error) => {
+          log(`Failed to load a banner ad: ${error.message}`);
+          ads.dispose(ad).catch(() => {});
+        },
+      },
+    );
+  }
+
+  async loadNativeAd(): Promise<void> {
+    if (!AdsServices._adsEnabled) return;
+    await platform().ads.load(
+      {
+        format: "native",
+        unitId: appSettings().nativeAdUnitId,
+        request: defaultAdRequest,
+        templateName: "listTile",
+      },
+      {
+        onLoaded: (ad) => {
+          log("n ad loaded");
+          this.nativeAd = ad;
+        },
+        onFailed: (_ad, error) => {
+          log(`failed to load the ad ${error.message}, ${error.code}`);
+        },
+      },
+    );
+  }
+
+  static async loadOpenAppAd(): Promise<void> {
+    if (!AdsServices._adsEnabled) return;
+    await platform().ads.load(
+      {
+        format: "appOpen",
+        unitId: appSettings().appOpenAdUnitId,
+        request: defaultAdRequest,
+        orientation: "portrait",
+      },
+      {
+        onLoaded: (ad) => showNow(ad),
+        onFailed: (_ad, error) => log(`AppOpenAd failed to load: ${error.text}`),
+      },
+    );
+  }
+
+  static async loadInterstitialAd(): Promise<void> {
+    if (!AdsServices._adsEnabled) return;
+    if (AdsServices.interstitialCounter === 2) {
+      await platform().ads.load(
+        {
+          format: "interstitial",
+          unitId: appSettings().interstitialAdUnitId,
+          request: defaultAdRequest,
+        },
+        {
+          onLoaded: (ad) => showNow(ad),
+          onFailed: (_ad, error: AdError) =>
+            log(`Failed to load an interstitial ad: ${error.message}`),
+        },
+      );
+      AdsServices.interstitialCounter = 0;
+    }
+    AdsServices.interstitialCounter++;
+  }
+
+  static async rewardedInterstitialAd(): Promise<void> {
+    if (!AdsServices._adsEnabled) return;
+    void platform()
+      .ads.load(
+        {
+          format: "rewardedInterstitial",
+          unitId: appSettings().rewardedInterstitialAdUnitId,
+          request: defaultAdRequest,
+        },
+        {
+          onLoaded: (ad) => showNow(ad, { onUserEarnedReward: () => {} }), // no reward is granted
+          onFailed: (_ad, error) => log(`RewardedInterstitialAd error :${error.text}`),
+        },
+      )
+      .catch((e) => log(`RewardedInterstitialAd error :${e}`));
+  }
+}
+
+function showNow(ad: LoadedAd, callbacks: FullScreenCallbacks = {}): void {
+  const ads = platform().ads;
+  ads
+    .show(ad, {
+      ...callbacks,
+      onDismissed: () => {
+        ads.dispose(ad).catch(() => {});
+      },
+    })
+    .catch((e) => log(`Failed to show an ad: ${e instanceof Error ? e.message : e}`));
+}
