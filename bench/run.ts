@@ -5,6 +5,7 @@ const suites = [
   "startup",
   "downloads",
   "idle-downloads",
+  "idle-native-ad",
   "web-view",
   "history",
   "diagnostics",
