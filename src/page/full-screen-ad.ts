@@ -82,8 +82,10 @@ export function showFullScreenAd(ad: LoadedAd, callbacks: FullScreenCallbacks = 
   const body = el("p", { fontSize: "16px", margin: "0", maxWidth: "320px" }, creative.body);
   const advertiser = el("div", { fontSize: "13px", opacity: "0.8" }, creative.advertiser);
   layer.append(badge, corner, icon, kind, headline, body, advertiser);
+  layer.tabIndex = -1;
   document.body.append(layer);
   appRoot?.setAttribute("inert", "");
+  layer.focus(); // keys go to the ad, not to a field or web view behind it
 
   let closed = false;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -98,8 +100,10 @@ export function showFullScreenAd(ad: LoadedAd, callbacks: FullScreenCallbacks = 
     if (!document.querySelector("[data-testid=full-screen-ad]")) appRoot?.removeAttribute("inert");
     callbacks.onDismissed?.();
   };
-  // The ad takes the back action before the app sees it.
+  // The topmost ad takes the back action before the app sees it.
   const onBack = (e: Event) => {
+    const layers = document.querySelectorAll("[data-testid=full-screen-ad]");
+    if (layers[layers.length - 1] !== layer) return;
     e.stopImmediatePropagation();
     close();
   };
