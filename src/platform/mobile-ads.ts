@@ -21,6 +21,12 @@ export const testAdUnitIds: Record<AdFormat, string> = {
   rewardedInterstitial: "quillaro-test/rewarded-interstitial",
 };
 
+export const fullScreenFormats: readonly AdFormat[] = [
+  "appOpen",
+  "interstitial",
+  "rewardedInterstitial",
+];
+
 /** Targeting of a request. The app sends the default request: no keywords, no targeting. */
 export interface AdRequest {
   keywords?: string[];
@@ -159,7 +165,10 @@ export class FakeMobileAds implements MobileAds {
   }
 
   async show(ad: LoadedAd, callbacks: FullScreenCallbacks = {}): Promise<void> {
-    if (this.shown.some((s) => s.id === ad.id)) throw new Error("This ad was shown already");
+    if (!fullScreenFormats.includes(ad.format))
+      throw new Error(`Ad ${ad.id} is not a full-screen ad`);
+    if (this.disposed.includes(ad.id)) throw new Error(`Ad ${ad.id} is disposed, not loaded`);
+    if (this.shown.some((s) => s.id === ad.id)) throw new Error(`Ad ${ad.id} is shown, not loaded`);
     this.shown.push(ad);
     if (this.rewardOnShow && ad.format === "rewardedInterstitial")
       callbacks.onUserEarnedReward?.({ type: "reward", amount: 1 });

@@ -156,9 +156,9 @@ describe("ads from the test network", () => {
   });
 
   describe.each([
-    ["ar", "rtl"],
-    ["en", "ltr"],
-  ])("the shell's banner (%s)", (local, dir) => {
+    ["ar", "rtl", "light"],
+    ["en", "ltr", "dark"],
+  ])("the shell's banner (%s, %s, %s)", (local, dir, theme) => {
     let site: FixtureSite;
     let home: string;
     beforeAll(async () => {
@@ -173,7 +173,10 @@ describe("ads from the test network", () => {
     it("covers neither the bar nor the last row of a list", async () => {
       const data = await mkdtemp(join(tmpdir(), "quillaro-ads-"));
       dirs.push(data);
-      await writeFile(join(data, "preferences.json"), JSON.stringify({ local }));
+      await writeFile(
+        join(data, "preferences.json"),
+        JSON.stringify({ local, theme_mode: theme === "dark" }),
+      );
       const app = await startTestApp({
         dataDir: data,
         testAds: { ...filled, fillRate: 1 },
@@ -182,6 +185,7 @@ describe("ads from the test network", () => {
       try {
         const { page } = app;
         expect(await page.locator("html").getAttribute("dir")).toBe(dir);
+        await page.locator(`[data-theme=${theme}]`).waitFor();
         for (let i = 0; i < 12; i++)
           await app.facilities.downloads.enqueue(
             enqueueOptions(site.url("/f.bin"), home, {

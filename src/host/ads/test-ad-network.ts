@@ -7,6 +7,7 @@ import {
   type AdsInitialization,
   adErrorCodes,
   adFormats,
+  fullScreenFormats,
   testAdUnitIds,
   testCreative,
 } from "../../platform/mobile-ads";
@@ -140,9 +141,9 @@ export class TestAdNetwork {
   /** A full-screen ad went on screen. */
   shown(id: string): void {
     const record = this.record(id);
-    if (record.state !== "loaded") throw new Error(`Ad ${id} is ${record.state}, not loaded`);
-    if (!["appOpen", "interstitial", "rewardedInterstitial"].includes(record.request.format))
+    if (!fullScreenFormats.includes(record.request.format))
       throw new Error(`Ad ${id} is not a full-screen ad`);
+    if (record.state !== "loaded") throw new Error(`Ad ${id} is ${record.state}, not loaded`);
     record.state = "shown";
   }
 
