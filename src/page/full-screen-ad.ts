@@ -25,7 +25,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
  */
 export function showFullScreenAd(ad: LoadedAd, callbacks: FullScreenCallbacks = {}): void {
   const { creative } = ad;
-  const appRoot = document.getElementById("root");
   const layer = el("div", {
     position: "fixed",
     inset: "0",
@@ -84,7 +83,11 @@ export function showFullScreenAd(ad: LoadedAd, callbacks: FullScreenCallbacks = 
   layer.append(badge, corner, icon, kind, headline, body, advertiser);
   layer.tabIndex = -1;
   document.body.append(layer);
-  appRoot?.setAttribute("inert", "");
+  // Everything else in the page, dialogs and sheets drawn outside the app's root included.
+  const madeInert = [...document.body.children].filter(
+    (e): e is HTMLElement => e instanceof HTMLElement && e !== layer && !e.inert,
+  );
+  for (const e of madeInert) e.inert = true;
   layer.focus(); // keys go to the ad, not to a field or web view behind it
 
   let closed = false;
@@ -97,7 +100,7 @@ export function showFullScreenAd(ad: LoadedAd, callbacks: FullScreenCallbacks = 
     window.removeEventListener("mouseup", onMouse, true);
     window.removeEventListener(systemBackEvent, onBack, true);
     layer.remove();
-    if (!document.querySelector("[data-testid=full-screen-ad]")) appRoot?.removeAttribute("inert");
+    for (const e of madeInert) e.inert = false;
     callbacks.onDismissed?.();
   };
   // The topmost ad takes the back action before the app sees it.
