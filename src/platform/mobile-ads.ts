@@ -157,10 +157,23 @@ export class FakeMobileAds implements MobileAds {
     const id = `fake-${this.nextId++}`;
     this.requests.push({ ...request, id });
     const handle: AdHandle = { id, format: request.format, unitId: request.unitId };
-    const error = this.failWith;
+    // The same refusals as the test network: not initialised, or a unit of another format.
+    let error = this.failWith;
+    if (!this.initialized)
+      error = fakeError(adErrorCodes.internalError, "The SDK is not initialised.");
+    else if (testAdUnitIds[request.format] !== request.unitId)
+      error = fakeError(
+        adErrorCodes.invalidRequest,
+        `Unit ${request.unitId} does not serve ${request.format} ads.`,
+      );
     setTimeout(() => {
       if (error) callbacks.onFailed(handle, error);
-      else callbacks.onLoaded({ ...handle, creative: testCreative(request.format) });
+      else
+        callbacks.onLoaded({
+          ...handle,
+          creative: testCreative(request.format),
+          templateName: request.templateName,
+        });
     }, this.latencyMs);
   }
 
@@ -177,6 +190,10 @@ export class FakeMobileAds implements MobileAds {
   async dispose(ad: AdHandle): Promise<void> {
     this.disposed.push(ad.id);
   }
+}
+
+function fakeError(code: number, message: string): AdError {
+  return { code, domain: "fake", message, text: `LoadAdError(code: ${code}, message: ${message})` };
 }
 
 /** A plainly labelled creative, the same on every test network. */

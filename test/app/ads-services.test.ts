@@ -20,6 +20,7 @@ describe("AdsServices", () => {
     registry.reset();
     AdsServices.resetShared();
     ads = new FakeMobileAds();
+    await ads.initialize();
     t = createTestPlatform({ ads }, { register: true });
     await loadAppSettings();
     services = registry.put(new ServicesController());
