@@ -32,14 +32,25 @@ export class MyAppState {
     this.servicesController = registry.put(new ServicesController());
     this.videoDownloader = registry.put(new VideoDownloader(), { permanent: true });
     this.storeReview = platform().storeReview;
+    // Screens drawn before the remote configuration arrives ask for ads; they wait for the
+    // maker's switch instead of racing it. Set here, before any screen exists.
+    AdsServices.configured = new Promise((resolve) => {
+      this.configurationSettled = resolve;
+    });
   }
+
+  private configurationSettled: () => void = () => {};
 
   initState(): void {
     void this._init(); // the first frames are drawn while this runs
   }
 
   async _init(): Promise<void> {
-    await this.servicesController.init();
+    try {
+      await this.servicesController.init();
+    } finally {
+      this.configurationSettled();
+    }
     await this.settingsController.init();
     await this.videoDownloader.init();
     this.rebuild();

@@ -144,4 +144,30 @@ describe("AdsServices", () => {
     expect(registry.find(SettingsController).showIntro).toBe(storedShowIntro ?? true);
     expect(ads.requests.map((r) => r.format)).toEqual(formats);
   });
+
+  it("holds requests made before the remote switch arrives, and drops them when it is off", async () => {
+    t.dispose();
+    registry.reset();
+    AdsServices.resetShared();
+    t = createTestPlatform({ ads }, { register: true });
+    const state = new MyAppState();
+    let arrive = () => {};
+    state.servicesController.init = () =>
+      new Promise<void>((resolve) => {
+        arrive = () => {
+          state.servicesController.areAppear = false;
+          resolve();
+        };
+      });
+    // The shell and a native slot are built before the configuration has been read.
+    const shell = new AdsServices().loadBannerAd();
+    const slot = new AdsServices().loadNativeAd();
+    const started = state._init();
+    await settle();
+    expect(ads.requests).toEqual([]);
+    arrive();
+    await Promise.all([shell, slot, started]);
+    await settle();
+    expect(ads.requests).toEqual([]);
+  });
 });

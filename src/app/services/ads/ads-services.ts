@@ -21,6 +21,12 @@ export class AdsServices {
 
   private static servicesController: ServicesController | undefined;
 
+  /**
+   * Settles once the remote configuration has been read (or failed to be); until then nobody
+   * knows whether the maker allows ads, so no operation reads the switch before it.
+   */
+  static configured: Promise<void> = Promise.resolve();
+
   /** Spaces the interstitials: one request on every second call once it has reached 2. */
   static interstitialCounter = 0;
 
@@ -28,6 +34,7 @@ export class AdsServices {
   static resetShared(): void {
     AdsServices.servicesController = undefined;
     AdsServices.interstitialCounter = 0;
+    AdsServices.configured = Promise.resolve();
   }
 
   static get _servicesController(): ServicesController {
@@ -39,8 +46,13 @@ export class AdsServices {
     return AdsServices._servicesController.areAppear;
   }
 
+  private static async adsEnabled(): Promise<boolean> {
+    await AdsServices.configured;
+    return AdsServices._adsEnabled;
+  }
+
   async loadBannerAd(): Promise<void> {
-    if (!AdsServices._adsEnabled) return;
+    if (!(await AdsServices.adsEnabled())) return;
     const ads = platform().ads;
     await ads.load(
       {
@@ -62,7 +74,7 @@ export class AdsServices {
   }
 
   async loadNativeAd(): Promise<void> {
-    if (!AdsServices._adsEnabled) return;
+    if (!(await AdsServices.adsEnabled())) return;
     await platform().ads.load(
       {
         format: "native",
@@ -83,7 +95,7 @@ export class AdsServices {
   }
 
   static async loadOpenAppAd(): Promise<void> {
-    if (!AdsServices._adsEnabled) return;
+    if (!(await AdsServices.adsEnabled())) return;
     await platform().ads.load(
       {
         format: "appOpen",
@@ -99,7 +111,7 @@ export class AdsServices {
   }
 
   static async loadInterstitialAd(): Promise<void> {
-    if (!AdsServices._adsEnabled) return;
+    if (!(await AdsServices.adsEnabled())) return;
     if (AdsServices.interstitialCounter === 2) {
       await platform().ads.load(
         {
@@ -119,7 +131,7 @@ export class AdsServices {
   }
 
   static async rewardedInterstitialAd(): Promise<void> {
-    if (!AdsServices._adsEnabled) return;
+    if (!(await AdsServices.adsEnabled())) return;
     void platform()
       .ads.load(
         {
