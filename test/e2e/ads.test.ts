@@ -195,12 +195,24 @@ describe("ads from the test network", () => {
           );
         // The tap rebuilds the shell, which shows the banner that has arrived meanwhile.
         await page.getByTitle("Finished", { exact: true }).click();
-        const rows = page.getByTestId("completed-downloads").getByTestId("download-row");
-        await rows.nth(11).waitFor();
+        const list = page.getByTestId("completed-downloads").getByTestId("downloads-list");
+        await list
+          .locator('[data-index="12"]')
+          .or(list.getByTestId("download-row").nth(5))
+          .first()
+          .waitFor();
         const banner = page.locator("[data-slot=banner-ad]");
         await banner.getByText("Test ad", { exact: true }).waitFor();
-        const last = rows.nth(11);
-        await last.scrollIntoViewIfNeeded();
+        // Scroll to the end of the list as a finger would, until it can go no further.
+        await list.hover();
+        await expect
+          .poll(async () => {
+            await page.mouse.wheel(0, 3000);
+            return list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+          })
+          .toBe(true);
+        const last = list.locator('[data-index="12"]').getByTestId("download-row");
+        await last.waitFor();
         const [b, r, bar] = await Promise.all([
           banner.boundingBox(),
           last.boundingBox(),
