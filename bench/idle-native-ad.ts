@@ -3,8 +3,28 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp } from "../src/host/start-app";
 
-/** CPU of host and page over 10 s with the home tab's native ad on screen and nothing changing. */
+/**
+ * CPU of host and page over 10 s with the home tab's native ad on screen and nothing changing;
+ * the peer is the same home tab whose slot stays empty (the network fills nothing).
+ */
 export async function run(): Promise<string[]> {
+  const filled = await measure(1);
+  const empty = await measure(0);
+  const share = (m: Measured) => ((m.totalMs / m.wallMs) * 100).toFixed(2);
+  const part = (ms: number, m: Measured) => ((ms / m.wallMs) * 100).toFixed(2);
+  return [
+    `idle home tab with a native ad: ${share(filled)}% of one core (host ${part(filled.hostMs, filled)}%, page main thread ${part(filled.pageMs, filled)}%; with the slot empty ${share(empty)}%, 10 s, target < 2%)`,
+  ];
+}
+
+interface Measured {
+  hostMs: number;
+  pageMs: number;
+  totalMs: number;
+  wallMs: number;
+}
+
+async function measure(fillRate: number): Promise<Measured> {
   const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-native-"));
   const env = { ...process.env };
   delete env.DISPLAY;
@@ -13,10 +33,11 @@ export async function run(): Promise<string[]> {
     dataDir: dir,
     headless: true,
     env,
-    testAds: { fillRate: 1, latencyMs: 0 },
+    testAds: { fillRate, latencyMs: 0 },
   });
   try {
-    await app.page.getByTestId("native-ad-view").waitFor();
+    if (fillRate > 0) await app.page.getByTestId("native-ad-view").waitFor();
+    else await app.page.getByTestId("home-tab").waitFor();
     await app.page.waitForTimeout(2000); // start-up work settles
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send("Performance.enable");
@@ -31,10 +52,7 @@ export async function run(): Promise<string[]> {
     const pageMs = (await task()) - page0;
     const host = process.cpuUsage(host0);
     const hostMs = (host.user + host.system) / 1000;
-    const share = (ms: number) => ((ms / wall) * 100).toFixed(2);
-    return [
-      `idle home tab with a native ad: ${share(hostMs + pageMs)}% of one core (host ${share(hostMs)}%, page main thread ${share(pageMs)}%, 10 s, target < 2%)`,
-    ];
+    return { hostMs, pageMs, totalMs: hostMs + pageMs, wallMs: wall };
   } finally {
     await app.close();
     await rm(dir, { recursive: true, force: true });
