@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TestAdNetwork } from "../../src/host/ads/test-ad-network";
-import { createDispatcher, serve } from "../../src/host/bridge/dispatcher";
+import { serve } from "../../src/host/bridge/dispatcher";
 import { PageMobileAds } from "../../src/page/page-ads";
-import { createClient } from "../../src/platform/crossing/descriptor";
 import {
   type AdError,
   type AdHandle,
@@ -12,19 +11,7 @@ import {
   type MobileAds,
   testAdUnitIds,
 } from "../../src/platform/mobile-ads";
-
-/** The page's client over the real dispatcher in this process, values copied as JSON. */
-function clientOverNetwork(network: TestAdNetwork) {
-  const dispatcher = createDispatcher([serve(adsCrossing, network)], () => {}, {
-    checkResults: true,
-  });
-  const copy = (v: unknown) => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
-  return createClient(adsCrossing, {
-    call: async (facility, method, args) =>
-      copy(await dispatcher.call(copy({ facility, method, args }))),
-    listen: () => () => {},
-  });
-}
+import { clientOver } from "../support/loopback";
 
 interface Subject {
   ads: MobileAds;
@@ -55,7 +42,7 @@ const subjects: [string, () => Subject][] = [
     () => {
       const network = new TestAdNetwork({ latencyMs: 0 });
       const shown: LoadedAd[] = [];
-      const ads = new PageMobileAds(clientOverNetwork(network), (ad) => {
+      const ads = new PageMobileAds(clientOver(adsCrossing, serve(adsCrossing, network)), (ad) => {
         shown.push(ad);
       });
       return {
