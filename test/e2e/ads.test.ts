@@ -82,6 +82,50 @@ describe("ads from the test network", () => {
     }
   });
 
+  it("asks for no ad at all while the maker's switch is off, and no slot takes space", async () => {
+    const dir = await dataDirAfterIntro(); // the start-up ads would be due
+    dirs.push(dir);
+    await writeFile(
+      join(dir, "documents.json"),
+      JSON.stringify({ ads: { "1234567890": { are_appear: false } } }),
+    );
+    const site = await new FixtureSite({ "/f.bin": "x" }).start();
+    const app = await startTestApp({ dataDir: dir, testAds: filled });
+    try {
+      const { page } = app;
+      for (let i = 0; i < 3; i++)
+        await app.facilities.downloads.enqueue(
+          enqueueOptions(site.url("/f.bin"), dir, {
+            showNotification: false,
+            openFileFromNotification: false,
+          }),
+        );
+      const sections: [string, string][] = [
+        ["VPN", "vpn-screen"],
+        ["Download", "current-downloads"],
+        ["Finished", "completed-downloads"],
+        ["VPN", "vpn-screen"],
+        ["Finished", "completed-downloads"],
+        ["Download", "current-downloads"],
+      ];
+      for (const [key, screen] of sections) {
+        await page.getByTitle(key, { exact: true }).click();
+        await page.getByTestId(screen).waitFor();
+        for (const slot of await page.locator("[data-slot=native-ad]").all())
+          expect((await slot.boundingBox())?.height ?? 0).toBe(0);
+        expect(await page.locator("[data-slot=banner-ad]").count()).toBe(0);
+      }
+      await page.getByTitle("Finished", { exact: true }).click();
+      await page.getByTestId("completed-downloads").getByTestId("download-row").nth(2).waitFor();
+      expect(await page.locator("[data-slot=native-ad]").count()).toBeGreaterThanOrEqual(2);
+      expect(app.facilities.ads.requests).toEqual([]);
+      expect(await page.getByTestId("full-screen-ad").count()).toBe(0);
+    } finally {
+      await app.close();
+      await site.stop();
+    }
+  });
+
   it("requests an interstitial on every second bar tap once the counter reached 2; More never", async () => {
     const dir = await dataDirAfterIntro({ local: "en" });
     dirs.push(dir);
@@ -103,6 +147,10 @@ describe("ads from the test network", () => {
       for (const [key, expected] of taps) {
         await page.getByTitle(key, { exact: true }).click();
         await expect.poll(() => requests(app, "interstitial")).toBe(expected);
+        if (key === "VPN")
+          await expect
+            .poll(() => page.getByTestId("vpn-screen").getByTestId("native-ad-view").count())
+            .toBe(2); // its two slots, each with its own ad
         if (expected > before) await closeFullScreenAd(page, "interstitial");
         before = expected;
       }
