@@ -22,6 +22,9 @@ export async function run(): Promise<string[]> {
     dataDir: dir,
     headless: true,
     downloads: idleServiceWithJobs(1000),
+    // Nothing may cover the bar the figure taps: no house ad, no full-screen ad.
+    env: { ...process.env, QUILLARO_HOUSE_AD: "off" },
+    testAds: { fillRate: 0, latencyMs: 0 },
     storage: new NodeStorage({ home: dir, configHome: join(dir, "config") }),
   });
   try {
