@@ -7,6 +7,9 @@ import { TabsDatabase } from "../services/sql/tabs-database";
 
 const homeTabName = "Home Tab";
 
+/** A store whose file could not be read. */
+export type UnreadableStore = "tabs" | "bookmarks" | "history";
+
 /**
  * What closing a tab did: made the newest remaining tab current (the screens then show the
  * browser anew), replaced the last tab by a new home tab, or closed a tab that was not current.
@@ -42,6 +45,22 @@ export class BrowserController extends ChangeNotifier {
   private _lastNewTabId = 0;
   private _opening: Promise<void> = Promise.resolve();
   private _pendingOpens = 0;
+
+  private _reportedStores = new Set<UnreadableStore>();
+
+  /**
+   * The stores whose file could not be read, each answered once, so that the screen can tell the
+   * user once. Their files are left as they are (see `StoreFile.unreadable`).
+   */
+  takeUnreadableStores(): UnreadableStore[] {
+    const found: UnreadableStore[] = [];
+    if (this.tabsDatabase.unreadable) found.push("tabs");
+    if (this.bookmarksDatabase.unreadable) found.push("bookmarks");
+    if (this.historyDatabase.unreadable) found.push("history");
+    const fresh = found.filter((s) => !this._reportedStores.has(s));
+    for (const s of fresh) this._reportedStores.add(s);
+    return fresh;
+  }
 
   /** The tab shown. Set by `initBrowserData`. */
   get currentTab(): WebTab {

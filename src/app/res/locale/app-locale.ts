@@ -1,10 +1,11 @@
 import { ar } from "./ar";
 import { en } from "./en";
+import { storeEntriesAr } from "./store-entries";
 import { webContentAr } from "./web-content-entries";
 
 export type LocaleTables = Record<string, Record<string, string>>;
 
-const tables: LocaleTables = { en, ar: { ...ar, ...webContentAr } };
+const tables: LocaleTables = { en, ar: { ...ar, ...webContentAr, ...storeEntriesAr } };
 
 /** The translation catalogue: one table per language code. */
 export const AppLocale = {

@@ -1,10 +1,18 @@
 import { Box, CircularProgress } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { registry } from "../../../shared/registry";
+import { tr } from "../../../shared/translate";
+import { overlays } from "../../../toolkit/overlays";
 import { useNotifier } from "../../../toolkit/use-controller";
-import { BrowserController } from "../../controllers/browser-controller";
+import { BrowserController, type UnreadableStore } from "../../controllers/browser-controller";
 import { HomeTabScreen } from "./home-tab-screen";
 import { WebSiteTabScreen } from "./web-site-tab-screen";
+
+const unreadableText: Record<UnreadableStore, string> = {
+  tabs: "Your saved tabs could not be read. Their file is kept as it was.",
+  bookmarks: "Your bookmarks could not be read. Their file is kept as it was.",
+  history: "Your browsing history could not be read. Its file is kept as it was.",
+};
 
 /** Loads the browser state once, then shows the current tab's screen. */
 export function BrowserScreen() {
@@ -16,6 +24,13 @@ export function BrowserScreen() {
     mounted.current = true;
     void (async () => {
       await browserController.initBrowserData();
+      for (const store of browserController.takeUnreadableStores()) {
+        overlays.showTopMessage(
+          tr("Saved data could not be read"),
+          tr(unreadableText[store]),
+          6000,
+        );
+      }
       if (mounted.current) setIsLoading(false);
     })(); // the indicator shows meanwhile
     return () => {

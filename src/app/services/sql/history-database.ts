@@ -8,6 +8,7 @@ export class HistoryDatabase extends StoreFile {
 
   /** Adds a row for `url`; answers its row id, or 0 when the write failed. */
   async insertData(url: string): Promise<number> {
+    if (this.keepsFileUntouched()) return 0;
     try {
       const db = await this.database;
       const rowId = await db.rawInsert("INSERT OR REPLACE INTO BrowsingHistory (url) VALUES (?)", [
@@ -32,12 +33,14 @@ export class HistoryDatabase extends StoreFile {
       return urls;
     } catch (e) {
       platform().debugLog.log(`error in read data :${String(e)}`);
+      this.unreadable = true;
       return [];
     }
   }
 
   /** Removes every row of `url`; answers the number of rows deleted. */
   async deleteData(url: string): Promise<number> {
+    if (this.keepsFileUntouched()) return 0;
     const db = await this.database;
     const count = await db.rawDelete("DELETE FROM BrowsingHistory WHERE url = ?", [url]);
     platform().debugLog.log(`delete success ${count}`);
@@ -51,6 +54,7 @@ export class HistoryDatabase extends StoreFile {
    */
   async deleteAllOf(urls: readonly string[]): Promise<number> {
     const unique = [...new Set(urls)];
+    if (this.keepsFileUntouched()) return 0;
     const db = await this.database;
     const count = await db.rawDelete(
       "DELETE FROM BrowsingHistory WHERE url IN (SELECT value FROM json_each(?))",

@@ -8,6 +8,23 @@ export abstract class StoreFile {
   protected abstract readonly fileName: string;
   protected abstract readonly createStatement: string;
 
+  /**
+   * Set when a read of the file failed. The file is then left exactly as it is for the rest of
+   * the run, so that what it holds can still be recovered; changes are kept in memory only.
+   */
+  unreadable = false;
+  private _untouchedLogged = false;
+
+  /** Whether a change must skip the file; says so in the debug log once. */
+  protected keepsFileUntouched(): boolean {
+    if (!this.unreadable) return false;
+    if (!this._untouchedLogged) {
+      this._untouchedLogged = true;
+      platform().debugLog.log(`${this.fileName} could not be read: left untouched`);
+    }
+    return true;
+  }
+
   /** The open handle, opened on first use. */
   get database(): Promise<SqlDatabase> {
     if (!this._database) {

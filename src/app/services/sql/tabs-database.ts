@@ -18,6 +18,7 @@ export abstract class WebTabTable extends StoreFile {
   /** Writes `tab`, replacing the row with its `id`; answers the row id. */
   async insertData(tab: WebTab): Promise<number> {
     const args = rowValues(tab);
+    if (this.keepsFileUntouched()) return 0;
     const db = await this.database;
     const rowId = await db.rawInsert(
       `INSERT OR REPLACE INTO ${this.table} (page_name, url, id, is_current_tab, is_desktop_mode) VALUES (?, ?, ?, ?, ?)`,
@@ -37,6 +38,7 @@ export abstract class WebTabTable extends StoreFile {
       return tabs;
     } catch (e) {
       platform().debugLog.log(`error in read data :${String(e)}`);
+      this.unreadable = true;
       return undefined;
     }
   }
@@ -44,6 +46,7 @@ export abstract class WebTabTable extends StoreFile {
   /** Removes the row with `tab`'s `id`; answers the number of rows deleted. */
   async deleteData(tab: WebTab): Promise<number> {
     const id = tab.id;
+    if (this.keepsFileUntouched()) return 0;
     const db = await this.database;
     const count = await db.rawDelete(`DELETE FROM ${this.table} WHERE id = ?`, [id]);
     platform().debugLog.log(`delete success ${count}`);
@@ -73,6 +76,7 @@ export class TabsDatabase extends WebTabTable {
     const json = tab.toJson();
     const args = [...rowValues(tab), tab.id];
     platform().debugLog.log(JSON.stringify(json));
+    if (this.keepsFileUntouched()) return 0;
     const db = await this.database;
     const count = await db.rawUpdate(
       "UPDATE OR REPLACE Tabs SET page_name = ?, url = ?, id = ?, is_current_tab = ?, is_desktop_mode = ? WHERE id = ?",
