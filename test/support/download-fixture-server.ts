@@ -22,6 +22,8 @@ export interface FixtureFile {
   /** Cut the connection when an answer reaches this offset, `dropTimes` times (default 1). */
   dropAt?: number;
   dropTimes?: number;
+  /** Cut every answer once it sent this many bytes, `dropTimes` times (default 1). */
+  dropAfter?: number;
   /** Stop sending at this offset and keep the connection open. */
   stallAt?: number;
   /** Wait at this offset until `release` is called. */
@@ -191,8 +193,11 @@ export class DownloadFixtureServer {
     stop: number,
   ): Promise<void> {
     const body = file.body ?? Buffer.alloc(0);
-    const drop = file.dropAt !== undefined && (this.drops.get(path) ?? 0) < (file.dropTimes ?? 1);
-    const marks = [file.holdAt, file.stallAt, drop ? file.dropAt : undefined, stop].filter(
+    const drop =
+      (file.dropAt !== undefined || file.dropAfter !== undefined) &&
+      (this.drops.get(path) ?? 0) < (file.dropTimes ?? 1);
+    const dropAt = file.dropAfter !== undefined ? start + file.dropAfter : file.dropAt;
+    const marks = [file.holdAt, file.stallAt, drop ? dropAt : undefined, stop].filter(
       (mark): mark is number => mark !== undefined && mark > start,
     );
     let position = start;
@@ -205,7 +210,7 @@ export class DownloadFixtureServer {
         if (res.destroyed) return;
       }
       if (position === file.stallAt) return;
-      if (drop && position === file.dropAt) {
+      if (drop && position === dropAt) {
         this.drops.set(path, (this.drops.get(path) ?? 0) + 1);
         res.socket?.destroy();
         return;

@@ -75,7 +75,6 @@ interface Active {
   stop: StopReason | undefined;
   done: Promise<void>;
   sink: FileSink | undefined;
-  progressed: boolean;
   speedWindowAt: number;
   speedWindowBytes: number;
 }
@@ -353,7 +352,6 @@ export class NodeDownloadService implements DownloadService {
       stop: undefined,
       done: Promise.resolve(),
       sink: undefined,
-      progressed: false,
       speedWindowAt: now,
       speedWindowBytes: job.downloadedBytes,
     };
@@ -382,8 +380,10 @@ export class NodeDownloadService implements DownloadService {
   private async run(job: Job, active: Active): Promise<void> {
     const signal = active.controller.signal;
     let failures = 0;
+    // An attempt made progress only when the next one can start further in than any before it;
+    // bytes that a restart from zero throws away again do not count.
+    let reached = resumePoint(job);
     for (;;) {
-      active.progressed = false;
       try {
         const received = await this.transfer(job, active);
         if (received) await this.complete(job, received);
@@ -392,7 +392,11 @@ export class NodeDownloadService implements DownloadService {
       } catch (error) {
         if (signal.aborted) return;
         const failure = classifyError(error);
-        if (active.progressed) failures = 0;
+        const point = resumePoint(job);
+        if (point > reached) {
+          reached = point;
+          failures = 0;
+        }
         if (!failure.retryable || failures >= this.options.maxRetriesWithoutProgress) {
           const retries = failures > 0 ? ` (after ${failures} retries)` : "";
           this.fail(job, failure.message + retries);
@@ -627,7 +631,7 @@ export class NodeDownloadService implements DownloadService {
       }, this.options.syncIntervalMs);
       let failure: unknown;
       try {
-        await this.pipeBody(request, response, plan.encoding, sink, active);
+        await this.pipeBody(request, response, plan.encoding, sink);
       } catch (err) {
         failure = err;
       } finally {
@@ -670,7 +674,6 @@ export class NodeDownloadService implements DownloadService {
     response: IncomingMessage,
     encoding: string | undefined,
     sink: FileSink,
-    active: Active,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       let source: Readable = response;
@@ -692,7 +695,6 @@ export class NodeDownloadService implements DownloadService {
       };
       sink.onDrain = () => source.resume();
       source.on("data", (chunk: Buffer) => {
-        active.progressed = true;
         if (!sink.push(chunk)) source.pause();
       });
       source.once("end", () => (response.complete ? resolve() : reject(cut)));
@@ -906,6 +908,11 @@ export class NodeDownloadService implements DownloadService {
   private log(text: string): void {
     if (this.debug) this.config.debugLog.log(text);
   }
+}
+
+/** The offset the next attempt can resume from: zero without a validator to resume with. */
+function resumePoint(job: JobRecord): number {
+  return job.tempName && (job.etag || job.lastModified) ? job.downloadedBytes : 0;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
