@@ -1,5 +1,8 @@
 import { fdatasync, writev } from "node:fs";
 
+/** The positional gathered write of node:fs; replaceable where a test needs a full disk. */
+export type WriteV = typeof writev;
+
 /**
  * Writes received chunks to a file descriptor at increasing offsets, gathering about `batchBytes`
  * per system call (the network hands over 64 KiB at a time). At most one write is in flight; when
@@ -24,6 +27,7 @@ export class FileSink {
     private readonly fd: number,
     start: number,
     private readonly batchBytes: number,
+    private readonly write: WriteV = writev,
   ) {
     this.written = start;
   }
@@ -81,7 +85,7 @@ export class FileSink {
   }
 
   private writeAll(buffers: Buffer[], length: number): void {
-    writev(this.fd, buffers, this.written, (err, bytesWritten) => {
+    this.write(this.fd, buffers, this.written, (err, bytesWritten) => {
       if (err) return this.fail(err);
       this.written += bytesWritten;
       if (bytesWritten < length) {

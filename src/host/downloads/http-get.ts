@@ -7,6 +7,8 @@ export class TransferError extends Error {
     message: string,
     readonly retryable: boolean,
     readonly retryAfterMs?: number,
+    /** The device ran out of room: what the partial file holds only takes more of it. */
+    readonly noSpace = false,
   ) {
     super(message);
   }
@@ -121,7 +123,7 @@ export function classifyError(error: unknown): TransferError {
   switch (code) {
     case "ENOSPC":
     case "EDQUOT":
-      return new TransferError("no space left on the device", false);
+      return new TransferError("no space left on the device", false, undefined, true);
     case "EACCES":
     case "EPERM":
     case "EROFS":

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, writev } from "node:fs";
 import { type FileHandle, mkdir, open, stat, statfs, unlink } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { isAbsolute } from "node:path";
@@ -21,7 +21,7 @@ import {
   nameFromUrl,
   publishFile,
 } from "./file-names";
-import { FileSink } from "./file-sink";
+import { FileSink, type WriteV } from "./file-sink";
 import { classifyError, httpGet, parseAddress, retryAfterMs, TransferError } from "./http-get";
 import { type JobRecord, JobStore } from "./job-store";
 import { type FileOpener, xdgOpen } from "./open-file";
@@ -58,6 +58,8 @@ export interface NodeDownloadServiceOptions {
   writeBatchBytes?: number;
   /** Free space of the file system holding a folder; fs.statfs by default. */
   statfs?: (path: string) => Promise<FreeSpace>;
+  /** The write of file data; fs.writev by default (tests pass one that fails like a full disk). */
+  writev?: WriteV;
   userAgent?: string;
 }
 
@@ -138,6 +140,7 @@ export class NodeDownloadService implements DownloadService {
       minFreeBytes: config.minFreeBytes ?? 16 * 1024 * 1024,
       writeBatchBytes: config.writeBatchBytes ?? 1024 * 1024,
       statfs: config.statfs ?? ((path) => statfs(path)),
+      writev: config.writev ?? writev,
       userAgent: config.userAgent ?? "Quillaro",
     };
   }
@@ -399,6 +402,7 @@ export class NodeDownloadService implements DownloadService {
         }
         if (!failure.retryable || failures >= this.options.maxRetriesWithoutProgress) {
           const retries = failures > 0 ? ` (after ${failures} retries)` : "";
+          if (failure.noSpace) await this.dropPartialFile(job);
           this.fail(job, failure.message + retries);
           return;
         }
@@ -566,6 +570,8 @@ export class NodeDownloadService implements DownloadService {
         throw new TransferError(
           `not enough free space: ${formatBytes(needed)} needed, ${formatBytes(free)} available`,
           false,
+          undefined,
+          true,
         );
       }
     }
@@ -609,7 +615,12 @@ export class NodeDownloadService implements DownloadService {
     let handedOver = false;
     try {
       await handle.truncate(plan.offset);
-      const sink = new FileSink(handle.fd, plan.offset, this.options.writeBatchBytes);
+      const sink = new FileSink(
+        handle.fd,
+        plan.offset,
+        this.options.writeBatchBytes,
+        this.options.writev,
+      );
       active.sink = sink;
       let syncing: Promise<void> | undefined;
       let nextSyncAt = 0;
@@ -777,6 +788,29 @@ export class NodeDownloadService implements DownloadService {
             this.open(job.jobId).catch(() => {});
           }
         : undefined,
+    });
+  }
+
+  /**
+   * Gives the room of a partial file back. The name is claimed again by a later resume, which then
+   * starts from zero.
+   */
+  private async dropPartialFile(job: Job): Promise<void> {
+    if (!job.tempName) return;
+    try {
+      await unlink(insideFolder(job.savedFolder, job.tempName));
+      this.log(`download ${job.jobId}: partial file removed to free the space`);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+        this.log(`download ${job.jobId}: cannot remove the partial file (${(err as Error).message})`);
+      }
+    }
+    job.liveBytes = 0;
+    this.save(job, {
+      tempName: undefined,
+      downloadedBytes: 0,
+      etag: undefined,
+      lastModified: undefined,
     });
   }
 

@@ -1,7 +1,19 @@
+import { writev } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DownloadJobStatus } from "../../../src/platform/download-service";
 import { DownloadFixtureServer, type FixtureFile } from "../../support/download-fixture-server";
-import { createHarness, enqueueOptions, type Harness, randomBytes, waitForJob } from "./harness";
+import type { WriteV } from "../../../src/host/downloads/file-sink";
+import {
+  createHarness,
+  enqueueOptions,
+  fileSha256,
+  type Harness,
+  listFolder,
+  randomBytes,
+  sha256,
+  waitForJob,
+} from "./harness";
 
 const SIZE = 1024 * 1024;
 const BODY = randomBytes(SIZE, 11);
@@ -50,5 +62,56 @@ describe("a server that always cuts the body short", () => {
     expect(job.status).toBe(DownloadJobStatus.complete);
     expect(server.requests).toHaveLength(13);
     expect(server.bytesSent("/steps.bin")).toBe(SIZE);
+  });
+});
+
+/** Writes like the disk until `room` bytes are in the file, then fails as a full disk does. */
+function diskWithRoom(room: number): WriteV {
+  return ((fd: number, buffers: Buffer[], position: number, callback: never) => {
+    const done = callback as unknown as (err: Error | null, written: number) => void;
+    if (position >= room) {
+      const err = Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      process.nextTick(done, err, 0);
+      return;
+    }
+    writev(fd, buffers, position, done as never);
+  }) as unknown as WriteV;
+}
+
+describe("a download that runs out of room", () => {
+  it("removes its partial file when the disk fills up, and starts afresh when resumed", async () => {
+    await h.service.shutdown({ pause: false });
+    h.service = await h.restart({ writev: diskWithRoom(HALF), writeBatchBytes: 64 * 1024 });
+    const url = server.serve("/full.bin", { body: BODY });
+    const jobId = (await h.service.enqueue(enqueueOptions(url, h.folder)))!;
+    const job = await waitForJob(h.service, jobId, finished);
+    expect(job.status).toBe(DownloadJobStatus.failed);
+    expect(job.failureReason).toMatch(/no space left/);
+    expect(job.downloadedBytes).toBe(0);
+    expect(await listFolder(h.folder)).toEqual([]);
+
+    await h.service.shutdown({ pause: false });
+    h.service = await h.restart();
+    await h.service.resume(jobId);
+    const again = await waitForJob(h.service, jobId, finished);
+    expect(again).toMatchObject({ status: DownloadJobStatus.complete, fileName: "full.bin" });
+    expect(await fileSha256(join(h.folder, "full.bin"))).toBe(sha256(BODY));
+  });
+
+  it("removes the partial file of a resume refused for lack of room", async () => {
+    const url = server.serve("/room.bin", { body: BODY, holdAt: HALF });
+    const jobId = (await h.service.enqueue(enqueueOptions(url, h.folder)))!;
+    await server.whenHeld("/room.bin");
+    await waitForJob(h.service, jobId, (job) => job.downloadedBytes === HALF);
+    await h.service.pause(jobId);
+    server.release("/room.bin");
+    expect(await listFolder(h.folder)).toEqual(["room.bin.part"]);
+
+    await h.service.shutdown({ pause: false });
+    h.service = await h.restart({ statfs: async () => ({ bavail: 1, bsize: 4096 }) });
+    await h.service.resume(jobId);
+    const job = await waitForJob(h.service, jobId, finished);
+    expect(job.failureReason).toMatch(/not enough free space/);
+    expect(await listFolder(h.folder)).toEqual([]);
   });
 });
