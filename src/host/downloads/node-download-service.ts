@@ -802,7 +802,9 @@ export class NodeDownloadService implements DownloadService {
       this.log(`download ${job.jobId}: partial file removed to free the space`);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-        this.log(`download ${job.jobId}: cannot remove the partial file (${(err as Error).message})`);
+        this.log(
+          `download ${job.jobId}: cannot remove the partial file (${(err as Error).message})`,
+        );
       }
     }
     job.liveBytes = 0;
@@ -854,7 +856,8 @@ export class NodeDownloadService implements DownloadService {
           ? Math.min(100, Math.floor((job.liveBytes * 100) / total))
           : 0,
       url: job.url,
-      fileName: job.fileName,
+      fileName:
+        job.fileName ?? (job.status === DownloadJobStatus.failed ? displayName(job) : undefined),
       savedFolder: job.savedFolder,
       createdAt: job.createdAt,
       cellularAllowed: job.cellularAllowed,
@@ -942,6 +945,11 @@ export class NodeDownloadService implements DownloadService {
   private log(text: string): void {
     if (this.debug) this.config.debugLog.log(text);
   }
+}
+
+/** What a failed job that never got a file name is listed as: the caller's name, else the address's. */
+function displayName(job: JobRecord): string {
+  return chooseFileName([job.requestedName, nameFromUrl(job.url)]);
 }
 
 /** The offset the next attempt can resume from: zero without a validator to resume with. */

@@ -145,7 +145,19 @@ describe("a failing download", () => {
     expect(job.failureReason).toMatch(reason);
     expect(h.log.lines.some((line) => reason.test(line))).toBe(true);
     expect(server.requests).toHaveLength(requests);
-    expect(job.fileName).toBeUndefined();
+    expect(job.fileName).toBe("loop");
+  });
+
+  it.each([
+    ["the caller's name", "/media/clip.mp4", "photo.jpg", "photo.jpg"],
+    ["the address's last segment", "/media/clip%20one.mp4?x=1", undefined, "clip one.mp4"],
+    ["a safe form of the caller's name", "/media/clip.mp4", "../a/b:c.jpg", "_a_b_c.jpg"],
+    ["the fallback name", "/", undefined, "download"],
+  ])("lists a job that failed before any answer under %s", async (_, path, fileName, shown) => {
+    const url = server.url(path);
+    const job = await download(url, fileName);
+    expect(job).toMatchObject({ status: DownloadJobStatus.failed, fileName: shown });
+    expect(await listFolder(h.folder).catch(() => [])).toEqual([]);
   });
 
   it("fails after its retries when the server stalls", async () => {
@@ -170,7 +182,7 @@ describe("a failing download", () => {
     const job = await download(server.serve("/huge.bin", { body: BODY }));
     expect(job.status).toBe(DownloadJobStatus.failed);
     expect(job.failureReason).toMatch(/not enough free space/);
-    expect(job.fileName).toBeUndefined();
+    expect(job.fileName).toBe("huge.bin");
     expect(await listFolder(h.folder)).toEqual([]);
   });
 });
