@@ -137,6 +137,63 @@ describe("VideoDownloader", () => {
     expect(service.jobs).toHaveLength(0);
   });
 
+  it("Start all resumes only the paused jobs", async () => {
+    const d = await ready();
+    const statuses = [
+      DownloadJobStatus.failed,
+      DownloadJobStatus.paused,
+      DownloadJobStatus.canceled,
+      DownloadJobStatus.complete,
+      DownloadJobStatus.paused,
+    ];
+    for (const [i, status] of statuses.entries()) {
+      await service.enqueue({ url: `https://h.test/${i}`, savedDir: "/d" } as never);
+      service.jobs[i].status = status;
+    }
+    await d.getTasks();
+    await d.startAllTasks();
+    expect(service.jobs.map((job) => job.status)).toEqual([
+      DownloadJobStatus.failed,
+      DownloadJobStatus.enqueued,
+      DownloadJobStatus.canceled,
+      DownloadJobStatus.complete,
+      DownloadJobStatus.enqueued,
+    ]);
+  });
+
+  it.each(["remove", "resume", "pause"] as const)(
+    "goes on with the other jobs when one %s is rejected",
+    async (operation) => {
+      const d = await ready();
+      for (let i = 0; i < 3; i++) {
+        await service.enqueue({ url: `https://h.test/${i}`, savedDir: "/d" } as never);
+        service.jobs[i].status =
+          operation === "resume" ? DownloadJobStatus.paused : DownloadJobStatus.running;
+      }
+      await d.getTasks();
+      const real = service[operation].bind(service) as (id: string, ...rest: never[]) => unknown;
+      const asked: string[] = [];
+      service[operation] = (async (jobId: string, ...rest: never[]) => {
+        asked.push(jobId);
+        if (jobId === "job-1") throw new Error("host gone");
+        return real(jobId, ...rest);
+      }) as never;
+      const bulk = {
+        remove: "removeAllTasks",
+        resume: "startAllTasks",
+        pause: "stopAllTasks",
+      } as const;
+      let notified = 0;
+      d.addListener(() => notified++);
+      await d[bulk[operation]]();
+      expect(asked).toEqual(["job-1", "job-2", "job-3"]);
+      expect(notified).toBe(1);
+      expect(t.debugLog.lines.some((l) => l.includes("job-1") && l.includes("host gone"))).toBe(
+        true,
+      );
+    },
+  );
+
   it("keeps a chosen folder for new jobs and across a restart", async () => {
     const d = await ready();
     await d.updateDownloadDir("/media/usb/videos");

@@ -128,14 +128,22 @@ export class VideoDownloader extends ChangeNotifier {
   }
 
   async removeAllTasks(): Promise<void> {
-    for (const task of this.tasks) await platform().downloads.remove(task.jobId, false);
+    for (const task of this.tasks) {
+      try {
+        await platform().downloads.remove(task.jobId, false);
+      } catch (e) {
+        platform().debugLog.log(`Can't remove ${task.jobId}: ${e}`);
+      }
+    }
     this.notifyListeners();
   }
 
+  /** Resumes the paused jobs; failed and canceled ones stay where they are. */
   async startAllTasks(): Promise<StartAllOutcome> {
     if (!(await this.wifiAllows())) return { kind: "wifiRequired" };
     const jobIds: string[] = [];
     for (const task of this.tasks) {
+      if (task.status !== DownloadJobStatus.paused) continue;
       try {
         const id = await platform().downloads.resume(task.jobId);
         if (id !== undefined) jobIds.push(id);
