@@ -101,7 +101,8 @@ export class JobStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(SCHEMA);
-    this.db.pragma("user_version = 1");
+    // Written only when it changes, so opening a file that later proves unreadable leaves it as is.
+    if (this.db.pragma("user_version", { simple: true }) !== 1) this.db.pragma("user_version = 1");
     const columns = Object.values(COLUMNS);
     this.insertStatement = this.db.prepare(
       `INSERT INTO jobs (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,

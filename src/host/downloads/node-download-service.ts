@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { constants, writev } from "node:fs";
-import { type FileHandle, mkdir, open, stat, statfs, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename, stat, statfs, unlink } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
-import { isAbsolute } from "node:path";
+import { basename, isAbsolute } from "node:path";
 import type { Readable, Transform } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { DebugLog } from "../../platform/debug-log";
@@ -148,11 +148,12 @@ export class NodeDownloadService implements DownloadService {
   async initialize(options: { debug: boolean }): Promise<void> {
     this.debug = options.debug;
     if (this.store) return;
-    this.store = new JobStore(this.config.databasePath);
+    const { store, records } = await this.openStore();
+    this.store = store;
     this.stopping = false;
     this.jobs = [];
     this.byId.clear();
-    for (const record of this.store.all()) {
+    for (const record of records) {
       const job: Job = { ...record, liveBytes: record.downloadedBytes, speed: undefined };
       // A job that was transferring when the host stopped continues like a queued one.
       if (job.status === DownloadJobStatus.running) job.status = DownloadJobStatus.enqueued;
@@ -161,6 +162,37 @@ export class NodeDownloadService implements DownloadService {
     }
     this.changed();
     this.pump();
+  }
+
+  /**
+   * Opens the job file. One that is not a readable job file is moved aside under a name with the
+   * time (kept for inspection), the service starts with no jobs, and the user is told once.
+   */
+  private async openStore(): Promise<{ store: JobStore; records: JobRecord[] }> {
+    const path = this.config.databasePath;
+    let store: JobStore | undefined;
+    try {
+      store = new JobStore(path);
+      return { store, records: store.all() };
+    } catch (err) {
+      store?.close();
+      if (!isUnreadableStore(err)) throw err;
+      const aside = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+      await rename(path, aside);
+      for (const suffix of ["-wal", "-shm"]) {
+        await rename(path + suffix, aside + suffix).catch(() => {});
+      }
+      this.config.debugLog.log(
+        `download jobs file unreadable (${(err as Error).message}), moved to ${aside}; starting with no jobs`,
+      );
+      this.notifier?.show({
+        id: "downloads-file-unreadable",
+        title: "Quillaro",
+        body: `The download list could not be read and starts empty. The old file was kept as ${basename(aside)}.`,
+      });
+      store = new JobStore(path);
+      return { store, records: store.all() };
+    }
   }
 
   async enqueue(options: EnqueueOptions): Promise<string | undefined> {
@@ -945,6 +977,14 @@ export class NodeDownloadService implements DownloadService {
   private log(text: string): void {
     if (this.debug) this.config.debugLog.log(text);
   }
+}
+
+/** A job file that SQLite cannot read, or whose rows are not what this service wrote. */
+function isUnreadableStore(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === "string")
+    return code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT");
+  return err instanceof SyntaxError;
 }
 
 /** What a failed job that never got a file name is listed as: the caller's name, else the address's. */

@@ -1,5 +1,7 @@
 import { writev } from "node:fs";
-import { join } from "node:path";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DownloadJobStatus } from "../../../src/platform/download-service";
 import { DownloadFixtureServer, type FixtureFile } from "../../support/download-fixture-server";
@@ -113,5 +115,49 @@ describe("a download that runs out of room", () => {
     const job = await waitForJob(h.service, jobId, finished);
     expect(job.failureReason).toMatch(/not enough free space/);
     expect(await listFolder(h.folder)).toEqual([]);
+  });
+});
+
+describe("an unreadable job file", () => {
+  const garbage = Buffer.from(
+    "this is no database, only some text that lost its way\n".repeat(200),
+  );
+  it.each<[string, (path: string) => Promise<void>]>([
+    ["is not a database", (path) => writeFile(path, garbage)],
+    [
+      "holds a row this service never wrote",
+      async (path) => {
+        const db = new Database(path);
+        db.prepare("UPDATE jobs SET headers = '{broken'").run();
+        db.close();
+      },
+    ],
+  ])("is moved aside when it %s; the service starts empty and says so once", async (_, spoil) => {
+    await h.service.enqueue(enqueueOptions(server.serve("/x", { body: BODY }), h.folder));
+    await h.service.idle();
+    await h.service.shutdown({ pause: false });
+    await spoil(h.databasePath);
+    const spoiled = await readFile(h.databasePath);
+
+    h.service = await h.restart();
+    expect(await h.service.loadTasks()).toEqual([]);
+    const data = dirname(h.databasePath);
+    const aside = (await readdir(data)).filter((name) =>
+      /^downloads\.db\.corrupt-\d{4}-/.test(name),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(data, aside[0]))).toEqual(spoiled);
+    expect(h.log.lines.some((l) => l.includes("unreadable") && l.includes(aside[0]))).toBe(true);
+    const told = () => h.notifier.shown.filter((n) => n.id === "downloads-file-unreadable");
+    expect(told()).toHaveLength(1);
+    expect(told()[0].body).toContain(aside[0]);
+
+    // The fresh file works, and the next start has nothing more to say.
+    const jobId = await h.service.enqueue(enqueueOptions(server.url("/x"), h.folder));
+    await h.service.idle();
+    await h.service.shutdown({ pause: false });
+    h.service = await h.restart();
+    expect((await h.service.loadTasks())?.map((job) => job.jobId)).toEqual([jobId]);
+    expect(told()).toHaveLength(1);
   });
 });
