@@ -1,6 +1,8 @@
 import { constants } from "node:fs";
 import { access, link, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { decodeExtended, parse as parseContentDisposition } from "content-disposition";
+import { extension as mimeExtension } from "mime-types";
 
 /** Suffix of the file a transfer writes into until it is complete. */
 export const TEMP_SUFFIX = ".part";
@@ -12,37 +14,18 @@ export const DEFAULT_NAME = "download";
 const MAX_NAME_BYTES = 255 - " (9999)".length - TEMP_SUFFIX.length;
 const MAX_SUFFIX_NUMBER = 9999;
 
-const EXTENSIONS: Record<string, string> = {
-  "video/mp4": ".mp4",
-  "video/webm": ".webm",
-  "video/x-matroska": ".mkv",
+// Where the common name differs from the registry's first choice (audio/mpeg gives "mpga"),
+// and types the registry lacks. A body sent as bare octets gets no extension.
+const PREFERRED_EXTENSIONS: Record<string, string | null> = {
   "video/quicktime": ".mov",
-  "video/3gpp": ".3gp",
-  "video/x-flv": ".flv",
-  "video/x-msvideo": ".avi",
-  "video/mp2t": ".ts",
   "audio/mpeg": ".mp3",
-  "audio/mp4": ".m4a",
   "audio/aac": ".aac",
   "audio/ogg": ".ogg",
-  "audio/webm": ".weba",
-  "audio/wav": ".wav",
-  "audio/x-wav": ".wav",
   "audio/flac": ".flac",
-  "image/jpeg": ".jpg",
-  "image/png": ".png",
-  "image/gif": ".gif",
-  "image/webp": ".webp",
-  "image/avif": ".avif",
-  "image/svg+xml": ".svg",
-  "application/pdf": ".pdf",
-  "application/zip": ".zip",
-  "application/json": ".json",
-  "application/vnd.apple.mpegurl": ".m3u8",
+  "audio/x-flac": ".flac",
   "application/x-mpegurl": ".m3u8",
-  "text/plain": ".txt",
-  "text/html": ".html",
-  "text/csv": ".csv",
+  "application/octet-stream": null,
+  "binary/octet-stream": null,
 };
 
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
@@ -54,13 +37,22 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f/\\<>:"|?*]/g;
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
 const HAS_EXTENSION = /.\.[A-Za-z0-9]{1,10}$/;
 
-/** The file name a Content-Disposition header suggests: `filename*` first, path parts dropped. */
+/**
+ * The file name a Content-Disposition header suggests: a valid `filename*` first, else `filename`
+ * (repaired when it is UTF-8 read as Latin-1); path parts dropped.
+ */
 export function nameFromContentDisposition(header: string | undefined): string | undefined {
   if (!header) return undefined;
-  const params = parseParameters(header);
-  const extended = params.get("filename*");
-  const decoded = extended === undefined ? undefined : decodeExtendedValue(extended);
-  const plain = params.get("filename");
+  let params: Record<string, string>;
+  try {
+    // Raw values: which of the two names counts is decided here, not by the parser.
+    params = parseContentDisposition(header, { extended: false }).parameters;
+  } catch {
+    return undefined;
+  }
+  const extended = params["filename*"];
+  const decoded = extended === undefined ? undefined : decodeExtended(extended);
+  const plain = params.filename;
   const name = decoded ?? (plain === undefined ? undefined : repairLatin1(plain));
   if (name === undefined) return undefined;
   const last = name.split(/[/\\]/).pop() ?? "";
@@ -86,7 +78,10 @@ export function nameFromUrl(url: string): string | undefined {
 
 export function extensionForContentType(contentType: string | undefined): string | undefined {
   if (!contentType) return undefined;
-  return EXTENSIONS[contentType.split(";")[0].trim().toLowerCase()];
+  const type = contentType.split(";")[0].trim().toLowerCase();
+  if (type in PREFERRED_EXTENSIONS) return PREFERRED_EXTENSIONS[type] ?? undefined;
+  const extension = mimeExtension(type);
+  return extension ? `.${extension}` : undefined;
 }
 
 /**
@@ -222,65 +217,6 @@ function limitBytes(name: string, max: number): string {
     kept += char;
   }
   return kept.replace(/[\s.]+$/, "") + extension;
-}
-
-function parseParameters(header: string): Map<string, string> {
-  const params = new Map<string, string>();
-  let i = header.indexOf(";");
-  if (i < 0) return params;
-  while (i < header.length) {
-    while (i < header.length && (header[i] === ";" || header[i] === " " || header[i] === "\t")) {
-      i++;
-    }
-    const eq = header.indexOf("=", i);
-    if (eq < 0) break;
-    const key = header.slice(i, eq).trim().toLowerCase();
-    i = eq + 1;
-    while (header[i] === " " || header[i] === "\t") i++;
-    let value = "";
-    if (header[i] === '"') {
-      i++;
-      while (i < header.length && header[i] !== '"') {
-        if (header[i] === "\\" && i + 1 < header.length) i++;
-        value += header[i];
-        i++;
-      }
-      i++;
-    } else {
-      const end = header.indexOf(";", i);
-      value = header.slice(i, end < 0 ? header.length : end).trim();
-      i = end < 0 ? header.length : end;
-    }
-    if (key && !params.has(key)) params.set(key, value);
-  }
-  return params;
-}
-
-/** RFC 5987: charset'language'percent-encoded bytes. */
-function decodeExtendedValue(value: string): string | undefined {
-  const match = /^([^']*)'[^']*'(.*)$/.exec(value);
-  if (!match) return undefined;
-  const charset = match[1].toLowerCase();
-  if (charset !== "utf-8" && charset !== "iso-8859-1") return undefined;
-  const bytes: number[] = [];
-  const text = match[2];
-  for (let i = 0; i < text.length; i++) {
-    if (text[i] === "%" && /^[0-9a-fA-F]{2}$/.test(text.slice(i + 1, i + 3))) {
-      bytes.push(Number.parseInt(text.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else {
-      const code = text.charCodeAt(i);
-      if (code > 0x7e) return undefined;
-      bytes.push(code);
-    }
-  }
-  try {
-    return new TextDecoder(charset === "utf-8" ? "utf-8" : "latin1", { fatal: true }).decode(
-      Uint8Array.from(bytes),
-    );
-  } catch {
-    return undefined;
-  }
 }
 
 // Header values arrive as latin-1; servers often send raw UTF-8 in `filename`.

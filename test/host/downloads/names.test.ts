@@ -23,6 +23,21 @@ describe("file names", () => {
     [`attachment; filename="${Buffer.from("vidéo.mp4").toString("latin1")}"`, "vidéo.mp4"],
     ["attachment", undefined],
     [`attachment; filename="dir/"`, undefined],
+    // A parameter without a value does not take the next one with it.
+    [`attachment; size; filename="after.mp4"`, "after.mp4"],
+    [`attachment; filename; filename*=UTF-8''late.mp4`, "late.mp4"],
+    // An undecodable filename* gives way to a valid filename, wherever each stands.
+    [`attachment; filename*=UTF-8''%FF%FE.mp4; filename="good.mp4"`, "good.mp4"],
+    [`attachment; filename="good.mp4"; filename*=UTF-8''%zz.mp4`, "good.mp4"],
+    [`attachment; filename*=no-quotes.mp4; filename="good.mp4"`, "good.mp4"],
+    [`attachment; filename*=UTF-8''%FF.mp4`, undefined],
+    // The Latin-1 repair is for filename only; a decoded filename* is already right.
+    [`attachment; filename*=iso-8859-1''%C3%A9.mp4`, "Ã©.mp4"],
+    [`attachment; filename="${Buffer.from("€.mp4").toString("latin1")}"`, "€.mp4"],
+    [`attachment; filename="\xe9t\xe9.mp4"`, "été.mp4"],
+    [`inline; FILENAME="UPPER.MP4"`, "UPPER.MP4"],
+    [`attachment; filename="first.mp4"; filename="second.mp4"`, "first.mp4"],
+    [`attachment; filename=""`, undefined],
   ])("Content-Disposition %s names %s", (header, expected) => {
     expect(nameFromContentDisposition(header)).toBe(expected);
   });
@@ -51,6 +66,20 @@ describe("file names", () => {
     ["\u202A\u202B\u202C\u202D\u202Ea\u2066\u2067\u2068\u2069.pdf", undefined, "a.pdf"],
     ["\u2069\u202E", "video/mp4", "download.mp4"],
     ["a\u2029\u202F\u2065\u206Ab", undefined, "a\u2029\u202F\u2065\u206Ab"],
+    ["clip", "video/x-m4v", "clip.m4v"],
+    ["clip", "video/mpeg", "clip.mpeg"],
+    ["clip", "video/ogg", "clip.ogv"],
+    ["clip", "video/x-ms-wmv", "clip.wmv"],
+    ["clip", "audio/mp4", "clip.m4a"],
+    ["clip", "Video/MP4", "clip.mp4"],
+    ["clip", "video/quicktime", "clip.mov"],
+    ["clip", "audio/mpeg", "clip.mp3"],
+    ["clip", "audio/aac", "clip.aac"],
+    ["clip", "audio/flac", "clip.flac"],
+    ["clip", "application/x-mpegURL", "clip.m3u8"],
+    ["photo", "image/jpeg", "photo.jpg"],
+    ["clip", "application/octet-stream", "clip"],
+    ["clip", "video/x-unknown-kind", "clip"],
   ])("%j with type %s is saved as %j", (raw, type, expected) => {
     expect(sanitizeFileName(raw, type)).toBe(expected);
   });
