@@ -1,18 +1,9 @@
 import http, { type ClientRequest, type IncomingMessage } from "node:http";
 import https from "node:https";
+import { type Hop, nextHop } from "./redirect-rules";
+import { TransferError } from "./transfer-error";
 
-/** A failure with the reason a job record and the debug log show, and whether retrying helps. */
-export class TransferError extends Error {
-  constructor(
-    message: string,
-    readonly retryable: boolean,
-    readonly retryAfterMs?: number,
-    /** The device ran out of room: what the partial file holds only takes more of it. */
-    readonly noSpace = false,
-  ) {
-    super(message);
-  }
-}
+export { TransferError };
 
 export interface GetResult {
   request: ClientRequest;
@@ -20,10 +11,6 @@ export interface GetResult {
   /** The address that answered, after redirects. */
   url: URL;
 }
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-// Credentials go only to the origin they were meant for.
-const ORIGIN_BOUND_HEADERS = ["authorization", "cookie", "proxy-authorization"];
 
 /**
  * Sends a GET and follows redirects. `timeoutMs` bounds silence on the socket, while connecting
@@ -39,32 +26,16 @@ export async function httpGet(
   for (let hops = 0; ; hops++) {
     const result = await sendOnce(url, sent, options);
     const { response } = result;
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (!REDIRECTS.has(status) || !location) return result;
-    response.resume();
-    if (hops >= options.maxRedirects) {
-      result.request.destroy();
-      throw new TransferError(`too many redirects (more than ${options.maxRedirects})`, false);
-    }
-    let next: URL;
+    let hop: Hop | undefined;
     try {
-      next = new URL(location, url);
-    } catch {
-      throw new TransferError(`bad redirect location: ${location}`, false);
+      hop = nextHop(url, sent, response.statusCode ?? 0, response.headers.location, hops, options);
+    } catch (err) {
+      result.request.destroy();
+      throw err;
     }
-    if (next.protocol !== "http:" && next.protocol !== "https:") {
-      throw new TransferError(`redirect to an unsupported scheme: ${next.protocol}`, false);
-    }
-    if (url.protocol === "https:" && next.protocol === "http:") {
-      throw new TransferError("redirect from https to plain http refused", false);
-    }
-    if (next.origin !== url.origin) {
-      sent = Object.fromEntries(
-        Object.entries(sent).filter(([key]) => !ORIGIN_BOUND_HEADERS.includes(key.toLowerCase())),
-      );
-    }
-    url = next;
+    if (!hop) return result;
+    response.resume();
+    ({ url, headers: sent } = hop);
   }
 }
 

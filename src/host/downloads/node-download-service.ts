@@ -1,10 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { constants, writev } from "node:fs";
-import { type FileHandle, mkdir, open, rename, stat, statfs, unlink } from "node:fs/promises";
-import type { ClientRequest, IncomingMessage } from "node:http";
+import { writev } from "node:fs";
+import { mkdir, open, rename, stat, statfs, unlink } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import { basename, isAbsolute } from "node:path";
-import type { Readable, Transform } from "node:stream";
-import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { DebugLog } from "../../platform/debug-log";
 import {
   type DownloadJob,
@@ -13,6 +11,7 @@ import {
   type EnqueueOptions,
 } from "../../platform/download-service";
 import type { HostNotifier } from "../notifications/notifier";
+import { ChangeFeed } from "./change-feed";
 import {
   chooseFileName,
   claimName,
@@ -21,10 +20,20 @@ import {
   nameFromUrl,
   publishFile,
 } from "./file-names";
-import { FileSink, type WriteV } from "./file-sink";
-import { classifyError, httpGet, parseAddress, retryAfterMs, TransferError } from "./http-get";
+import type { FileSink, WriteV } from "./file-sink";
+import { classifyError, httpGet, parseAddress, TransferError } from "./http-get";
 import { type JobRecord, JobStore } from "./job-store";
 import { type FileOpener, xdgOpen } from "./open-file";
+import {
+  checkAnswer,
+  type Plan,
+  Restart,
+  requestHeaders,
+  resumeFrom,
+  resumePoint,
+} from "./resume-validator";
+import { jobsToStart, RetryBudget } from "./scheduler";
+import { type Received, receiveBody } from "./transfer-loop";
 
 export interface FreeSpace {
   bavail: number | bigint;
@@ -81,27 +90,7 @@ interface Active {
   speedWindowBytes: number;
 }
 
-interface Plan {
-  offset: number;
-  total: number | undefined;
-  etag: string | undefined;
-  lastModified: string | undefined;
-  /** A body whose bytes are not the file's own bytes (a server that compressed anyway). */
-  encoding: string | undefined;
-}
-
-interface Received {
-  handle: FileHandle;
-  size: number;
-  pendingSync?: Promise<void>;
-}
-
-class Restart {
-  constructor(readonly reason: string) {}
-}
-
 const DEFAULT_TIMEOUT_MS = 30_000;
-const MAX_RETRY_AFTER_MS = 10 * 60_000;
 const MAX_RESTARTS_PER_ATTEMPT = 3;
 
 /**
@@ -119,14 +108,13 @@ export class NodeDownloadService implements DownloadService {
   private jobs: Job[] = [];
   private readonly byId = new Map<string, Job>();
   private readonly active = new Map<string, Active>();
-  private version = 0;
-  private readonly seen = new Map<string, number>();
-  private changeWaiters = new Set<() => void>();
+  private readonly feed: ChangeFeed;
   private idleWaiters: (() => void)[] = [];
   private ticker: NodeJS.Timeout | undefined;
 
   constructor(private readonly config: NodeDownloadServiceOptions) {
     this.notifier = config.notifier;
+    this.feed = new ChangeFeed(config.holdMs ?? 250);
     this.options = {
       opener: config.opener ?? xdgOpen,
       maxConcurrent: config.maxConcurrent ?? 3,
@@ -253,11 +241,8 @@ export class NodeDownloadService implements DownloadService {
    */
   async loadTasks(callerKey = "default"): Promise<DownloadJob[] | undefined> {
     if (!this.store) return undefined;
-    if (this.seen.get(callerKey) === this.version) await this.nextChange();
+    await this.feed.waitForNews(callerKey);
     if (!this.store) return undefined;
-    this.seen.delete(callerKey);
-    this.seen.set(callerKey, this.version);
-    if (this.seen.size > 256) this.seen.delete(this.seen.keys().next().value as string);
     return this.jobs.map((job) => this.snapshot(job));
   }
 
@@ -368,11 +353,8 @@ export class NodeDownloadService implements DownloadService {
 
   private pump(): void {
     if (this.store && !this.stopping) {
-      for (const job of this.jobs) {
-        if (this.active.size >= this.options.maxConcurrent) break;
-        if (job.status === DownloadJobStatus.enqueued && !this.active.has(job.jobId)) {
-          this.start(job);
-        }
+      for (const job of jobsToStart(this.jobs, this.active, this.options.maxConcurrent)) {
+        this.start(job);
       }
     }
     if (this.active.size > 0) this.startTicker();
@@ -414,10 +396,14 @@ export class NodeDownloadService implements DownloadService {
 
   private async run(job: Job, active: Active): Promise<void> {
     const signal = active.controller.signal;
-    let failures = 0;
-    // An attempt made progress only when the next one can start further in than any before it;
-    // bytes that a restart from zero throws away again do not count.
-    let reached = resumePoint(job);
+    const budget = new RetryBudget(
+      {
+        maxRetriesWithoutProgress: this.options.maxRetriesWithoutProgress,
+        baseDelayMs: this.options.retryBaseDelayMs,
+        maxDelayMs: this.options.retryMaxDelayMs,
+      },
+      resumePoint(job),
+    );
     for (;;) {
       try {
         const received = await this.transfer(job, active);
@@ -427,20 +413,17 @@ export class NodeDownloadService implements DownloadService {
       } catch (error) {
         if (signal.aborted) return;
         const failure = classifyError(error);
-        const point = resumePoint(job);
-        if (point > reached) {
-          reached = point;
-          failures = 0;
-        }
-        if (!failure.retryable || failures >= this.options.maxRetriesWithoutProgress) {
-          const retries = failures > 0 ? ` (after ${failures} retries)` : "";
+        const backoff = budget.next(resumePoint(job), failure.retryable);
+        if (backoff === undefined) {
+          const retries = budget.failures > 0 ? ` (after ${budget.failures} retries)` : "";
           if (failure.noSpace) await this.dropPartialFile(job);
           this.fail(job, failure.message + retries);
           return;
         }
-        failures++;
-        const delay = Math.max(failure.retryAfterMs ?? 0, this.backoff(failures));
-        this.log(`download ${job.jobId}: ${failure.message}; retry ${failures} in ${delay} ms`);
+        const delay = Math.max(failure.retryAfterMs ?? 0, backoff);
+        this.log(
+          `download ${job.jobId}: ${failure.message}; retry ${budget.failures} in ${delay} ms`,
+        );
         await sleep(delay, signal);
         if (signal.aborted) return;
       }
@@ -462,13 +445,20 @@ export class NodeDownloadService implements DownloadService {
         const path = insideFolder(job.savedFolder, job.tempName as string);
         return { handle: await open(path, "r+"), size: offset };
       }
-      const { request, response, url } = await httpGet(job.url, this.requestHeaders(job, offset), {
+      const headers = requestHeaders(job.headers, this.options.userAgent, job, offset);
+      const { request, response, url } = await httpGet(job.url, headers, {
         timeoutMs: job.timeoutMs,
         maxRedirects: this.options.maxRedirects,
         signal,
       });
       try {
-        const plan = this.checkAnswer(job, response, offset);
+        let plan: Plan | Restart;
+        try {
+          plan = checkAnswer(job, response.statusCode ?? 0, response.headers, offset);
+        } catch (err) {
+          response.resume();
+          throw err;
+        }
         if (plan instanceof Restart) {
           if (restarts >= MAX_RESTARTS_PER_ATTEMPT) {
             throw new TransferError(`server answers inconsistently (${plan.reason})`, true);
@@ -483,7 +473,19 @@ export class NodeDownloadService implements DownloadService {
           );
         }
         await this.prepare(job, response, url, plan);
-        return await this.receive(job, active, request, response, plan);
+        return await receiveBody(request, response, {
+          path: insideFolder(job.savedFolder, job.tempName as string),
+          plan,
+          writeBatchBytes: this.options.writeBatchBytes,
+          writev: this.options.writev,
+          syncIntervalMs: this.options.syncIntervalMs,
+          savedOffset: () => job.downloadedBytes,
+          onDurable: (upTo) => this.save(job, { downloadedBytes: upTo }),
+          onSink: (sink) => {
+            active.sink = sink;
+            if (!sink) job.liveBytes = job.downloadedBytes;
+          },
+        });
       } finally {
         request.destroy();
       }
@@ -492,103 +494,16 @@ export class NodeDownloadService implements DownloadService {
 
   /** Where the next request starts: the saved offset, when the partial file and validators allow. */
   private async resumeOffset(job: Job): Promise<number> {
-    if (!job.tempName || job.downloadedBytes <= 0) return 0;
-    if (!job.etag && !job.lastModified) {
-      this.log(`download ${job.jobId}: no validator to resume with; starting over from zero`);
-      return 0;
+    let size = -1;
+    if (job.tempName && job.downloadedBytes > 0) {
+      size = await stat(insideFolder(job.savedFolder, job.tempName)).then(
+        (found) => found.size,
+        () => -1,
+      );
     }
-    let size: number;
-    try {
-      size = (await stat(insideFolder(job.savedFolder, job.tempName))).size;
-    } catch {
-      size = -1;
-    }
-    if (size < job.downloadedBytes) {
-      this.log(`download ${job.jobId}: partial file missing or shorter; starting over from zero`);
-      return 0;
-    }
-    return job.downloadedBytes;
-  }
-
-  private requestHeaders(job: Job, offset: number): Record<string, string> {
-    const controlled = new Set(["range", "if-range", "accept-encoding"]);
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(job.headers)) {
-      if (!controlled.has(key.toLowerCase())) headers[key] = value;
-    }
-    if (!Object.keys(headers).some((key) => key.toLowerCase() === "user-agent")) {
-      headers["User-Agent"] = this.options.userAgent;
-    }
-    headers["Accept-Encoding"] = "identity";
-    if (offset > 0) {
-      headers.Range = `bytes=${offset}-`;
-      headers["If-Range"] = (job.etag ?? job.lastModified) as string;
-    }
-    return headers;
-  }
-
-  /** Decides what an answer means before a single byte of it is written. */
-  private checkAnswer(job: Job, response: IncomingMessage, offset: number): Plan | Restart {
-    const status = response.statusCode ?? 0;
-    const headers = response.headers;
-    if (status === 416 && offset > 0) return new Restart("range not satisfiable");
-    if (status === 206) {
-      if (offset === 0)
-        throw new TransferError("partial content to a request for the whole file", false);
-      const range = parseContentRange(headers["content-range"]);
-      if (!range || range.start !== offset) {
-        throw new TransferError(
-          `unexpected Content-Range ${headers["content-range"] ?? "(missing)"} for offset ${offset}`,
-          false,
-        );
-      }
-      if (job.etag && headers.etag !== undefined && headers.etag !== job.etag) {
-        return new Restart("the file changed on the server (ETag)");
-      }
-      if (
-        !job.etag &&
-        job.lastModified &&
-        headers["last-modified"] !== undefined &&
-        headers["last-modified"] !== job.lastModified
-      ) {
-        return new Restart("the file changed on the server (Last-Modified)");
-      }
-      if (
-        range.total !== undefined &&
-        job.totalBytes !== undefined &&
-        range.total !== job.totalBytes
-      ) {
-        return new Restart("the file's size changed on the server");
-      }
-      const encoding = contentEncoding(headers["content-encoding"]);
-      if (encoding) throw new TransferError(`compressed partial content (${encoding})`, false);
-      return {
-        offset,
-        total: range.total ?? job.totalBytes,
-        etag: job.etag,
-        lastModified: job.lastModified,
-        encoding: undefined,
-      };
-    }
-    if (status === 200) {
-      const encoding = contentEncoding(headers["content-encoding"]);
-      const length = headers["content-length"];
-      return {
-        offset: 0,
-        total: !encoding && length && /^\d+$/.test(length) ? Number(length) : undefined,
-        // A compressed body's offsets are not the file's, so it can never be resumed.
-        etag: encoding ? undefined : strongEtag(headers.etag),
-        lastModified: encoding ? undefined : strongLastModified(headers),
-        encoding,
-      };
-    }
-    response.resume();
-    const permanent = status < 500 && status !== 408 && status !== 429;
-    const wait =
-      status === 503 || status === 429
-        ? Math.min(retryAfterMs(headers["retry-after"]) ?? 0, MAX_RETRY_AFTER_MS)
-        : undefined;
-    throw new TransferError(`HTTP ${status}`, !permanent && status >= 400, wait);
+    const { offset, reason } = resumeFrom(job, size);
+    if (reason) this.log(`download ${job.jobId}: ${reason}; starting over from zero`);
+    return offset;
   }
 
   /** Checks the room, settles the file name and saves what resuming needs, all before any byte. */
@@ -633,120 +548,6 @@ export class NodeDownloadService implements DownloadService {
     });
     job.liveBytes = plan.offset;
     this.changed();
-  }
-
-  private async receive(
-    job: Job,
-    active: Active,
-    request: ClientRequest,
-    response: IncomingMessage,
-    plan: Plan,
-  ): Promise<Received> {
-    const path = insideFolder(job.savedFolder, job.tempName as string);
-    const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o644);
-    let handedOver = false;
-    try {
-      await handle.truncate(plan.offset);
-      const sink = new FileSink(
-        handle.fd,
-        plan.offset,
-        this.options.writeBatchBytes,
-        this.options.writev,
-      );
-      active.sink = sink;
-      let syncing: Promise<void> | undefined;
-      let nextSyncAt = 0;
-      // The saved offset only ever moves to bytes already flushed to the device. A flush stalls
-      // writes while the disk catches up, so flushes take at most a quarter of the time.
-      const syncTimer = setInterval(() => {
-        const now = performance.now();
-        if (syncing || now < nextSyncAt || sink.received < job.downloadedBytes + 4096) return;
-        syncing = sink
-          .sync()
-          .then((upTo) => {
-            if (upTo > job.downloadedBytes) this.save(job, { downloadedBytes: upTo });
-          })
-          .catch(() => {})
-          .finally(() => {
-            nextSyncAt = performance.now() + 3 * (performance.now() - now);
-            syncing = undefined;
-          });
-      }, this.options.syncIntervalMs);
-      let failure: unknown;
-      try {
-        await this.pipeBody(request, response, plan.encoding, sink);
-      } catch (err) {
-        failure = err;
-      } finally {
-        clearInterval(syncTimer);
-      }
-      try {
-        await sink.flush();
-      } catch (err) {
-        failure ??= err;
-      }
-      active.sink = undefined;
-      job.liveBytes = sink.written;
-      if (!failure && plan.total !== undefined && sink.written !== plan.total) {
-        failure = new TransferError(
-          `transfer ended at ${sink.written} of ${plan.total} bytes`,
-          true,
-        );
-      }
-      if (!failure) {
-        handedOver = true;
-        // A periodic flush still running must not hold back the completion; `complete` waits for it.
-        return { handle, size: sink.written, pendingSync: syncing };
-      }
-      await syncing;
-      // Stopped or failed: what arrived is kept, flushed, for the next attempt.
-      try {
-        this.save(job, { downloadedBytes: await sink.sync() });
-      } catch {
-        // the saved offset stays where it was
-      }
-      job.liveBytes = job.downloadedBytes;
-      throw failure;
-    } finally {
-      if (!handedOver) await handle.close();
-    }
-  }
-
-  private pipeBody(
-    request: ClientRequest,
-    response: IncomingMessage,
-    encoding: string | undefined,
-    sink: FileSink,
-  ): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let source: Readable = response;
-      if (encoding) {
-        const decoder: Transform =
-          encoding === "br"
-            ? createBrotliDecompress()
-            : encoding === "deflate"
-              ? createInflate()
-              : createGunzip();
-        response.pipe(decoder);
-        decoder.once("error", reject);
-        source = decoder;
-      }
-      const cut = new TransferError("connection closed before the end of the file", true);
-      sink.onError = (err) => {
-        reject(err);
-        request.destroy();
-      };
-      sink.onDrain = () => source.resume();
-      source.on("data", (chunk: Buffer) => {
-        if (!sink.push(chunk)) source.pause();
-      });
-      source.once("end", () => (response.complete ? resolve() : reject(cut)));
-      response.once("error", reject);
-      request.once("error", reject);
-      response.once("close", () => {
-        if (!response.complete) reject(cut);
-      });
-    });
   }
 
   /**
@@ -938,22 +739,7 @@ export class NodeDownloadService implements DownloadService {
   }
 
   private changed(): void {
-    this.version++;
-    const waiters = this.changeWaiters;
-    this.changeWaiters = new Set();
-    for (const wake of waiters) wake();
-  }
-
-  private nextChange(): Promise<void> {
-    return new Promise((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        this.changeWaiters.delete(wake);
-        resolve();
-      };
-      const timer = setTimeout(wake, this.options.holdMs);
-      this.changeWaiters.add(wake);
-    });
+    this.feed.changed();
   }
 
   private isIdle(): boolean {
@@ -966,12 +752,6 @@ export class NodeDownloadService implements DownloadService {
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const wake of waiters) wake();
-  }
-
-  private backoff(failures: number): number {
-    const base = this.options.retryBaseDelayMs * 2 ** (failures - 1);
-    const jitter = 0.8 + Math.random() * 0.4;
-    return Math.round(Math.min(base, this.options.retryMaxDelayMs) * jitter);
   }
 
   private log(text: string): void {
@@ -992,11 +772,6 @@ function displayName(job: JobRecord): string {
   return chooseFileName([job.requestedName, nameFromUrl(job.url)]);
 }
 
-/** The offset the next attempt can resume from: zero without a validator to resume with. */
-function resumePoint(job: JobRecord): number {
-  return job.tempName && (job.etag || job.lastModified) ? job.downloadedBytes : 0;
-}
-
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
@@ -1007,41 +782,6 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(done, ms);
     signal.addEventListener("abort", done, { once: true });
   });
-}
-
-function parseContentRange(
-  value: string | undefined,
-): { start: number; end: number; total: number | undefined } | undefined {
-  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? "");
-  if (!match) return undefined;
-  const start = Number(match[1]);
-  const end = Number(match[2]);
-  const total = match[3] === "*" ? undefined : Number(match[3]);
-  if (end < start || (total !== undefined && end >= total)) return undefined;
-  return { start, end, total };
-}
-
-function strongEtag(value: string | undefined): string | undefined {
-  return value && !value.startsWith("W/") ? value : undefined;
-}
-
-/** Last-Modified is a strong validator only when the answer's Date is at least a second later. */
-function strongLastModified(headers: IncomingMessage["headers"]): string | undefined {
-  const lastModified = headers["last-modified"];
-  if (!lastModified || !headers.date) return undefined;
-  const modified = Date.parse(lastModified);
-  const date = Date.parse(headers.date);
-  if (Number.isNaN(modified) || Number.isNaN(date) || date - modified < 1000) return undefined;
-  return lastModified;
-}
-
-function contentEncoding(value: string | undefined): string | undefined {
-  const encoding = value?.trim().toLowerCase();
-  if (!encoding || encoding === "identity") return undefined;
-  if (encoding === "gzip" || encoding === "x-gzip" || encoding === "deflate" || encoding === "br") {
-    return encoding;
-  }
-  throw new TransferError(`unsupported content encoding: ${encoding}`, false);
 }
 
 function formatBytes(bytes: number): string {
