@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import fs, { createWriteStream } from "node:fs";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -15,29 +16,47 @@ const noNotification = { showNotification: false, openFileFromNotification: fals
 
 const GIB = 1024 * 1024 * 1024;
 const MIB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const PARALLEL_ROUNDS = 3;
+const PARALLEL_SIZE = 300 * MIB;
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(HERE), "..");
 const quiet = { log: () => {} };
 
-interface EngineRun {
-  /** Until the job is reported complete. */
+interface Run {
+  /** Wall time until the file is there (for the engine: reported complete). */
   ms: number;
+  /** CPU time, user + system. */
+  cpuMs: number;
+}
+
+interface EngineRun extends Run {
   /** Until its data is also flushed to the device and the record says complete. */
   durableMs: number;
   rssGrowthMiB: number;
+  pageFaults: number;
+  syncs: number;
+  syncMs: number;
 }
 
 /** Benchmarks of the download engine; each line reads `<figure>: <value> (<peer>, target <bound>)`. */
 export async function run(): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-downloads-"));
   const server = await new DownloadFixtureServer().start();
-  const lines: string[] = [];
+  const lines: string[] = [
+    "download figures: the machine may be shared, so rounds are interleaved (peer, engine, peer...) and ranges are min-median-max",
+  ];
   try {
     const source = join(dir, "source.bin");
     await writeSampleFile(source, GIB);
     const url = server.serve("/big.bin", { filePath: source, size: GIB });
     lines.push(...(await throughput(dir, url)));
+    const small = join(dir, "small.bin");
+    await writeSampleFile(small, PARALLEL_SIZE);
+    const urls = [0, 1, 2].map((i) =>
+      server.serve(`/part-${i}.bin`, { filePath: small, size: PARALLEL_SIZE }),
+    );
+    lines.push(...(await parallel(dir, urls)));
     lines.push(await resumeOverhead(dir, server, url));
     lines.push(...(await listing(dir, server)));
   } finally {
@@ -47,36 +66,182 @@ export async function run(): Promise<string[]> {
   return lines;
 }
 
+type Peer = "curl" | "wget" | "aria2c";
+
+function peerArgs(peer: Peer, url: string, folder: string, name: string): string[] {
+  const out = join(folder, name);
+  switch (peer) {
+    case "curl":
+      return ["-s", "-f", "-o", out, url];
+    case "wget":
+      return ["-q", "-O", out, url];
+    case "aria2c":
+      // One connection, like the others; no preallocation pass over the file.
+      return [
+        "-q",
+        "-x1",
+        "-s1",
+        "--file-allocation=none",
+        "--allow-overwrite=true",
+        "--auto-file-renaming=false",
+        "-d",
+        folder,
+        "-o",
+        name,
+        url,
+      ];
+  }
+}
+
 async function throughput(dir: string, url: string): Promise<string[]> {
-  const curl = which("curl");
-  const curlMs: number[] = [];
+  const peers = (["curl", "wget", "aria2c"] as Peer[]).filter((peer) => which(peer));
+  const runs = new Map<Peer, Run[]>(peers.map((peer) => [peer, []]));
   const engine: EngineRun[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    if (curl) {
-      const out = join(dir, "curl.out");
-      const started = performance.now();
-      await exec(curl, ["-s", "-f", "-o", out, url]);
-      curlMs.push(performance.now() - started);
-      await rm(out, { force: true });
+    for (const peer of peers) {
+      const folder = join(dir, `${peer}-${round}`);
+      await mkdir(folder, { recursive: true });
+      runs.get(peer)?.push(await timed(which(peer) as string, peerArgs(peer, url, folder, "out")));
+      await rm(folder, { recursive: true, force: true });
     }
     const folder = join(dir, `engine-${round}`);
-    engine.push(await engineInChild(join(dir, `engine-${round}.db`), url, folder));
+    engine.push(await engineInChild(join(dir, `engine-${round}.db`), [url], folder));
     await rm(folder, { recursive: true, force: true });
   }
-  const engineMs = median(engine.map((r) => r.ms));
-  const durableMs = median(engine.map((r) => r.durableMs));
-  const growth = Math.max(...engine.map((r) => r.rssGrowthMiB));
-  const speed = `${((GIB / MIB / engineMs) * 1000).toFixed(0)} MiB/s`;
-  const first = curl
-    ? `download 1GiB: ${(engineMs / median(curlMs)).toFixed(2)}x curl (curl -o ${seconds(median(curlMs))}, engine ${seconds(engineMs)}, medians of ${ROUNDS}, target <= 1.2x)`
-    : `download 1GiB: ${seconds(engineMs)} engine, ${speed} (curl not installed, no peer; target <= 1.2x curl)`;
-  const durable = curl
-    ? `download 1GiB until flushed to disk: ${(durableMs / median(curlMs)).toFixed(2)}x curl (curl -o ${seconds(median(curlMs))} never flushes, engine ${seconds(durableMs)}, no target)`
-    : `download 1GiB until flushed to disk: ${seconds(durableMs)} (curl not installed, no target)`;
+  const curl = runs.get("curl");
+  const lines: string[] = [];
+  const wall = spread(
+    engine.map((r) => r.ms / 1000),
+    "s",
+  );
+  if (curl) {
+    const base = median(curl.map((r) => r.ms));
+    const ratios = engine.map((r) => r.ms / base);
+    lines.push(
+      `download 1GiB: ${ratio(median(ratios))} curl median, worst round ${ratio(Math.max(...ratios))} (engine ${wall}, ${spread(ratios, "x")}; curl -o ${spread(
+        curl.map((r) => r.ms / 1000),
+        "s",
+      )}; ${ROUNDS} interleaved rounds, target <= 1.2x for the median and the worst)`,
+    );
+    const others = peers
+      .filter((peer) => peer !== "curl")
+      .map((peer) => {
+        const list = runs.get(peer) as Run[];
+        return `${peer} ${spread(
+          list.map((r) => r.ms / base),
+          "x",
+        )} (${spread(
+          list.map((r) => r.ms / 1000),
+          "s",
+        )})`;
+      });
+    lines.push(
+      `download 1GiB peers: curl ${spread(
+        curl.map((r) => r.ms / base),
+        "x",
+      )}${others.length ? `, ${others.join(", ")}` : ""} (each to curl's median, same rounds, no target)`,
+    );
+    const cpuBase = median(curl.map((r) => r.cpuMs));
+    const cpuPeers = peers
+      .filter((peer) => peer !== "curl")
+      .map(
+        (peer) =>
+          `${peer} ${ratio(median((runs.get(peer) as Run[]).map((r) => r.cpuMs)) / cpuBase)}`,
+      );
+    lines.push(
+      `download 1GiB CPU (user+sys): ${ratio(median(engine.map((r) => r.cpuMs)) / cpuBase)} curl (engine ${spread(
+        engine.map((r) => r.cpuMs / 1000),
+        "s",
+      )} per GiB; curl ${spread(
+        curl.map((r) => r.cpuMs / 1000),
+        "s",
+      )}${cpuPeers.length ? `; ${cpuPeers.join(", ")}` : ""}; target <= 1.5x)`,
+    );
+    lines.push(
+      `download 1GiB until flushed to disk: ${ratio(median(engine.map((r) => r.durableMs)) / base)} curl (engine ${spread(
+        engine.map((r) => r.durableMs / 1000),
+        "s",
+      )}; curl -o never flushes, no target)`,
+    );
+  } else {
+    lines.push(`download 1GiB: engine ${wall} (curl not installed, no peer; target <= 1.2x curl)`);
+  }
+  lines.push(
+    `download 1GiB peak RSS growth: ${Math.max(...engine.map((r) => r.rssGrowthMiB)).toFixed(1)} MiB worst (${spread(
+      engine.map((r) => r.rssGrowthMiB),
+      "MiB",
+    )} over ${ROUNDS} rounds, engine process, target <= 48 MiB)`,
+  );
+  lines.push(
+    `download 1GiB engine internals: page faults ${spread(
+      engine.map((r) => r.pageFaults / 1000),
+      "k",
+    )}, fdatasync ${spread(
+      engine.map((r) => r.syncs),
+      "",
+    )} calls taking ${spread(
+      engine.map((r) => r.syncMs),
+      "ms",
+    )} (diagnostics, no target)`,
+  );
+  return lines;
+}
+
+/** Three jobs at once, as a user's queue runs them, against aria2c fetching the same three. */
+async function parallel(dir: string, urls: string[]): Promise<string[]> {
+  const aria2c = which("aria2c");
+  const engine: EngineRun[] = [];
+  const peer: Run[] = [];
+  for (let round = 0; round < PARALLEL_ROUNDS; round++) {
+    if (aria2c) {
+      const folder = join(dir, `aria2c-parallel-${round}`);
+      await mkdir(folder, { recursive: true });
+      const list = join(dir, "urls.txt");
+      await writeFile(list, `${urls.join("\n")}\n`);
+      peer.push(
+        await timed(aria2c, [
+          "-q",
+          "-j3",
+          "-x1",
+          "-s1",
+          "--file-allocation=none",
+          "--allow-overwrite=true",
+          "-d",
+          folder,
+          "-i",
+          list,
+        ]),
+      );
+      await rm(folder, { recursive: true, force: true });
+    }
+    const folder = join(dir, `engine-parallel-${round}`);
+    engine.push(await engineInChild(join(dir, `engine-parallel-${round}.db`), urls, folder));
+    await rm(folder, { recursive: true, force: true });
+  }
+  const wall = spread(
+    engine.map((r) => r.ms / 1000),
+    "s",
+  );
+  const cpu = spread(
+    engine.map((r) => r.cpuMs / 1000),
+    "s",
+  );
+  if (!aria2c) {
+    return [
+      `3 parallel 300MiB downloads: engine ${wall}, CPU ${cpu} (aria2c not installed, no peer)`,
+    ];
+  }
+  const wallRatio = median(engine.map((r) => r.ms)) / median(peer.map((r) => r.ms));
+  const cpuRatio = median(engine.map((r) => r.cpuMs)) / median(peer.map((r) => r.cpuMs));
   return [
-    first,
-    durable,
-    `download 1GiB peak RSS growth: ${growth.toFixed(1)} MiB (engine process, worst of ${ROUNDS}, target <= 64 MiB)`,
+    `3 parallel 300MiB downloads: wall ${ratio(wallRatio)} aria2c -j3 (engine ${wall}, aria2c ${spread(
+      peer.map((r) => r.ms / 1000),
+      "s",
+    )}; medians of ${PARALLEL_ROUNDS} interleaved rounds, no target)`,
+    `3 parallel 300MiB downloads CPU (user+sys): ${ratio(cpuRatio)} aria2c -j3 (engine ${cpu}, aria2c ${spread(
+      peer.map((r) => r.cpuMs / 1000),
+      "s",
+    )}, no target)`,
   ];
 }
 
@@ -143,43 +308,110 @@ async function listing(dir: string, server: DownloadFixtureServer): Promise<stri
   ];
 }
 
-/** Runs the engine alone in a child process so its memory is its own. */
+/** Runs the engine alone in a child process so its memory and CPU time are its own. */
 async function engineInChild(
   databasePath: string,
-  url: string,
+  urls: string[],
   folder: string,
 ): Promise<EngineRun> {
   const output = await exec(
     process.execPath,
-    ["--import", "tsx", HERE, "engine-child", databasePath, url, folder],
+    ["--import", "tsx", HERE, "engine-child", databasePath, folder, ...urls],
     ROOT,
   );
   const result = JSON.parse(output.trim().split("\n").pop() ?? "{}") as EngineRun & {
-    status: string;
+    statuses: string[];
   };
-  if (result.status !== "complete") throw new Error(`engine download ended ${result.status}`);
+  if (result.statuses.some((status) => status !== "complete")) {
+    throw new Error(`engine downloads ended ${result.statuses.join(", ")}`);
+  }
   return result;
 }
 
-async function engineChild(databasePath: string, url: string, folder: string): Promise<void> {
-  const service = new NodeDownloadService({ databasePath, debugLog: quiet });
+async function engineChild(databasePath: string, folder: string, urls: string[]): Promise<void> {
+  // Counts the flushes to the device; the engine's own code is unchanged.
+  let syncs = 0;
+  let syncMs = 0;
+  const realSync = fs.fdatasync;
+  (fs as { fdatasync: typeof fs.fdatasync }).fdatasync = ((fd, callback) => {
+    const started = performance.now();
+    realSync(fd, (err) => {
+      syncs++;
+      syncMs += performance.now() - started;
+      callback(err);
+    });
+  }) as typeof fs.fdatasync;
+  syncBuiltinESMExports();
+  const service = new NodeDownloadService({ databasePath, debugLog: quiet, maxConcurrent: 3 });
   await service.initialize({ debug: false });
   const rssBefore = process.resourceUsage().maxRSS;
+  const faultsBefore = process.resourceUsage().minorPageFault;
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
-  const jobId = (await service.enqueue(enqueueOptions(url, folder, noNotification)))!;
-  const job = await until(
-    service,
-    jobId,
-    (j) => j.status !== DownloadJobStatus.running && j.status !== DownloadJobStatus.enqueued,
+  const ids: string[] = [];
+  for (const url of urls) {
+    ids.push((await service.enqueue(enqueueOptions(url, folder, noNotification))) as string);
+  }
+  const jobs = await untilAll(service, ids, (j) =>
+    [DownloadJobStatus.complete, DownloadJobStatus.failed].includes(j.status),
   );
   const ms = performance.now() - started;
   await service.idle();
   const durableMs = performance.now() - started;
-  const rssGrowthMiB = (process.resourceUsage().maxRSS - rssBefore) / 1024;
+  const cpu = process.cpuUsage(cpuBefore);
+  const usage = process.resourceUsage();
   await service.shutdown({ pause: false });
-  process.stdout.write(
-    `${JSON.stringify({ ms, durableMs, rssGrowthMiB, status: DownloadJobStatus[job.status] })}\n`,
-  );
+  const run: EngineRun & { statuses: string[] } = {
+    ms,
+    durableMs,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    rssGrowthMiB: (usage.maxRSS - rssBefore) / 1024,
+    pageFaults: usage.minorPageFault - faultsBefore,
+    syncs,
+    syncMs,
+    statuses: jobs.map((job) => DownloadJobStatus[job.status]),
+  };
+  process.stdout.write(`${JSON.stringify(run)}\n`);
+}
+
+async function untilAll(
+  service: NodeDownloadService,
+  ids: string[],
+  condition: (job: DownloadJob) => boolean,
+): Promise<DownloadJob[]> {
+  for (;;) {
+    const jobs = (await service.loadTasks("bench"))?.filter((each) => ids.includes(each.jobId));
+    if (!jobs || jobs.length !== ids.length) throw new Error("job vanished");
+    if (jobs.every(condition)) return jobs;
+  }
+}
+
+/** Runs a peer and reads its CPU time from the shell's `times`. */
+async function timed(command: string, args: string[]): Promise<Run> {
+  const started = performance.now();
+  const output = await exec("bash", ["-c", '"$@" > /dev/null && times', "peer", command, ...args]);
+  const ms = performance.now() - started;
+  const children = output.trim().split("\n").pop() ?? "";
+  const [user, system] = children.split(/\s+/).map(shellSeconds);
+  return { ms, cpuMs: (user + system) * 1000 };
+}
+
+/** "1m2.500s" as seconds. */
+function shellSeconds(text: string): number {
+  const match = /^(\d+)m([\d.]+)s$/.exec(text);
+  if (!match) throw new Error(`unexpected times output: ${text}`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+function spread(values: number[], unit: string): string {
+  const digits = unit === "x" ? 2 : unit === "s" ? 2 : unit === "k" ? 0 : unit === "ms" ? 0 : 1;
+  const sorted = [...values].sort((x, y) => x - y);
+  const show = (value: number) => value.toFixed(digits);
+  return `${show(sorted[0])}-${show(median(sorted))}-${show(sorted[sorted.length - 1])}${unit && unit !== "x" ? ` ${unit}` : unit}`;
+}
+
+function ratio(value: number): string {
+  return `${value.toFixed(2)}x`;
 }
 
 async function until(
@@ -226,14 +458,10 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function seconds(ms: number): string {
-  return `${(ms / 1000).toFixed(2)} s`;
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv[2] === "engine-child") {
-    const [databasePath, url, folder] = process.argv.slice(3);
-    await engineChild(databasePath, url, folder);
+    const [databasePath, folder, ...urls] = process.argv.slice(3);
+    await engineChild(databasePath, folder, urls);
   } else {
     for (const line of await run()) console.log(line);
   }
