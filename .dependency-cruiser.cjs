@@ -4,7 +4,8 @@ const appUi = "^src/app/(screens/|main\\.ts$|my-app\\.tsx$|res/themes\\.ts$)";
 const appCore = "^src/app/(controllers|models|services|helper|extractor|res/locale)/";
 const uiPackages =
   "^node_modules/(react|react-dom|scheduler|@mui|@emotion|stylis|stylis-plugin-rtl|@tanstack|@fontsource)/";
-const hostPackages = "^node_modules/(playwright-core|better-sqlite3|linkedom|firebase|@firebase)/";
+const hostPackages =
+  "^node_modules/(playwright-core|better-sqlite3|linkedom|firebase|@firebase|content-disposition|mime-types)/";
 
 module.exports = {
   allowedSeverity: "error",
