@@ -63,7 +63,11 @@ export interface NodeDownloadServiceOptions {
   syncIntervalMs?: number;
   /** Room left free beyond the announced length when a job requires that storage is not low. */
   minFreeBytes?: number;
-  /** Bytes gathered per write to the file. */
+  /**
+   * Bytes gathered per write to the file. Chunks waiting in a batch outlive minor collections,
+   * so a larger batch costs memory (1 MiB showed 33-63 MiB growth per GiB, 512 KiB 37-48) and
+   * was no faster.
+   */
   writeBatchBytes?: number;
   /** Free space of the file system holding a folder; fs.statfs by default. */
   statfs?: (path: string) => Promise<FreeSpace>;
@@ -126,7 +130,7 @@ export class NodeDownloadService implements DownloadService {
       progressIntervalMs: config.progressIntervalMs ?? 200,
       syncIntervalMs: config.syncIntervalMs ?? 1500,
       minFreeBytes: config.minFreeBytes ?? 16 * 1024 * 1024,
-      writeBatchBytes: config.writeBatchBytes ?? 1024 * 1024,
+      writeBatchBytes: config.writeBatchBytes ?? 512 * 1024,
       statfs: config.statfs ?? ((path) => statfs(path)),
       writev: config.writev ?? writev,
       userAgent: config.userAgent ?? "Quillaro",
