@@ -176,7 +176,7 @@ async function throughput(dir: string, url: string): Promise<string[]> {
     `download 1GiB engine internals: page faults ${spread(
       engine.map((r) => r.pageFaults / 1000),
       "k",
-    )}, fdatasync ${spread(
+    )}, periodic flushes ${spread(
       engine.map((r) => r.syncs),
       "",
     )} calls taking ${spread(
@@ -329,7 +329,8 @@ async function engineInChild(
 }
 
 async function engineChild(databasePath: string, folder: string, urls: string[]): Promise<void> {
-  // Counts the flushes to the device; the engine's own code is unchanged.
+  // Counts the periodic flushes to the device (the final one goes through the file handle); the
+  // engine's own code is unchanged.
   let syncs = 0;
   let syncMs = 0;
   const realSync = fs.fdatasync;
