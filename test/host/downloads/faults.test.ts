@@ -3,9 +3,9 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WriteV } from "../../../src/host/downloads/file-sink";
 import { DownloadJobStatus } from "../../../src/platform/download-service";
 import { DownloadFixtureServer, type FixtureFile } from "../../support/download-fixture-server";
-import type { WriteV } from "../../../src/host/downloads/file-sink";
 import {
   createHarness,
   enqueueOptions,

@@ -4,8 +4,8 @@ import { nextHop } from "../../../src/host/downloads/redirect-rules";
 import {
   checkAnswer,
   parseContentRange,
-  type ResumeState,
   Restart,
+  type ResumeState,
   requestHeaders,
   resumeFrom,
   resumePoint,
