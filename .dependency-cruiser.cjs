@@ -5,7 +5,7 @@ const appCore = "^src/app/(controllers|models|services|helper|extractor|res/loca
 const uiPackages =
   "^node_modules/(react|react-dom|scheduler|@mui|@emotion|stylis|stylis-plugin-rtl|@tanstack|@fontsource)/";
 const hostPackages =
-  "^node_modules/(playwright-core|better-sqlite3|linkedom|firebase|@firebase|content-disposition|mime-types)/";
+  "^node_modules/(playwright-core|better-sqlite3|linkedom|firebase|@firebase|content-disposition|mime-types|mqtt|aedes)/";
 
 module.exports = {
   allowedSeverity: "error",

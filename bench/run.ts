@@ -10,6 +10,7 @@ const suites = [
   "history",
   "diagnostics",
   "downloads-list",
+  "push-flood",
 ];
 const only = process.argv.slice(2);
 

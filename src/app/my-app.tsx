@@ -19,6 +19,7 @@ import { AppLocale } from "./res/locale/app-locale";
 import { darkTheme, lightTheme } from "./res/themes";
 import { HomeScreen } from "./screens/app/home-screen";
 import { AdsServices } from "./services/ads/ads-services";
+import { NotificationsServices } from "./services/notifications-services";
 
 /** The root's state: the three controllers it creates and the review prompt. */
 export class MyAppState {
@@ -54,6 +55,7 @@ export class MyAppState {
     await this.settingsController.init();
     await this.videoDownloader.init();
     this.rebuild();
+    new NotificationsServices().receiveNotification();
     await this._appReview();
     if (this.servicesController.areAppear && !this.settingsController.showIntro) {
       void AdsServices.loadOpenAppAd();

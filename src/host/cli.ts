@@ -1,11 +1,13 @@
 import { parseArgs } from "node:util";
 import { ChromiumMissingError } from "./chromium";
 import { runGetCommand } from "./get-command";
+import { runPushCommand } from "./push-command";
 import { startApp } from "./start-app";
 
 const usage = `Usage:
   quillaro [--headless] [--screenshot FILE] [--data DIR]   open the browser
   quillaro get <post link> [--quality Q] [--yes] [--output DIR]   download a post's video
+  quillaro push --title T --body B [--data key=value]... [--data-only]   send a push message
   quillaro --help`;
 
 class UsageError extends Error {}
@@ -62,6 +64,10 @@ async function run(argv: string[]): Promise<number> {
   if (argv[0] === "get") {
     const { stdout, stderr, stdin, env } = process;
     return await runGetCommand(argv.slice(1), { stdout, stderr, stdin, env });
+  }
+  if (argv[0] === "push") {
+    const { stdout, stderr, env } = process;
+    return await runPushCommand(argv.slice(1), { stdout, stderr, env });
   }
   try {
     return await runApp(argv);

@@ -1,6 +1,9 @@
+import { join } from "node:path";
 import { FixedAppSettings } from "../platform/app-settings";
 import { MemoryClipboard } from "../platform/clipboard";
 import { FakeDirectoryPicker } from "../platform/directory-picker";
+import type { DownloadService } from "../platform/download-service";
+import type { LocalNotifications } from "../platform/local-notifications";
 import {
   type AdLoadCallbacks,
   type AdLoadRequest,
@@ -10,6 +13,7 @@ import {
 } from "../platform/mobile-ads";
 import { MemoryOrientation } from "../platform/orientation";
 import type { Platform } from "../platform/platform";
+import type { PushMessaging } from "../platform/push-messaging";
 import { RecordingShareSheet } from "../platform/share-sheet";
 import { NoStoreReview } from "../platform/store-review";
 import { RecordingUrlLauncher } from "../platform/url-launcher";
@@ -18,8 +22,13 @@ import { createCloudDocuments, loadCloudSettings } from "./cloud-documents/cloud
 import { NodeDownloadService } from "./downloads/node-download-service";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { LinkedomHtmlParser } from "./headless/linkedom-parser";
+import { DesktopNotifier } from "./notifications/notifier";
 import { type DataLayout, dataLayout } from "./paths";
 import { NodePreferences } from "./preferences/node-preferences";
+import { DesktopLocalNotifications } from "./push/desktop-local-notifications";
+import { NodeBackgroundMessaging } from "./push/node-background-messaging";
+import { PictureCache } from "./push/picture-cache";
+import { pushFolder } from "./push/push-settings";
 import { NodeSqlDatabases } from "./sql/node-sql-databases";
 import { NodeStorage } from "./storage/node-storage";
 import { loadAppSettings } from "./system/app-settings-host";
@@ -60,6 +69,12 @@ export interface NodePlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** The download service's own job file; the data folder's when omitted. */
   downloadJobs?: string;
+  /** A running download service to use instead of a new one (it stays running at close). */
+  downloads?: DownloadService;
+  push?: PushMessaging;
+  localNotifications?: LocalNotifications;
+  /** The running host's log, so one process keeps one writer on the file. */
+  debugLog?: FileDebugLog;
 }
 
 export interface NodePlatform {
@@ -79,12 +94,20 @@ export interface NodePlatform {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const env = options.env ?? process.env;
   const layout = dataLayout(options.dataDir);
-  const debugLog = new FileDebugLog(layout.debugLog);
+  const debugLog = options.debugLog ?? new FileDebugLog(layout.debugLog);
   const sql = new NodeSqlDatabases(layout.databases);
   const downloads = new NodeDownloadService({
     databasePath: options.downloadJobs ?? layout.downloadJobs,
     debugLog,
   });
+  const localNotifications =
+    options.localNotifications ??
+    new DesktopLocalNotifications({
+      notifier: new DesktopNotifier({ debugLog }),
+      debugLog,
+      pictures: new PictureCache({ folder: join(pushFolder(options.dataDir), "pictures") }),
+      channelsFile: join(pushFolder(options.dataDir), "channels.json"),
+    });
   const headless = new HeadlessChromium({ debugLog, env });
   const connectivity = new LinuxConnectivity();
   const platform: Platform = {
@@ -100,7 +123,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     device: new LinuxDevice(env),
     appSettings: new FixedAppSettings(loadAppSettings(layout.settings, env)),
     storage: new NodeStorage(),
-    downloads,
+    downloads: options.downloads ?? downloads,
     directoryPicker: new FakeDirectoryPicker(),
     headless,
     html: new LinkedomHtmlParser(),
@@ -112,6 +135,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       debugLog,
     }),
     ads: new NoWindowAds(),
+    push: options.push ?? new NodeBackgroundMessaging(),
+    localNotifications,
   };
   let closed = false;
   return {

@@ -28,9 +28,13 @@ import { extensionId } from "./extension-id";
 import { NodeFolderBrowser } from "./folders/node-folder-browser";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { HostHeadlessPages } from "./headless/host-headless-pages";
+import { createNodePlatform } from "./node-platform";
 import { DesktopNotifier } from "./notifications/notifier";
 import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
 import { NodePreferencesFile } from "./preferences/node-preferences";
+import { backgroundRunner } from "./push/background-runner";
+import { HostPush } from "./push/host-push";
+import { NodeBackgroundMessaging } from "./push/node-background-messaging";
 import { NodeSqlDatabases } from "./sql/node-sql-databases";
 import { NodeStorage } from "./storage/node-storage";
 import { loadAppSettings } from "./system/app-settings-host";
@@ -102,6 +106,8 @@ export interface StartOptions {
   waitForHome?: boolean;
   /** Further Chromium switches (tests: the certificate of a local https site). */
   chromiumArgs?: string[];
+  /** Extra certificate authorities trusted for notification pictures. */
+  pictureCa?: string | Buffer;
 }
 
 export interface RunningApp {
@@ -115,6 +121,7 @@ export interface RunningApp {
   bridge: HostBridge;
   /** The embedded web views of the app page. */
   webViews: WebViewEngine;
+  push: HostPush;
   /**
    * Closes the window and the browser. Running jobs are paused, unless `finishDownloads`: then
    * the host keeps working on them, says so in a notification, and resolves once they are done.
@@ -145,6 +152,25 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     });
   const connectivity = options.connectivity ?? new LinuxConnectivity();
   const headlessChromium = new HeadlessChromium({ debugLog, executablePath });
+  const push: HostPush = await HostPush.start({
+    dataDir: layout.root,
+    env,
+    debugLog,
+    notifier,
+    pictureCa: options.pictureCa,
+    // Once the window is gone, the app's background handler runs here, as on the command line.
+    runInBackground: backgroundRunner(
+      () =>
+        createNodePlatform({
+          dataDir: layout.root,
+          env,
+          downloads,
+          debugLog,
+          push: new NodeBackgroundMessaging(),
+          localNotifications: push.localNotifications,
+        }).platform,
+    ),
+  });
 
   const facilities: HostFacilities = {
     debugLog,
@@ -172,6 +198,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       ...loadTestAdNetworkSettings(layout.settings, env),
       ...options.testAds,
     }),
+    push,
+    localNotifications: push.localNotifications,
   };
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -197,6 +225,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // Every facility is ready before the page can reach any of them.
   await webViews.install();
   await bridge.install((request) => dispatcher.call(request));
+  push.attachPage({ bringToFront: () => page.bringToFront() });
+  page.on("close", () => push.detachPage());
   page.on("framenavigated", (frame) => {
     // A reloaded app page has forgotten its off-screen pages; close them rather than leak them.
     if (frame === page.mainFrame()) void facilities.headless.closeAll();
@@ -230,6 +260,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       ]);
     }
   } catch (e) {
+    push.detachPage();
+    await push.close().catch(() => {});
     bridge.close();
     await context.close().catch(() => {});
     await headlessChromium.close();
@@ -253,9 +285,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     facilities,
     bridge,
     webViews,
+    push,
     async close(closeOptions = {}) {
       if (closed) return;
       closed = true;
+      push.detachPage();
       dispatcher.close();
       bridge.close();
       await context.close().catch(() => {});
@@ -277,6 +311,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
           notifier.close("background");
         }
       }
+      await push.close();
       await d.shutdown?.({ pause: !closeOptions.finishDownloads });
       (connectivity as { dispose?: () => void }).dispose?.();
       await debugLog.close();

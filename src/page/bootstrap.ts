@@ -13,11 +13,13 @@ import { foldersCrossing } from "../platform/directory-picker";
 import { downloadsCrossing } from "../platform/download-service";
 import { headlessCrossing } from "../platform/headless-page";
 import { DomHtmlParser } from "../platform/html-parser";
+import { localNotificationsCrossing } from "../platform/local-notifications";
 import { adsCrossing } from "../platform/mobile-ads";
 import { orientationCrossing } from "../platform/orientation";
 import type { Platform } from "../platform/platform";
 import { registerPlatform } from "../platform/platform";
 import { preferencesCrossing } from "../platform/preferences";
+import { pushCrossing } from "../platform/push-messaging";
 import { sqlCrossing } from "../platform/sql-database";
 import { storageCrossing } from "../platform/storage";
 import { storeReviewCrossing } from "../platform/store-review";
@@ -27,6 +29,7 @@ import { hostClient, installEventReceiver } from "./host-channel";
 import { PageMobileAds } from "./page-ads";
 import { BatchingDebugLog, CachedPreferences, PrefetchedAppSettings } from "./page-facilities";
 import { PageHeadlessPages } from "./page-headless";
+import { PagePushMessaging } from "./page-push";
 import { PageSqlDatabases } from "./page-sql";
 import { PageWebViews } from "./page-web-views";
 
@@ -70,6 +73,8 @@ function registerEach(): Platform {
     html: () => new DomHtmlParser(),
     cloudDocuments: () => hostClient(cloudDocumentsCrossing),
     ads: () => new PageMobileAds(hostClient(adsCrossing)),
+    push: () => new PagePushMessaging(hostClient(pushCrossing)),
+    localNotifications: () => hostClient(localNotificationsCrossing),
   };
   for (const key of Object.keys(builders) as (keyof Platform)[]) {
     try {

@@ -8,9 +8,11 @@ import type { DirectoryPicker } from "./directory-picker";
 import type { DownloadService } from "./download-service";
 import type { HeadlessPages } from "./headless-page";
 import type { HtmlParser } from "./html-parser";
+import type { LocalNotifications } from "./local-notifications";
 import type { MobileAds } from "./mobile-ads";
 import type { Orientation } from "./orientation";
 import type { Preferences } from "./preferences";
+import type { PushMessaging } from "./push-messaging";
 import type { ShareSheet } from "./share-sheet";
 import type { SqlDatabases } from "./sql-database";
 import type { Storage } from "./storage";
@@ -40,6 +42,8 @@ export interface Platform {
   http: HttpClient;
   cloudDocuments: CloudDocuments;
   ads: MobileAds;
+  push: PushMessaging;
+  localNotifications: LocalNotifications;
 }
 
 let current: Platform | undefined;

@@ -12,11 +12,13 @@ import { FixedDevice } from "../../src/platform/device";
 import { FakeDirectoryPicker } from "../../src/platform/directory-picker";
 import { FakeWebViews, MemoryHttpClient } from "../../src/platform/fake-web-views";
 import { FakeHeadlessPages } from "../../src/platform/headless-page";
+import { MemoryLocalNotifications } from "../../src/platform/local-notifications";
 import { MemoryDownloadService } from "../../src/platform/memory-download-service";
 import { FakeMobileAds } from "../../src/platform/mobile-ads";
 import { MemoryOrientation } from "../../src/platform/orientation";
 import { type Platform, registerPlatform } from "../../src/platform/platform";
 import { MemoryPreferences } from "../../src/platform/preferences";
+import { MemoryPushMessaging } from "../../src/platform/push-messaging";
 import { RecordingShareSheet } from "../../src/platform/share-sheet";
 import { MemoryStorage } from "../../src/platform/storage";
 import { NoStoreReview } from "../../src/platform/store-review";
@@ -78,6 +80,8 @@ export function createTestPlatform(
     http: new MemoryHttpClient(),
     cloudDocuments: new MemoryCloudDocuments(),
     ads: new FakeMobileAds(),
+    push: new MemoryPushMessaging(),
+    localNotifications: new MemoryLocalNotifications(),
     ...overrides,
   };
   if (options.register) registerPlatform(platform);

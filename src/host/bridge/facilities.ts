@@ -12,9 +12,14 @@ import { type Device, deviceCrossing } from "../../platform/device";
 import { type FolderBrowser, foldersCrossing } from "../../platform/directory-picker";
 import { type DownloadService, downloadsCrossing } from "../../platform/download-service";
 import { headlessCrossing } from "../../platform/headless-page";
+import {
+  type LocalNotifications,
+  localNotificationsCrossing,
+} from "../../platform/local-notifications";
 import { adsCrossing } from "../../platform/mobile-ads";
 import { type Orientation, orientationCrossing } from "../../platform/orientation";
 import { type PreferenceValue, preferencesCrossing } from "../../platform/preferences";
+import { pushCrossing } from "../../platform/push-messaging";
 import { sqlCrossing } from "../../platform/sql-database";
 import { type Storage, storageCrossing } from "../../platform/storage";
 import { type StoreReview, storeReviewCrossing } from "../../platform/store-review";
@@ -52,6 +57,8 @@ export interface HostFacilities {
   headless: HostHeadlessPages;
   cloudDocuments: CloudDocuments;
   ads: TestAdNetwork;
+  push: Implementation<typeof pushCrossing>;
+  localNotifications: LocalNotifications;
 }
 
 /** A debug log as its crossing serves it: the page's lines come in batches. */
@@ -105,5 +112,7 @@ export function servedFacilities(
     serve(webViewsCrossing, views.webViews),
     serve(httpCrossing, views.http),
     serve(adsCrossing, f.ads),
+    serve(pushCrossing, f.push),
+    serve(localNotificationsCrossing, f.localNotifications),
   ];
 }

@@ -11,6 +11,9 @@ export interface HostNotification {
   progress?: number;
   /** Runs when the user taps the notification, where the system reports taps. */
   onClick?: () => void;
+  /** A picture file shown with the notification. */
+  image?: string;
+  urgency?: "low" | "normal" | "critical";
 }
 
 /** System notifications of the host; downloads and local push messages share it. */
@@ -35,6 +38,17 @@ export interface DesktopNotifierOptions {
   progressIntervalMs?: number;
   /** The notify-send executable; looked up on PATH when not given. */
   command?: string;
+  /** The gdbus executable, which removes shown notifications; looked up on PATH when not given. */
+  closeCommand?: string;
+  /** Most notifications kept waiting for a tap at once; the oldest stops listening first. */
+  maxWaiting?: number;
+  /**
+   * Shortest time between two notifications handed to the system (default 100 ms). Starting a
+   * process stalls this one for a moment, so a burst is paced: the newest content of each
+   * notification waits its turn, and beyond `maxQueued` the oldest waiting ones are skipped.
+   */
+  minIntervalMs?: number;
+  maxQueued?: number;
 }
 
 interface Capabilities {
@@ -52,6 +66,14 @@ export class DesktopNotifier implements HostNotifier {
   private readonly appName: string;
   private readonly progressIntervalMs: number;
   private readonly command: string | undefined;
+  private readonly closeCommand: string | undefined;
+  private readonly maxWaiting: number;
+  private readonly minIntervalMs: number;
+  private readonly maxQueued: number;
+  private readonly queued = new Map<string, HostNotification>();
+  private readonly sending = new Map<string, { closed: boolean }>();
+  private lastSentAt = Number.NEGATIVE_INFINITY;
+  private pump: ReturnType<typeof setTimeout> | undefined;
   private capabilities: Promise<Capabilities> | undefined;
   private readonly lastProgressAt = new Map<string, number>();
   private readonly systemIds = new Map<string, string>();
@@ -62,6 +84,10 @@ export class DesktopNotifier implements HostNotifier {
     this.appName = options.appName ?? "Quillaro";
     this.progressIntervalMs = options.progressIntervalMs ?? 1000;
     this.command = options.command ?? which("notify-send");
+    this.closeCommand = options.closeCommand ?? which("gdbus");
+    this.maxWaiting = options.maxWaiting ?? 32;
+    this.minIntervalMs = options.minIntervalMs ?? 100;
+    this.maxQueued = options.maxQueued ?? 16;
   }
 
   show(notification: HostNotification): void {
@@ -77,20 +103,72 @@ export class DesktopNotifier implements HostNotifier {
     const percent = progress === undefined ? "" : ` (${Math.round(progress)}%)`;
     this.debugLog.log(`notification ${id}: ${notification.title} - ${notification.body}${percent}`);
     if (!this.command) return;
-    this.send(this.command, notification).catch(() => {
-      // Notifications are a courtesy: a missing or failing notification service changes nothing.
-    });
+    this.queued.delete(id);
+    this.queued.set(id, notification);
+    for (const key of this.queued.keys()) {
+      if (this.queued.size <= this.maxQueued) break;
+      this.queued.delete(key);
+      this.debugLog.log(`notification ${key}: skipped, too many at once`);
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.pump || this.queued.size === 0 || !this.command) return;
+    const wait = Math.max(0, this.lastSentAt + this.minIntervalMs - performance.now());
+    this.pump = setTimeout(() => {
+      this.pump = undefined;
+      const [first] = this.queued.values();
+      if (first && this.command) {
+        this.queued.delete(first.id);
+        this.lastSentAt = performance.now();
+        this.send(this.command, first).catch(() => {
+          // Notifications are a courtesy: a missing or failing notification service changes nothing.
+        });
+      }
+      this.schedule();
+    }, wait);
   }
 
   close(id: string): void {
     this.lastProgressAt.delete(id);
+    this.queued.delete(id);
+    const systemId = this.systemIds.get(id);
+    if (systemId) this.closeSystem(systemId);
+    // One on its way now is closed as soon as the system names it.
+    const sending = this.sending.get(id);
+    if (sending) sending.closed = true;
+    this.sending.delete(id);
     this.systemIds.delete(id);
     this.waiting.get(id)?.kill();
     this.waiting.delete(id);
   }
 
+  private closeSystem(systemId: string): void {
+    if (!this.closeCommand) return;
+    execFile(
+      this.closeCommand,
+      [
+        "call",
+        "--session",
+        "--dest",
+        "org.freedesktop.Notifications",
+        "--object-path",
+        "/org/freedesktop/Notifications",
+        "--method",
+        "org.freedesktop.Notifications.CloseNotification",
+        systemId,
+      ],
+      { timeout: 5000 },
+      () => {},
+    );
+  }
+
   private async send(command: string, notification: HostNotification): Promise<void> {
+    const token = { closed: false };
+    this.sending.set(notification.id, token);
     const caps = await this.detect(command);
+    if (token.closed) return;
     const args = ["--app-name", this.appName];
     const systemId = this.systemIds.get(notification.id);
     if (caps.replaceId && systemId) args.push("--replace-id", systemId);
@@ -98,13 +176,23 @@ export class DesktopNotifier implements HostNotifier {
     if (notification.progress !== undefined) {
       args.push("--hint", `int:value:${Math.round(notification.progress)}`);
     }
+    if (notification.image) args.push("--hint", `string:image-path:${notification.image}`);
+    if (notification.urgency) args.push("--urgency", notification.urgency);
     const clickable = notification.onClick !== undefined && caps.action;
     if (clickable) args.push("--action", "default=Open", "--wait");
     args.push("--", notification.title, notification.body);
 
     this.waiting.get(notification.id)?.kill();
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
-    if (clickable) this.waiting.set(notification.id, child);
+    if (clickable) {
+      this.waiting.set(notification.id, child);
+      // Each waits in its own process; a burst of notifications must not pile them up.
+      for (const [key, waiter] of this.waiting) {
+        if (this.waiting.size <= this.maxWaiting) break;
+        waiter.kill();
+        this.waiting.delete(key);
+      }
+    }
     child.on("error", () => {});
     let output = "";
     child.stdout?.setEncoding("utf8");
@@ -113,8 +201,11 @@ export class DesktopNotifier implements HostNotifier {
       const lines = output.split("\n");
       output = lines.pop() ?? "";
       for (const line of lines.map((l) => l.trim())) {
-        if (/^\d+$/.test(line)) this.systemIds.set(notification.id, line);
-        else if (line === "default") notification.onClick?.();
+        if (/^\d+$/.test(line)) {
+          if (token.closed) this.closeSystem(line);
+          else this.systemIds.set(notification.id, line);
+          if (this.sending.get(notification.id) === token) this.sending.delete(notification.id);
+        } else if (line === "default") notification.onClick?.();
       }
     });
     child.on("exit", () => {

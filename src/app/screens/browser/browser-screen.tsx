@@ -50,5 +50,11 @@ export function BrowserScreen() {
 
 function BrowserTabView(props: { controller: BrowserController }) {
   const controller = useNotifier(props.controller);
-  return controller.currentTab.url !== "about:blank" ? <WebSiteTabScreen /> : <HomeTabScreen />;
+  // A tab opened without showing the browser anew (a push message) gets a web view of its own;
+  // the old view would otherwise report its page into the new tab.
+  return controller.currentTab.url !== "about:blank" ? (
+    <WebSiteTabScreen key={controller.currentTab.id} />
+  ) : (
+    <HomeTabScreen />
+  );
 }

@@ -111,6 +111,8 @@ export function WebViewPage() {
             rebuild();
             const title = await webView.current?.getTitle();
             if (url === undefined) return;
+            // Another tab became current meanwhile (a push message opened one): not ours to change.
+            if (browserController.currentTab.id !== tab.id) return;
             browserController.updateCurrentTab({
               newUrl: url,
               pageName: title || hostOf(url) || url, // a data: page has no host

@@ -1,0 +1,143 @@
+import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { request } from "node:https";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+
+export interface PictureCacheOptions {
+  folder: string;
+  /** Largest picture taken, in bytes (default 5 MiB). */
+  maxBytes?: number;
+  /** Time allowed for the whole fetch (default 10 s). */
+  timeoutMs?: number;
+  /** Pictures kept; older ones are removed (default 50). */
+  keep?: number;
+  /** Extra certificate authorities to trust. */
+  ca?: string | Buffer;
+}
+
+const extensions: Record<string, string> = {
+  "image/png": ".png",
+  "image/jpeg": ".jpg",
+  "image/gif": ".gif",
+  "image/webp": ".webp",
+  "image/svg+xml": ".svg",
+  "image/bmp": ".bmp",
+};
+
+/** Pictures of notifications, fetched over https into files a notification can show. */
+export class PictureCache {
+  private readonly folder: string;
+  private readonly maxBytes: number;
+  private readonly timeoutMs: number;
+  private readonly keep: number;
+  private readonly ca: string | Buffer | undefined;
+  private readonly pending = new Map<string, Promise<string>>();
+
+  constructor(options: PictureCacheOptions) {
+    this.folder = options.folder;
+    this.maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.keep = options.keep ?? 50;
+    this.ca = options.ca;
+  }
+
+  /** The file holding the picture at `address`; rejects with the reason it could not be had. */
+  fetch(address: string): Promise<string> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return Promise.reject(new Error("not an address"));
+    }
+    if (url.protocol !== "https:") return Promise.reject(new Error("not an https address"));
+    const key = createHash("sha256").update(url.href).digest("hex").slice(0, 32);
+    let job = this.pending.get(key);
+    if (!job) {
+      job = this.load(url, key).finally(() => this.pending.delete(key));
+      this.pending.set(key, job);
+    }
+    return job;
+  }
+
+  private async load(url: URL, key: string): Promise<string> {
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    const known = (await readdir(this.folder)).find((n) => n.startsWith(`${key}.`));
+    if (known && !known.endsWith(".part")) return join(this.folder, known);
+    const part = join(this.folder, `${key}.part`);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      let response = await this.get(url, controller.signal);
+      // Picture hosts often answer from elsewhere; a few hops, each over https.
+      for (let hops = 0; isRedirect(response.statusCode) && hops < 3; hops++) {
+        response.resume();
+        const next = new URL(String(response.headers.location ?? ""), url);
+        if (next.protocol !== "https:") throw new Error("redirected away from https");
+        response = await this.get(next, controller.signal);
+      }
+      if (response.statusCode !== 200) {
+        response.resume();
+        throw new Error(`HTTP ${response.statusCode}`);
+      }
+      const type = String(response.headers["content-type"] ?? "")
+        .split(";")[0]
+        .trim()
+        .toLowerCase();
+      const extension = extensions[type];
+      if (!extension) {
+        response.resume();
+        throw new Error(`not a picture (${type || "no type"})`);
+      }
+      const declared = Number(response.headers["content-length"]);
+      if (declared > this.maxBytes) {
+        response.destroy();
+        throw new Error(`larger than ${this.maxBytes} bytes`);
+      }
+      let received = 0;
+      const maxBytes = this.maxBytes;
+      response.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) response.destroy(new Error(`larger than ${maxBytes} bytes`));
+      });
+      await pipeline(response, createWriteStream(part, { mode: 0o600 }));
+      const file = join(this.folder, `${key}${extension}`);
+      await rename(part, file);
+      void this.prune();
+      return file;
+    } catch (e) {
+      await unlink(part).catch(() => {});
+      throw controller.signal.aborted ? new Error(`no answer in ${this.timeoutMs} ms`) : e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const req = request(url, { signal, ca: this.ca }, resolve);
+      req.once("error", reject);
+      req.end();
+    });
+  }
+
+  private async prune(): Promise<void> {
+    try {
+      const names = (await readdir(this.folder)).filter((n) => !n.endsWith(".part"));
+      if (names.length <= this.keep) return;
+      const dated = await Promise.all(
+        names.map(async (n) => ({ n, t: (await stat(join(this.folder, n))).mtimeMs })),
+      );
+      dated.sort((a, b) => b.t - a.t);
+      for (const { n } of dated.slice(this.keep)) await rm(join(this.folder, n), { force: true });
+    } catch {
+      // A picture that cannot be removed now is removed next time.
+    }
+  }
+}
+
+function isRedirect(status: number | undefined): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
