@@ -13,6 +13,7 @@ import type { Platform } from "../platform/platform";
 import { RecordingShareSheet } from "../platform/share-sheet";
 import { NoStoreReview } from "../platform/store-review";
 import { RecordingUrlLauncher } from "../platform/url-launcher";
+import { MemoryVideoPlayers } from "../platform/video-player";
 import type { WebViews } from "../platform/web-view";
 import { createCloudDocuments, loadCloudSettings } from "./cloud-documents/cloud-settings";
 import { NodeDownloadService } from "./downloads/node-download-service";
@@ -112,6 +113,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       debugLog,
     }),
     ads: new NoWindowAds(),
+    // No screen: every video fails to initialise.
+    videoPlayers: new MemoryVideoPlayers(),
   };
   let closed = false;
   return {

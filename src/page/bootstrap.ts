@@ -22,6 +22,7 @@ import { sqlCrossing } from "../platform/sql-database";
 import { storageCrossing } from "../platform/storage";
 import { storeReviewCrossing } from "../platform/store-review";
 import { urlLauncherCrossing } from "../platform/url-launcher";
+import { PageVideoPlayers } from "../platform/video-player";
 import { httpCrossing, webViewsCrossing } from "../platform/web-view";
 import { hostClient, installEventReceiver } from "./host-channel";
 import { PageMobileAds } from "./page-ads";
@@ -70,6 +71,7 @@ function registerEach(): Platform {
     html: () => new DomHtmlParser(),
     cloudDocuments: () => hostClient(cloudDocumentsCrossing),
     ads: () => new PageMobileAds(hostClient(adsCrossing)),
+    videoPlayers: () => new PageVideoPlayers(),
   };
   for (const key of Object.keys(builders) as (keyof Platform)[]) {
     try {

@@ -21,6 +21,7 @@ import { RecordingShareSheet } from "../../src/platform/share-sheet";
 import { MemoryStorage } from "../../src/platform/storage";
 import { NoStoreReview } from "../../src/platform/store-review";
 import { RecordingUrlLauncher } from "../../src/platform/url-launcher";
+import { MemoryVideoPlayers } from "../../src/platform/video-player";
 
 export interface TestPlatform {
   platform: Platform;
@@ -78,6 +79,7 @@ export function createTestPlatform(
     http: new MemoryHttpClient(),
     cloudDocuments: new MemoryCloudDocuments(),
     ads: new FakeMobileAds(),
+    videoPlayers: new MemoryVideoPlayers(),
     ...overrides,
   };
   if (options.register) registerPlatform(platform);
