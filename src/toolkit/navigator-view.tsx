@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect } from "react";
+import { createContext, type ReactNode, useContext, useEffect } from "react";
 import { systemBackEvent } from "../platform/web-view";
 import type { AppNavigator } from "./navigator";
 import { overlays } from "./overlays";
@@ -11,26 +11,44 @@ export function useRouteKey(): number {
   return useContext(RouteKey);
 }
 
-/** Draws the stack: only the top screen is visible; those under it keep their state. */
-export function NavigatorView(props: { navigator: AppNavigator }) {
+/**
+ * Draws the stack: only the top screen is visible; those under it keep their state. A prepared
+ * screen is laid out under the top one, hidden and inert, until the stack takes it. `frame`
+ * wraps every screen that is not bare.
+ */
+export function NavigatorView(props: {
+  navigator: AppNavigator;
+  frame?: (screen: ReactNode) => ReactNode;
+}) {
   const nav = useNotifier(props.navigator);
   const topKey = nav.top?.key;
+  const routes = nav.prepared ? [...nav.stack, nav.prepared] : nav.stack;
+  const frame = props.frame ?? ((screen: ReactNode) => screen);
   return (
     <>
-      {nav.stack.map((route) => (
-        <div
-          key={route.key}
-          data-route={route.name ?? ""}
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: route.key === topKey ? "flex" : "none",
-            flexDirection: "column",
-          }}
-        >
-          <RouteKey.Provider value={route.key}>{route.build()}</RouteKey.Provider>
-        </div>
-      ))}
+      {routes.map((route) => {
+        const shown = route.key === topKey;
+        const prepared = route === nav.prepared;
+        return (
+          <div
+            key={route.key}
+            data-route={route.name ?? ""}
+            inert={prepared ? true : undefined}
+            aria-hidden={prepared ? true : undefined}
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: shown || prepared ? "flex" : "none",
+              flexDirection: "column",
+              ...(prepared ? { visibility: "hidden", zIndex: -1 } : {}),
+            }}
+          >
+            <RouteKey.Provider value={route.key}>
+              {route.bare ? route.build() : frame(route.build())}
+            </RouteKey.Provider>
+          </div>
+        );
+      })}
     </>
   );
 }
