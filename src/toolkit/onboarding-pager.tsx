@@ -15,25 +15,31 @@ export function OnboardingPager(props: {
   const [index, setIndex] = useState(0);
   const last = props.pages.length - 1;
 
-  // In right-to-left layout the strip scrolls towards negative offsets; the page is the same.
-  const onScroll = () => {
+  // While "Next" scrolls, the page is the one asked for; a swipe's page is read when it settles.
+  const stepping = useRef(false);
+  const settle = () => {
     const el = strip.current;
+    stepping.current = false;
     if (!el || el.clientWidth === 0) return;
+    // In right-to-left layout the strip scrolls towards negative offsets; the page is the same.
     setIndex(Math.min(last, Math.round(Math.abs(el.scrollLeft) / el.clientWidth)));
   };
   const goTo = (i: number) => {
-    const el = strip.current;
-    if (!el) return;
-    const page = el.children[i] as HTMLElement | undefined;
-    page?.scrollIntoView({ behavior: "smooth", block: "nearest", inline: "start" });
+    const page = strip.current?.children[i] as HTMLElement | undefined;
+    if (!page) return;
+    stepping.current = true;
     setIndex(i);
+    page.scrollIntoView({ behavior: "smooth", block: "nearest", inline: "start" });
   };
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box
         ref={strip}
-        onScroll={onScroll}
+        onScroll={() => {
+          if (!stepping.current) settle();
+        }}
+        onScrollEnd={settle}
         sx={{
           flex: 1,
           minHeight: 0,
