@@ -1,7 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { splashShownMark } from "../src/app/screens/app/splash-page";
 import { findChromium } from "../src/host/chromium";
 import { appWindowOptions, startApp } from "../src/host/start-app";
 import { median } from "./stats";
@@ -21,32 +22,61 @@ async function blankPage(dir: string): Promise<number> {
   return elapsed;
 }
 
-async function homeScreen(dir: string): Promise<number> {
+const home = "[data-testid=home-tab], [data-testid=website-tab]";
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+
+interface AppStart {
+  /** Launch to the splash video's first frame on screen. */
+  splash: number;
+  /** Launch to the home screen drawn and answering, after the splash. */
+  home: number;
+  /** The splash video's own length. */
+  video: number;
+}
+
+async function appStart(dir: string): Promise<AppStart> {
   const t0 = performance.now();
-  const app = await startApp({ dataDir: dir, headless: true });
-  await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  const elapsed = performance.now() - t0;
+  const app = await startApp({ dataDir: dir, headless: true, waitForHome: false });
+  await app.page.waitForSelector("[data-testid=splash] video", { state: "attached" });
+  // The page marks the moment its first frame was painted; both clocks count from the epoch.
+  const shownAt = await app.page.waitForFunction((mark) => {
+    const [entry] = performance.getEntriesByName(mark);
+    return entry ? performance.timeOrigin + entry.startTime : undefined;
+  }, splashShownMark);
+  const splash = ((await shownAt.jsonValue()) as number) - (performance.timeOrigin + t0);
+  const video = await app.page.$eval(
+    "[data-testid=splash] video",
+    (v) => ((v as HTMLVideoElement).duration * 1000) / (v as HTMLVideoElement).playbackRate,
+  );
+  await app.page.waitForSelector(home);
+  await app.page.evaluate(nextFrame);
+  const homeAt = performance.now() - t0;
   await app.close();
-  return elapsed;
+  return { splash, home: homeAt, video };
 }
 
 export async function run(): Promise<string[]> {
   const blankDir = await mkdtemp(join(tmpdir(), "quillaro-bench-blank-"));
   const appDir = await mkdtemp(join(tmpdir(), "quillaro-bench-app-"));
+  // Later starts: the intro is behind the user.
+  await writeFile(join(appDir, "preferences.json"), JSON.stringify({ show_into: false }));
   const blank: number[] = [];
-  const app: number[] = [];
-  // The first start of each creates its profile; the figure is for the starts after it.
-  const firstBlank = await blankPage(blankDir);
-  const firstApp = await homeScreen(appDir);
+  const starts: AppStart[] = [];
+  // The first start of each creates its profile; the figures are for the starts after it.
+  await blankPage(blankDir);
+  await appStart(appDir);
   for (let i = 0; i < 5; i++) {
     blank.push(await blankPage(blankDir));
-    app.push(await homeScreen(appDir));
+    starts.push(await appStart(appDir));
   }
   await rm(blankDir, { recursive: true, force: true });
   await rm(appDir, { recursive: true, force: true });
-  const ratio = median(app) / median(blank);
+  const b = median(blank);
+  const splash = median(starts.map((s) => s.splash));
+  const home = median(starts.map((s) => s.home - s.video));
+  const video = median(starts.map((s) => s.video));
   return [
-    `startup: ${ratio.toFixed(2)}x bare chromium (${median(app).toFixed(0)} ms vs ${median(blank).toFixed(0)} ms, target <= 1.5x)`,
-    `first start: ${(firstApp / firstBlank).toFixed(2)}x bare chromium (${firstApp.toFixed(0)} ms vs ${firstBlank.toFixed(0)} ms, new profile and stores, no target)`,
+    `startup to the splash's first frame: ${(splash / b).toFixed(2)}x bare chromium (${splash.toFixed(0)} ms vs ${b.toFixed(0)} ms, target <= 1.2x)`,
+    `startup to the home screen after the splash, less the ${video.toFixed(0)} ms video: ${(home / b).toFixed(2)}x bare chromium (${home.toFixed(0)} ms vs ${b.toFixed(0)} ms, target <= 1.5x)`,
   ];
 }

@@ -14,6 +14,9 @@ import { homeRoute, introRoute } from "../../helper/routes";
 /** How long a video may take to become ready, or to end past its length, before the app goes on. */
 export const splashFallbackMs = 3000;
 
+/** Performance mark set once the video's first frame has been painted. */
+export const splashShownMark = "quillaro-splash-shown";
+
 /** The splash's start sequence and its player; `leave` replaces the stack once. */
 export class SplashState extends ChangeNotifier {
   readonly settings: SettingsController;
@@ -61,6 +64,11 @@ export class SplashState extends ChangeNotifier {
       if (player.duration > 0 && player.position === player.duration) void this.leave();
     });
     if (player.duration > 0 && player.position === player.duration) void this.leave();
+  }
+
+  /** The first frame is on screen: the rest of the app may now take the main thread. */
+  shown(): void {
+    performance.mark(splashShownMark); // read by the start-up benchmark
     void this.prepareNext();
   }
 
@@ -114,7 +122,10 @@ export function SplashPage(props: { screensReady: () => Promise<void> }) {
 
   const ready = state.isInitialized;
   useEffect(() => {
-    if (ready && box.current) state.player?.attach(box.current);
+    if (!ready || !box.current) return;
+    state.player?.attach(box.current);
+    // A frame callback runs before its paint; the task after it runs once the frame is out.
+    requestAnimationFrame(() => setTimeout(() => state.shown()));
   }, [ready, state]);
 
   return (
