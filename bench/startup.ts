@@ -48,9 +48,18 @@ async function appStart(dir: string): Promise<AppStart> {
     "[data-testid=splash] video",
     (v) => ((v as HTMLVideoElement).duration * 1000) / (v as HTMLVideoElement).playbackRate,
   );
-  await app.page.waitForSelector(home);
-  await app.page.evaluate(nextFrame);
-  const homeAt = performance.now() - t0;
+  // Checked in the page at every frame: the first frame with home visible is when it answers.
+  const homeShown = await app.page.waitForFunction(
+    (selector) => {
+      const el = document.querySelector(selector);
+      return el?.checkVisibility({ visibilityProperty: true })
+        ? performance.timeOrigin + performance.now()
+        : undefined;
+    },
+    home,
+    { polling: "raf" },
+  );
+  const homeAt = ((await homeShown.jsonValue()) as number) - (performance.timeOrigin + t0);
   await app.close();
   return { splash, home: homeAt, video };
 }
