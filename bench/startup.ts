@@ -23,7 +23,6 @@ async function blankPage(dir: string): Promise<number> {
 }
 
 const home = "[data-testid=home-tab], [data-testid=website-tab]";
-const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 
 interface AppStart {
   /** Launch to the splash video's first frame on screen. */
