@@ -78,6 +78,7 @@ export const appSettingsCrossing = facility("appSettings", {
       appOpenAdUnitId: s.string(),
       interstitialAdUnitId: s.string(),
       rewardedInterstitialAdUnitId: s.string(),
+      splashPlaybackSpeed: s.number({ min: 0 }),
     }),
   ),
 });
