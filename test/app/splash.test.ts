@@ -65,8 +65,10 @@ describe("SplashState", () => {
     expect(player.path).toBe(path);
     expect(player.looping).toBe(false);
     expect(shownRoute()).toEqual(["/splash"]);
-    // The next screen is built while the video plays.
-    expect(appNavigator.prepared?.name).toBe(next);
+    // Once the first frame is out, the next screen is built while the video plays.
+    expect(appNavigator.prepared).toBeUndefined();
+    splash.shown();
+    await vi.waitFor(() => expect(appNavigator.prepared?.name).toBe(next));
 
     players.advance(videoMs - 1);
     expect(shownRoute()).toEqual(["/splash"]);
