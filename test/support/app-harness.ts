@@ -16,6 +16,24 @@ export interface TestStartOptions extends StartOptions {
 /** Playback speed of the splash in tests: the real video, over in a blink. */
 export const testSplashSpeed = 16;
 
+/** Gives a data folder without preferences the state of any start after the first. */
+export async function markIntroSeen(dataDir: string): Promise<void> {
+  const preferences = join(dataDir, "preferences.json");
+  if (!existsSync(preferences)) await writeFile(preferences, JSON.stringify({ show_into: false }));
+}
+
+/**
+ * `startApp` as on a start after the first, for benchmarks that are not about the splash: the
+ * intro is seen and the splash plays at `testSplashSpeed`.
+ */
+export async function startAppLater(options: StartOptions & { dataDir: string }) {
+  await markIntroSeen(options.dataDir);
+  return startApp({
+    ...options,
+    appSettings: { splashPlaybackSpeed: testSplashSpeed, ...options.appSettings },
+  });
+}
+
 /**
  * Starts the app headless in a fresh data folder; `dispose` removes the folder too. The splash
  * plays at `testSplashSpeed` unless `appSettings` says otherwise.
@@ -24,10 +42,7 @@ export async function startTestApp(
   options: TestStartOptions = {},
 ): Promise<RunningApp & { dispose(): Promise<void> }> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quillaro-e2e-")));
-  const preferences = join(dataDir, "preferences.json");
-  if (!options.firstStart && !existsSync(preferences)) {
-    await writeFile(preferences, JSON.stringify({ show_into: false }));
-  }
+  if (!options.firstStart) await markIntroSeen(dataDir);
   // The house ad would cover every screen; tests that want it turn it back on.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
