@@ -5,10 +5,19 @@ import { overlays } from "./overlays";
 import { useNotifier } from "./use-controller";
 
 const RouteKey = createContext(0);
+const RouteShown = createContext(true);
 
 /** The key of the route the calling screen belongs to. */
 export function useRouteKey(): number {
   return useContext(RouteKey);
+}
+
+/**
+ * False while the calling screen is being prepared out of sight (under the splash). A screen that
+ * opens something of its own accord (a dialog, another screen, an ad) waits until this is true.
+ */
+export function useRouteShown(): boolean {
+  return useContext(RouteShown);
 }
 
 /**
@@ -44,7 +53,9 @@ export function NavigatorView(props: {
             }}
           >
             <RouteKey.Provider value={route.key}>
-              {route.bare ? route.build() : frame(route.build())}
+              <RouteShown.Provider value={!prepared}>
+                {route.bare ? route.build() : frame(route.build())}
+              </RouteShown.Provider>
             </RouteKey.Provider>
           </div>
         );
