@@ -169,4 +169,16 @@ describe("splash and intro", () => {
       await app.dispose();
     }
   });
+
+  it("a splash video that cannot play gives way to home at once, and says why in the log", async () => {
+    // No video exists for this language; the player fails and the app goes on.
+    const dir = await dataDir({ show_into: false, local: "fr" });
+    const app = await startTestApp({ dataDir: dir, appSettings: { splashPlaybackSpeed: 1 } });
+    try {
+      expect(await app.page.locator(home).isVisible()).toBe(true);
+      expect(app.logLines.join("\n")).toMatch(/splash: the splash video cannot play/);
+    } finally {
+      await app.dispose();
+    }
+  });
 });
