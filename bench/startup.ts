@@ -4,18 +4,18 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { splashShownMark } from "../src/app/screens/app/splash-page";
 import { findChromium } from "../src/host/chromium";
-import { appWindowOptions, startApp } from "../src/host/start-app";
+import { appOrigin, appWindowOptions, startApp } from "../src/host/start-app";
 import { median } from "./stats";
 
 // Both sides reuse their profile folder across runs, as a user's starts do.
-async function blankPage(dir: string): Promise<number> {
+async function blankPage(dir: string, url = "about:blank"): Promise<number> {
   const t0 = performance.now();
   const context = await chromium.launchPersistentContext(
     dir,
     appWindowOptions(findChromium(), true),
   );
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto("about:blank");
+  await page.goto(url);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const elapsed = performance.now() - t0;
   await context.close();
@@ -69,6 +69,7 @@ export async function run(): Promise<string[]> {
   // Later starts: the intro is behind the user.
   await writeFile(join(appDir, "preferences.json"), JSON.stringify({ show_into: false }));
   const blank: number[] = [];
+  const bare: number[] = [];
   const starts: AppStart[] = [];
   // The first start of each creates its profile; the figures are for the starts after it.
   await blankPage(blankDir);
@@ -76,6 +77,8 @@ export async function run(): Promise<string[]> {
   for (let i = 0; i < 5; i++) {
     blank.push(await blankPage(blankDir));
     starts.push(await appStart(appDir));
+    // The floor under both figures: an extension page that runs nothing at all.
+    bare.push(await blankPage(blankDir, `${appOrigin}/manifest.json`));
   }
   await rm(blankDir, { recursive: true, force: true });
   await rm(appDir, { recursive: true, force: true });
@@ -83,8 +86,10 @@ export async function run(): Promise<string[]> {
   const splash = median(starts.map((s) => s.splash));
   const home = median(starts.map((s) => s.home - s.video));
   const video = median(starts.map((s) => s.video));
+  const floor = median(bare);
   return [
     `startup to the splash's first frame: ${(splash / b).toFixed(2)}x bare chromium (${splash.toFixed(0)} ms vs ${b.toFixed(0)} ms, target <= 1.2x)`,
     `startup to the home screen after the splash, less the ${video.toFixed(0)} ms video: ${(home / b).toFixed(2)}x bare chromium (${home.toFixed(0)} ms vs ${b.toFixed(0)} ms, target <= 1.5x)`,
+    `startup to the app's extension page with nothing on it: ${(floor / b).toFixed(2)}x bare chromium (${floor.toFixed(0)} ms vs ${b.toFixed(0)} ms, the floor of both figures, no target)`,
   ];
 }
