@@ -100,6 +100,15 @@ describe("SplashState", () => {
     expect(tp.debugLog.lines.join("\n")).toMatch(/splash: the splash video cannot play/);
   });
 
+  it("opens home, logging why, when the settings cannot be read", async () => {
+    const splash = await splashWith({ show_into: false });
+    tp.platform.preferences = { getInstance: () => Promise.reject(new Error("disk gone")) };
+    await splash.start();
+    await vi.waitFor(() => expect(shownRoute()).toEqual([homeRoute]));
+    expect(players.created).toHaveLength(0);
+    expect(tp.debugLog.lines.join("\n")).toMatch(/settings could not be read: disk gone/);
+  });
+
   it("goes on after a time-out when the video never reaches its end", async () => {
     vi.useFakeTimers();
     const splash = await splashWith({});

@@ -41,7 +41,13 @@ export class SplashState extends ChangeNotifier {
   }
 
   async start(): Promise<void> {
-    await this.settings.init();
+    try {
+      await this.settings.init();
+    } catch (e) {
+      // Without its settings the app still opens, on home; a white page would be a dead end.
+      this.goOn(`the settings could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
     if (this.disposed) return;
     const player = platform().videoPlayers.asset(SplashState.videoPath(this.settings.appLocal));
     this.player = player;
@@ -78,7 +84,14 @@ export class SplashState extends ChangeNotifier {
 
   /** Builds the next screen while the video plays, so it is drawn the moment the video ends. */
   private async prepareNext(): Promise<void> {
-    await this.screensReady();
+    // A failed load is logged where the splash leaves.
+    if (
+      !(await this.screensReady().then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
     if (!this.left && !this.disposed) appNavigator.prepareNamed(this.destination);
   }
 
@@ -87,7 +100,12 @@ export class SplashState extends ChangeNotifier {
     if (this.left) return;
     this.left = true;
     clearTimeout(this.fallback);
-    await this.screensReady();
+    try {
+      await this.screensReady();
+    } catch (e) {
+      platform().debugLog.log(`splash: the app's screens did not load: ${String(e)}`);
+      return;
+    }
     appNavigator.replaceAllNamed(this.destination);
   }
 
@@ -129,11 +147,7 @@ export function SplashPage(props: { screensReady: () => Promise<void> }) {
   }, [ready, state]);
 
   return (
-    <div
-      data-testid="splash"
-      data-video={state.player && ready ? SplashState.videoPath(state.settings.appLocal) : ""}
-      style={{ position: "absolute", inset: 0, background: "#fff" }}
-    >
+    <div data-testid="splash" style={{ position: "absolute", inset: 0, background: "#fff" }}>
       {ready && (
         <div
           ref={box}
