@@ -6,9 +6,9 @@ import { FixedAppSettings } from "../../src/platform/app-settings";
 import { FixedDevice } from "../../src/platform/device";
 import { MemoryPreferences, type PreferenceValue } from "../../src/platform/preferences";
 import { checkAssetPath, MemoryVideoPlayers } from "../../src/platform/video-player";
+import { registry } from "../../src/shared/registry";
+import { uiState } from "../../src/shared/ui-state";
 import { AppNavigator, appNavigator } from "../../src/toolkit/navigator";
-import { registry } from "../../src/toolkit/registry";
-import { uiState } from "../../src/toolkit/ui-state";
 import { createTestPlatform, type TestPlatform } from "../support/test-platform";
 
 const videoMs = 2000;

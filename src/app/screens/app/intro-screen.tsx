@@ -1,9 +1,9 @@
 import { Box } from "@mui/material";
 import { useState } from "react";
-import { appNavigator } from "../../../toolkit/navigator";
-import { OnboardingPager } from "../../../toolkit/onboarding-pager";
 import { registry } from "../../../shared/registry";
 import { tr } from "../../../shared/translate";
+import { appNavigator } from "../../../toolkit/navigator";
+import { OnboardingPager } from "../../../toolkit/onboarding-pager";
 import { SettingsController } from "../../controllers/settings-controller";
 import { homeRoute } from "../../helper/routes";
 

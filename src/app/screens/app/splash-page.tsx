@@ -3,9 +3,9 @@
 import { useEffect, useRef, useState } from "react";
 import { platform } from "../../../platform/platform";
 import type { VideoPlayer } from "../../../platform/video-player";
-import { appNavigator } from "../../../toolkit/navigator";
 import { ChangeNotifier } from "../../../shared/change-notifier";
 import { registry } from "../../../shared/registry";
+import { appNavigator } from "../../../toolkit/navigator";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { SettingsController } from "../../controllers/settings-controller";
 import { appSettings } from "../../helper/app-settings";
