@@ -22,7 +22,8 @@ async function blankPage(dir: string, url = "about:blank"): Promise<number> {
   return elapsed;
 }
 
-const home = "[data-testid=home-tab], [data-testid=website-tab]";
+// The home screen opens on the browser's tab, or on the house ad when one is configured.
+const home = "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view]";
 
 interface AppStart {
   /** Launch to the splash video's first frame on screen. */
