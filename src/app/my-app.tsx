@@ -14,8 +14,8 @@ import { VideoDownloader } from "./controllers/video-downloader";
 import { splashRoute } from "./helper/routes";
 import { AppLocale } from "./res/locale/app-locale";
 import { SplashPage } from "./screens/app/splash-page";
-import { shellLoader } from "./shell-loader";
 import { AdsServices } from "./services/ads/ads-services";
+import { shellLoader } from "./shell-loader";
 
 /** The root's state: the three controllers it creates and the review prompt. */
 export class MyAppState {
