@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { type RunningApp, type StartOptions, startApp } from "../../src/host/start-app";
 import { NodeStorage } from "../../src/host/storage/node-storage";
 
@@ -15,6 +16,18 @@ export interface TestStartOptions extends StartOptions {
 
 /** Playback speed of the splash in tests: the real video, over in a blink. */
 export const testSplashSpeed = 16;
+
+/** Steps through the first-run intro as a user does, "Next" to the last page, then "Done". */
+export async function finishIntro(page: Page, language: "ar" | "en" = "ar"): Promise<void> {
+  const [next, done] = language === "ar" ? ["التالي", "تم"] : ["Next", "Done"];
+  await page.getByTestId("intro-screen").waitFor();
+  for (let n = 2; n <= 7; n++) {
+    await page.getByRole("button", { name: next, exact: true }).click();
+    await page.locator(`[data-testid=intro-page]:nth-child(${n})[data-current=true]`).waitFor();
+  }
+  await page.getByRole("button", { name: done, exact: true }).click();
+  await page.getByTestId("intro-screen").waitFor({ state: "detached" });
+}
 
 /** Gives a data folder without preferences the state of any start after the first. */
 export async function markIntroSeen(dataDir: string): Promise<void> {
