@@ -1,6 +1,7 @@
 // The direction of imports, as an allow-list per layer: an import that no rule below allows is
 // an error. Lower layers never reach up; only the host touches Node and the machine.
-const appUi = "^src/app/(screens/|main\\.ts$|my-app\\.tsx$|res/themes\\.ts$)";
+const appUi =
+  "^src/app/(screens/|main\\.ts$|my-app\\.tsx$|show-root\\.ts$|shell-loader\\.ts$|app-shell\\.tsx$|res/themes\\.ts$)";
 const appCore = "^src/app/(controllers|models|services|helper|extractor|res/locale)/";
 const uiPackages =
   "^node_modules/(react|react-dom|scheduler|@mui|@emotion|stylis|stylis-plugin-rtl|@tanstack|@fontsource)/";

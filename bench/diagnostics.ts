@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
-import { startApp } from "../src/host/start-app";
 import { FileDebugLog } from "../src/host/system/debug-log-file";
+import { startAppLater } from "../test/support/app-harness";
 import { median } from "./stats";
 
 function withHistory(dir: string, rows: number): void {
@@ -35,7 +35,7 @@ async function start(dir: string): Promise<{ ms: number; logBytes: number }> {
   const log = join(dir, "debug.log");
   const before = size(log);
   const t0 = performance.now();
-  const app = await startApp({ dataDir: dir, headless: true });
+  const app = await startAppLater({ dataDir: dir, headless: true });
   await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const ms = performance.now() - t0;
   // The history read lands after the first frame; wait for it before closing.

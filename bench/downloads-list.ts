@@ -3,8 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startApp } from "../src/host/start-app";
 import { NodeStorage } from "../src/host/storage/node-storage";
+import { startAppLater } from "../test/support/app-harness";
 import { idleServiceWithJobs } from "../test/support/many-jobs";
 import { median } from "./stats";
 
@@ -18,7 +18,7 @@ async function switchTo(page: Page, section: string, screen: string): Promise<nu
 
 export async function run(): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-list-"));
-  const app = await startApp({
+  const app = await startAppLater({
     dataDir: dir,
     headless: true,
     downloads: idleServiceWithJobs(1000),

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startApp } from "../src/host/start-app";
+import { startAppLater } from "../test/support/app-harness";
 import { enqueueOptions } from "../test/support/enqueue-options";
 import { FixtureSite } from "../test/support/fixture-site";
 
@@ -13,7 +13,7 @@ export async function run(): Promise<string[]> {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const app = await startApp({ dataDir: dir, headless: true, env });
+  const app = await startAppLater({ dataDir: dir, headless: true, env });
   try {
     for (let i = 0; i < 20; i++) {
       await app.facilities.downloads.enqueue(

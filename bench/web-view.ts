@@ -4,9 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { startApp } from "../src/host/start-app";
 import type { ViewEvents } from "../src/host/webview/web-view-engine";
 import { viewSandbox } from "../src/page/page-web-views";
+import { startAppLater } from "../test/support/app-harness";
 import { FixtureSite, type Route } from "../test/support/fixture-site";
 
 const rounds = 15;
@@ -58,7 +58,7 @@ export async function run(): Promise<string[]> {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const app = await startApp({ dataDir, headless: true, env });
+  const app = await startAppLater({ dataDir, headless: true, env });
   try {
     const none = () => {};
     const events: ViewEvents = {

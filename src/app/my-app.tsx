@@ -1,25 +1,22 @@
-import { CssBaseline, useMediaQuery } from "@mui/material";
-import { useEffect, useReducer, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useState } from "react";
 import { platform } from "../platform/platform";
 import type { StoreReview } from "../platform/store-review";
 import { registry } from "../shared/registry";
 import { setCatalogue, tr } from "../shared/translate";
 import { uiState } from "../shared/ui-state";
-import { DirectionProvider, directionOf } from "../toolkit/direction";
+import { directionOf } from "../toolkit/direction-of";
 import { appNavigator } from "../toolkit/navigator";
 import { NavigatorView, useSystemBack } from "../toolkit/navigator-view";
-import { OverlayView } from "../toolkit/overlay-view";
 import { useNotifier } from "../toolkit/use-controller";
-import { ControllerBindings } from "./controllers/controller-bindings";
 import { ServicesController } from "./controllers/services-controller";
 import { SettingsController } from "./controllers/settings-controller";
 import { VideoDownloader } from "./controllers/video-downloader";
-import { homeRoute } from "./helper/routes";
+import { splashRoute } from "./helper/routes";
 import { AppLocale } from "./res/locale/app-locale";
-import { darkTheme, lightTheme } from "./res/themes";
-import { HomeScreen } from "./screens/app/home-screen";
+import { SplashPage } from "./screens/app/splash-page";
 import { AdsServices } from "./services/ads/ads-services";
 import { NotificationsServices } from "./services/notifications-services";
+import { shellLoader } from "./shell-loader";
 
 /** The root's state: the three controllers it creates and the review prompt. */
 export class MyAppState {
@@ -68,16 +65,32 @@ export class MyAppState {
   }
 }
 
+const screensReady = () => shellLoader.load();
+
 let firstBuild = true;
 
-/** Runs once, when the interface is first built: catalogue, bindings, first screen. */
+/**
+ * Runs once, when the interface is first built: catalogue and first screen. The start-up bindings
+ * run when the shell has loaded, after the root's own registrations.
+ */
 function buildInterfaceOnce(): void {
   if (!firstBuild) return;
   firstBuild = false;
   setCatalogue(AppLocale.keys);
-  new ControllerBindings().dependencies();
-  appNavigator.defineRoute(homeRoute, () => <HomeScreen />);
-  appNavigator.replaceAllNamed(homeRoute);
+  appNavigator.replaceAll(() => <SplashPage screensReady={screensReady} />, splashRoute, {
+    bare: true,
+  });
+}
+
+function useSystemDark(): boolean {
+  const [query] = useState(() => window.matchMedia("(prefers-color-scheme: dark)"));
+  const [dark, setDark] = useState(query.matches);
+  useEffect(() => {
+    const onChange = () => setDark(query.matches);
+    query.addEventListener("change", onChange);
+    return () => query.removeEventListener("change", onChange);
+  }, [query]);
+  return dark;
 }
 
 export function MyApp() {
@@ -86,10 +99,11 @@ export function MyApp() {
   useEffect(() => state.initState(), [state]);
   const settings = useNotifier(state.settingsController);
   useNotifier(uiState);
+  const { shell } = useNotifier(shellLoader);
   buildInterfaceOnce();
   useSystemBack(appNavigator);
 
-  const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const systemDark = useSystemDark();
   const dark = settings.isDarkMode ?? systemDark;
   const language = uiState.locale;
   const direction = directionOf(language);
@@ -102,16 +116,20 @@ export function MyApp() {
     document.documentElement.dir = direction;
   }, [title, language, direction]);
 
+  const frame = shell
+    ? (screen: ReactNode) => (
+        <shell.ShellFrame dark={dark} direction={direction}>
+          {screen}
+        </shell.ShellFrame>
+      )
+    : undefined;
   return (
-    <DirectionProvider direction={direction} theme={dark ? darkTheme : lightTheme}>
-      <CssBaseline />
-      <div
-        data-theme={dark ? "dark" : "light"}
-        style={{ position: "fixed", inset: 0, overflow: "hidden" }}
-      >
-        <NavigatorView navigator={appNavigator} />
-        <OverlayView />
-      </div>
-    </DirectionProvider>
+    <div
+      data-theme={dark ? "dark" : "light"}
+      style={{ position: "fixed", inset: 0, overflow: "hidden" }}
+    >
+      <NavigatorView navigator={appNavigator} frame={frame} />
+      {shell && <shell.ShellOverlays dark={dark} direction={direction} />}
+    </div>
   );
 }

@@ -17,6 +17,7 @@ import type { PushMessaging } from "../platform/push-messaging";
 import { RecordingShareSheet } from "../platform/share-sheet";
 import { NoStoreReview } from "../platform/store-review";
 import { RecordingUrlLauncher } from "../platform/url-launcher";
+import { MemoryVideoPlayers } from "../platform/video-player";
 import type { WebViews } from "../platform/web-view";
 import { createCloudDocuments, loadCloudSettings } from "./cloud-documents/cloud-settings";
 import { NodeDownloadService } from "./downloads/node-download-service";
@@ -137,6 +138,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ads: new NoWindowAds(),
     push: options.push ?? new NodeBackgroundMessaging(),
     localNotifications,
+    // No screen: every video fails to initialise.
+    videoPlayers: new MemoryVideoPlayers(),
   };
   let closed = false;
   return {

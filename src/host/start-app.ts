@@ -102,7 +102,10 @@ export interface StartOptions {
   /** Fill rate, latency... of the test ad network, over the settings file and environment. */
   testAds?: Partial<TestAdNetworkSettings>;
   env?: NodeJS.ProcessEnv;
-  /** Resolves once the home screen is drawn (default true). */
+  /**
+   * Resolves once the splash has given way to the home screen, or on a first start to the intro
+   * (default true).
+   */
   waitForHome?: boolean;
   /** Further Chromium switches (tests: the certificate of a local https site). */
   chromiumArgs?: string[];
@@ -251,10 +254,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     if (options.waitForHome ?? true) {
       await Promise.race([
         page.waitForSelector(
-          "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view]",
-          {
-            timeout: 30000,
-          },
+          "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen]",
+          { timeout: 30000 },
         ),
         startFailed,
       ]);

@@ -24,6 +24,7 @@ import { sqlCrossing } from "../platform/sql-database";
 import { storageCrossing } from "../platform/storage";
 import { storeReviewCrossing } from "../platform/store-review";
 import { urlLauncherCrossing } from "../platform/url-launcher";
+import { PageVideoPlayers } from "../platform/video-player";
 import { httpCrossing, webViewsCrossing } from "../platform/web-view";
 import { hostClient, installEventReceiver } from "./host-channel";
 import { PageMobileAds } from "./page-ads";
@@ -75,6 +76,7 @@ function registerEach(): Platform {
     ads: () => new PageMobileAds(hostClient(adsCrossing)),
     push: () => new PagePushMessaging(hostClient(pushCrossing)),
     localNotifications: () => hostClient(localNotificationsCrossing),
+    videoPlayers: () => new PageVideoPlayers(),
   };
   for (const key of Object.keys(builders) as (keyof Platform)[]) {
     try {

@@ -25,6 +25,8 @@ export interface AppSettingsValues {
   appOpenAdUnitId: string;
   interstitialAdUnitId: string;
   rewardedInterstitialAdUnitId: string;
+  /** Speed of the splash video; tests raise it so that each start stays short. */
+  splashPlaybackSpeed: number;
 }
 
 export const defaultAppSettings: AppSettingsValues = {
@@ -40,6 +42,7 @@ export const defaultAppSettings: AppSettingsValues = {
   appOpenAdUnitId: testAdUnitIds.appOpen,
   interstitialAdUnitId: testAdUnitIds.interstitial,
   rewardedInterstitialAdUnitId: testAdUnitIds.rewardedInterstitial,
+  splashPlaybackSpeed: 1,
 };
 
 /** Where the app reads its supplied values from. */
@@ -75,6 +78,7 @@ export const appSettingsCrossing = facility("appSettings", {
       appOpenAdUnitId: s.string(),
       interstitialAdUnitId: s.string(),
       rewardedInterstitialAdUnitId: s.string(),
+      splashPlaybackSpeed: s.number({ min: 0 }),
     }),
   ),
 });

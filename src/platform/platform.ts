@@ -18,6 +18,7 @@ import type { SqlDatabases } from "./sql-database";
 import type { Storage } from "./storage";
 import type { StoreReview } from "./store-review";
 import type { UrlLauncher } from "./url-launcher";
+import type { VideoPlayers } from "./video-player";
 import type { HttpClient, WebViews } from "./web-view";
 
 /** Every facility the app uses. A platform must supply all of them to compile. */
@@ -44,6 +45,7 @@ export interface Platform {
   ads: MobileAds;
   push: PushMessaging;
   localNotifications: LocalNotifications;
+  videoPlayers: VideoPlayers;
 }
 
 let current: Platform | undefined;

@@ -51,6 +51,4 @@ export function LeftToRight(props: { children: ReactNode }) {
   );
 }
 
-export function directionOf(languageCode: string): "rtl" | "ltr" {
-  return ["ar", "he", "fa", "ur"].includes(languageCode) ? "rtl" : "ltr";
-}
+export { directionOf } from "./direction-of";

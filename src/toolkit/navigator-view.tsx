@@ -1,36 +1,65 @@
-import { createContext, useContext, useEffect } from "react";
+import { createContext, type ReactNode, useContext, useEffect } from "react";
 import { systemBackEvent } from "../platform/web-view";
 import type { AppNavigator } from "./navigator";
 import { overlays } from "./overlays";
 import { useNotifier } from "./use-controller";
 
 const RouteKey = createContext(0);
+const RouteShown = createContext(true);
 
 /** The key of the route the calling screen belongs to. */
 export function useRouteKey(): number {
   return useContext(RouteKey);
 }
 
-/** Draws the stack: only the top screen is visible; those under it keep their state. */
-export function NavigatorView(props: { navigator: AppNavigator }) {
+/**
+ * False while the calling screen is being prepared out of sight (under the splash). A screen that
+ * opens something of its own accord (a dialog, another screen, an ad) waits until this is true.
+ */
+export function useRouteShown(): boolean {
+  return useContext(RouteShown);
+}
+
+/**
+ * Draws the stack: only the top screen is visible; those under it keep their state. A prepared
+ * screen is laid out under the top one, hidden and inert, until the stack takes it. `frame`
+ * wraps every screen that is not bare.
+ */
+export function NavigatorView(props: {
+  navigator: AppNavigator;
+  frame?: (screen: ReactNode) => ReactNode;
+}) {
   const nav = useNotifier(props.navigator);
   const topKey = nav.top?.key;
+  const routes = nav.prepared ? [...nav.stack, nav.prepared] : nav.stack;
+  const frame = props.frame ?? ((screen: ReactNode) => screen);
   return (
     <>
-      {nav.stack.map((route) => (
-        <div
-          key={route.key}
-          data-route={route.name ?? ""}
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: route.key === topKey ? "flex" : "none",
-            flexDirection: "column",
-          }}
-        >
-          <RouteKey.Provider value={route.key}>{route.build()}</RouteKey.Provider>
-        </div>
-      ))}
+      {routes.map((route) => {
+        const shown = route.key === topKey;
+        const prepared = route === nav.prepared;
+        return (
+          <div
+            key={route.key}
+            data-route={route.name ?? ""}
+            inert={prepared ? true : undefined}
+            aria-hidden={prepared ? true : undefined}
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: shown || prepared ? "flex" : "none",
+              flexDirection: "column",
+              ...(prepared ? { visibility: "hidden", zIndex: -1 } : {}),
+            }}
+          >
+            <RouteKey.Provider value={route.key}>
+              <RouteShown.Provider value={!prepared}>
+                {route.bare ? route.build() : frame(route.build())}
+              </RouteShown.Provider>
+            </RouteKey.Provider>
+          </div>
+        );
+      })}
     </>
   );
 }

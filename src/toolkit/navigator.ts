@@ -8,6 +8,8 @@ export interface Route {
   key: number;
   build: ScreenBuilder;
   name?: string;
+  /** Drawn without the app's frame (theme, direction): the start screen, before that loads. */
+  bare?: boolean;
 }
 
 /**
@@ -18,6 +20,8 @@ export class AppNavigator extends ChangeNotifier {
   private nextKey = 1;
   private named = new Map<string, ScreenBuilder>();
   stack: Route[] = [];
+  /** A named screen built ahead, unseen, so that `replaceAllNamed` can show it already drawn. */
+  prepared: Route | undefined;
   /** Asked before a pop by the system back action; answers false to keep the screen. */
   private willPop = new Map<number, () => Promise<boolean>>();
 
@@ -39,17 +43,46 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   /** Replaces every screen, and the dialogs and sheets over them, with one new screen. */
-  replaceAll(build: ScreenBuilder, name?: string): void {
-    overlays.closeAll();
-    this.willPop.clear();
-    this.stack = [{ key: this.nextKey++, build, name }];
-    this.notifyListeners();
+  replaceAll(build: ScreenBuilder, name?: string, options: { bare?: boolean } = {}): void {
+    this.replaceAllWith({ key: this.nextKey++, build, name, bare: options.bare });
   }
 
+  /** Like `replaceAll` with the named screen; a prepared one of that name is shown as built. */
   replaceAllNamed(name: string): void {
+    const prepared = this.prepared;
+    if (prepared?.name === name) {
+      this.prepared = undefined;
+      this.replaceAllWith(prepared);
+      return;
+    }
     const build = this.named.get(name);
     if (!build) throw new Error(`No route named ${name}`);
     this.replaceAll(build, name);
+  }
+
+  /**
+   * Builds the named screen now, out of sight, for the next `replaceAllNamed(name)`; it is still
+   * a new screen when shown, never one that was on the stack.
+   */
+  prepareNamed(name: string): void {
+    if (this.prepared?.name === name) return;
+    const build = this.named.get(name);
+    if (!build) throw new Error(`No route named ${name}`);
+    if (this.prepared) this.willPop.delete(this.prepared.key);
+    this.prepared = { key: this.nextKey++, build, name };
+    this.notifyListeners();
+  }
+
+  private replaceAllWith(route: Route): void {
+    overlays.closeAll();
+    // Only the handlers of the screen being shown survive (a prepared one registered its own).
+    for (const key of [...this.willPop.keys()]) if (key !== route.key) this.willPop.delete(key);
+    if (this.prepared) {
+      this.willPop.delete(this.prepared.key);
+      this.prepared = undefined;
+    }
+    this.stack = [route];
+    this.notifyListeners();
   }
 
   get top(): Route | undefined {

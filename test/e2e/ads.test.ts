@@ -7,7 +7,7 @@ import { ar } from "../../src/app/res/locale/ar";
 import type { RunningApp } from "../../src/host/start-app";
 import { NodeStorage } from "../../src/host/storage/node-storage";
 import type { AdFormat } from "../../src/platform/mobile-ads";
-import { startTestApp } from "../support/app-harness";
+import { finishIntro, startTestApp } from "../support/app-harness";
 import { enqueueOptions } from "../support/enqueue-options";
 import { FixtureSite } from "../support/fixture-site";
 import { FixtureVideoService } from "../support/fixture-video-service";
@@ -42,8 +42,9 @@ describe("ads from the test network", () => {
   it("requests no app-open ad on the first start; later starts show one first", async () => {
     const dir = await mkdtemp(join(tmpdir(), "quillaro-ads-"));
     dirs.push(dir);
-    let app = await startTestApp({ dataDir: dir, testAds: filled });
+    let app = await startTestApp({ dataDir: dir, testAds: filled, firstStart: true });
     try {
+      await finishIntro(app.page);
       // The home tab's slot asks for its native ad; nothing at start-up.
       await app.page.getByTestId("native-ad-view").waitFor();
       expect(requests(app, "appOpen")).toBe(0);
@@ -232,6 +233,8 @@ describe("ads from the test network", () => {
       });
       try {
         const { page } = app;
+        // A first start: the intro, then home with no app-open ad over it.
+        await finishIntro(page, local as "ar" | "en");
         expect(await page.locator("html").getAttribute("dir")).toBe(dir);
         await page.locator(`[data-theme=${theme}]`).waitFor();
         for (let i = 0; i < 12; i++)
@@ -287,6 +290,8 @@ describe("ads from the test network", () => {
     });
     try {
       const { page } = app;
+      // A later start opens with the app-open ad.
+      await closeFullScreenAd(page, "appOpen");
       await page.getByTitle("Download").click();
       await page.getByRole("button", { name: ar["Paste video link here to download"] }).click();
       await page.getByLabel("address").fill("https://example.com/p/1");

@@ -84,6 +84,7 @@ describe("the maker's content on a fresh machine", () => {
         "تابعنا",
         "الوضع الداكن",
         "تغير اللغة",
+        "عن هذا التطبيق",
         "السياسة",
       ]);
       await page.getByRole("menuitem", { name: "تابعنا" }).click();
@@ -140,6 +141,7 @@ describe("the maker's content on a fresh machine", () => {
         "Follow us",
         "Dark Mode",
         "Change language",
+        "About this app",
         "Policy",
       ]);
       await page.getByRole("menuitem", { name: "Our apps" }).click();

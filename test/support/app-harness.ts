@@ -1,14 +1,61 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { type RunningApp, type StartOptions, startApp } from "../../src/host/start-app";
 import { NodeStorage } from "../../src/host/storage/node-storage";
 
-/** Starts the app headless in a fresh data folder; `dispose` removes the folder too. */
+export interface TestStartOptions extends StartOptions {
+  /**
+   * A first start, with the intro. Otherwise a data folder without preferences gets the intro
+   * marked as seen, so the app opens on the home screen as on every later start.
+   */
+  firstStart?: boolean;
+}
+
+/** Playback speed of the splash in tests: the real video, over in a blink. */
+export const testSplashSpeed = 16;
+
+/** Steps through the first-run intro as a user does, "Next" to the last page, then "Done". */
+export async function finishIntro(page: Page, language: "ar" | "en" = "ar"): Promise<void> {
+  const [next, done] = language === "ar" ? ["التالي", "تم"] : ["Next", "Done"];
+  await page.getByTestId("intro-screen").waitFor();
+  for (let n = 2; n <= 7; n++) {
+    await page.getByRole("button", { name: next, exact: true }).click();
+    await page.locator(`[data-testid=intro-page]:nth-child(${n})[data-current=true]`).waitFor();
+  }
+  await page.getByRole("button", { name: done, exact: true }).click();
+  await page.getByTestId("intro-screen").waitFor({ state: "detached" });
+}
+
+/** Gives a data folder without preferences the state of any start after the first. */
+export async function markIntroSeen(dataDir: string): Promise<void> {
+  const preferences = join(dataDir, "preferences.json");
+  if (!existsSync(preferences)) await writeFile(preferences, JSON.stringify({ show_into: false }));
+}
+
+/**
+ * `startApp` as on a start after the first, for benchmarks that are not about the splash: the
+ * intro is seen and the splash plays at `testSplashSpeed`.
+ */
+export async function startAppLater(options: StartOptions & { dataDir: string }) {
+  await markIntroSeen(options.dataDir);
+  return startApp({
+    ...options,
+    appSettings: { splashPlaybackSpeed: testSplashSpeed, ...options.appSettings },
+  });
+}
+
+/**
+ * Starts the app headless in a fresh data folder; `dispose` removes the folder too. The splash
+ * plays at `testSplashSpeed` unless `appSettings` says otherwise.
+ */
 export async function startTestApp(
-  options: StartOptions = {},
+  options: TestStartOptions = {},
 ): Promise<RunningApp & { dispose(): Promise<void> }> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quillaro-e2e-")));
+  if (!options.firstStart) await markIntroSeen(dataDir);
   // The house ad would cover every screen; tests that want it turn it back on.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -23,7 +70,16 @@ export async function startTestApp(
     options.storage ?? new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") });
   // The test ad network fills nothing unless a test asks for ads, so no ad covers what a test taps.
   const testAds = { fillRate: 0, latencyMs: 0, ...options.testAds };
-  const app = await startApp({ headless: true, storage, ...options, testAds, dataDir, env });
+  const appSettings = { splashPlaybackSpeed: testSplashSpeed, ...options.appSettings };
+  const app = await startApp({
+    headless: true,
+    storage,
+    ...options,
+    testAds,
+    appSettings,
+    dataDir,
+    env,
+  });
   return Object.assign(app, {
     async dispose() {
       await app.close();

@@ -23,6 +23,7 @@ import { RecordingShareSheet } from "../../src/platform/share-sheet";
 import { MemoryStorage } from "../../src/platform/storage";
 import { NoStoreReview } from "../../src/platform/store-review";
 import { RecordingUrlLauncher } from "../../src/platform/url-launcher";
+import { MemoryVideoPlayers } from "../../src/platform/video-player";
 
 export interface TestPlatform {
   platform: Platform;
@@ -82,6 +83,7 @@ export function createTestPlatform(
     ads: new FakeMobileAds(),
     push: new MemoryPushMessaging(),
     localNotifications: new MemoryLocalNotifications(),
+    videoPlayers: new MemoryVideoPlayers(),
     ...overrides,
   };
   if (options.register) registerPlatform(platform);

@@ -1,7 +1,10 @@
 import { readFileSync } from "node:fs";
 import { type AppSettingsValues, defaultAppSettings } from "../../platform/app-settings";
 
-const envNames: Record<keyof AppSettingsValues, string> = {
+// The splash speed is a test knob, passed by the test harness only.
+type TextKey = Exclude<keyof AppSettingsValues, "splashPlaybackSpeed">;
+
+const envNames: Record<TextKey, string> = {
   searchHost: "QUILLARO_SEARCH_HOST",
   storeHost: "QUILLARO_STORE_HOST",
   storeAppId: "QUILLARO_STORE_APP_ID",
@@ -26,21 +29,21 @@ export function loadAppSettings(
   env: NodeJS.ProcessEnv = process.env,
 ): AppSettingsValues {
   const values: AppSettingsValues = { ...defaultAppSettings };
-  const plain: Partial<Record<keyof AppSettingsValues, string>> = {};
+  const plain: Partial<Record<TextKey, string>> = {};
   if (settingsFile) {
     try {
       const parsed = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
-      for (const key of Object.keys(envNames) as (keyof AppSettingsValues)[]) {
+      for (const key of Object.keys(envNames) as TextKey[]) {
         if (typeof parsed[key] === "string") plain[key] = parsed[key] as string;
       }
     } catch {
       // No settings file, or not JSON: the defaults stand.
     }
   }
-  for (const [key, name] of Object.entries(envNames) as [keyof AppSettingsValues, string][]) {
+  for (const [key, name] of Object.entries(envNames) as [TextKey, string][]) {
     if (env[name]) plain[key] = env[name];
   }
-  for (const [key, value] of Object.entries(plain) as [keyof AppSettingsValues, string][]) {
+  for (const [key, value] of Object.entries(plain) as [TextKey, string][]) {
     values[key] = key === "videoServiceAddress" ? Buffer.from(value).toString("base64") : value;
   }
   return values;

@@ -1,5 +1,6 @@
 import AppsIcon from "@mui/icons-material/Apps";
 import GTranslateIcon from "@mui/icons-material/GTranslate";
+import InfoIcon from "@mui/icons-material/Info";
 import NightlightRoundIcon from "@mui/icons-material/NightlightRound";
 import PrivacyTipIcon from "@mui/icons-material/PrivacyTip";
 import SendIcon from "@mui/icons-material/Send";
@@ -15,6 +16,7 @@ import { DropMenuItem } from "../controls/drop-menu-item";
 import { DropdownOptions } from "../controls/dropdown-options";
 import { showPolicyDialog } from "../controls/info-dialog";
 import { languageOptions, themeOptions } from "../controls/option-dialogs";
+import { IntroScreen } from "./intro-screen";
 
 /** The app's page in the store. */
 export function storeAddress(): string {
@@ -71,6 +73,12 @@ export function MoreOptions(props: { servicesController: ServicesController }) {
       <GTranslateIcon fontSize="inherit" />,
       () => void languageOptions(),
       "#4CAF50",
+    ),
+    new DropMenuItem(
+      "About this app",
+      <InfoIcon fontSize="inherit" />,
+      () => appNavigator.push(() => <IntroScreen />),
+      "#3F51B5",
     ),
     new DropMenuItem(
       "Policy",

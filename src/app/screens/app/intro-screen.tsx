@@ -1,0 +1,62 @@
+import { Box } from "@mui/material";
+import { useState } from "react";
+import { registry } from "../../../shared/registry";
+import { tr } from "../../../shared/translate";
+import { appNavigator } from "../../../toolkit/navigator";
+import { OnboardingPager } from "../../../toolkit/onboarding-pager";
+import { SettingsController } from "../../controllers/settings-controller";
+import { homeRoute } from "../../helper/routes";
+
+export const introPageCount = 7;
+
+/** The intro picture `n` (1 to 7) in `appLocal`. */
+export function introPicture(appLocal: string, n: number): string {
+  return `assets/images/${appLocal}/${n}.jpg`;
+}
+
+/** Seven pictures of what the app does; "Done" records the intro as seen and opens home. */
+export function IntroScreen() {
+  const [settings] = useState(() => registry.put(new SettingsController(), { permanent: true }));
+  const pages = Array.from({ length: introPageCount }, (_, i) => (
+    <img
+      // biome-ignore lint/suspicious/noArrayIndexKey: the seven pages are fixed and in order
+      key={i}
+      src={introPicture(settings.appLocal, i + 1)}
+      alt={`${i + 1} / ${introPageCount}`}
+      draggable={false}
+      style={{
+        width: "100%",
+        height: "100%",
+        objectFit: "contain",
+        objectPosition: "top",
+        display: "block",
+      }}
+    />
+  ));
+  return (
+    <Box
+      data-testid="intro-screen"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+        pt: "env(safe-area-inset-top)",
+        pb: "env(safe-area-inset-bottom)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+      }}
+    >
+      <OnboardingPager
+        pages={pages}
+        nextLabel={tr("Next")}
+        doneLabel={tr("Done")}
+        onDone={() => {
+          settings.hidIntroScreen();
+          appNavigator.replaceAllNamed(homeRoute);
+        }}
+      />
+    </Box>
+  );
+}

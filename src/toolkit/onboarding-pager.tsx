@@ -1,0 +1,96 @@
+import { Box, Button } from "@mui/material";
+import { type ReactNode, useRef, useState } from "react";
+
+/**
+ * Full pages side by side, swiped or stepped with "Next"; the last page shows "Done" instead.
+ * A row of dots tells the page. There is no way to skip.
+ */
+export function OnboardingPager(props: {
+  pages: ReactNode[];
+  nextLabel: string;
+  doneLabel: string;
+  onDone: () => void;
+}) {
+  const strip = useRef<HTMLDivElement>(null);
+  const [index, setIndex] = useState(0);
+  const last = props.pages.length - 1;
+
+  // While "Next" scrolls, the page is the one asked for; a swipe's page is read when it settles.
+  const stepping = useRef(false);
+  const settle = () => {
+    const el = strip.current;
+    stepping.current = false;
+    if (!el || el.clientWidth === 0) return;
+    // In right-to-left layout the strip scrolls towards negative offsets; the page is the same.
+    setIndex(Math.min(last, Math.round(Math.abs(el.scrollLeft) / el.clientWidth)));
+  };
+  const goTo = (i: number) => {
+    const page = strip.current?.children[i] as HTMLElement | undefined;
+    if (!page) return;
+    stepping.current = true;
+    setIndex(i);
+    page.scrollIntoView({ behavior: "smooth", block: "nearest", inline: "start" });
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box
+        ref={strip}
+        onScroll={() => {
+          if (!stepping.current) settle();
+        }}
+        onScrollEnd={settle}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          overflowX: "auto",
+          overflowY: "hidden",
+          scrollSnapType: "x mandatory",
+          scrollbarWidth: "none",
+        }}
+      >
+        {props.pages.map((page, i) => (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed and in order
+            key={i}
+            data-testid="intro-page"
+            data-current={i === index ? "true" : "false"}
+            aria-hidden={i === index ? undefined : true}
+            sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start", overflow: "hidden" }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ height: 64, display: "flex", alignItems: "center", px: 2, flexShrink: 0 }}>
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ display: "flex", gap: 1 }} data-testid="page-dots">
+          {props.pages.map((_, i) => (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: one dot per fixed page
+              key={i}
+              data-current={i === index ? "true" : "false"}
+              sx={{
+                width: i === index ? 20 : 10,
+                height: 10,
+                borderRadius: 5,
+                bgcolor: i === index ? "primary.main" : "action.disabled",
+                transition: "width 150ms",
+              }}
+            />
+          ))}
+        </Box>
+        <Box sx={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>
+          {index < last ? (
+            <Button onClick={() => goTo(index + 1)}>{props.nextLabel}</Button>
+          ) : (
+            <Button variant="contained" onClick={props.onDone}>
+              {props.doneLabel}
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

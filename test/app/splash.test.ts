@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadAppSettings } from "../../src/app/helper/app-settings";
+import { homeRoute, introRoute } from "../../src/app/helper/routes";
+import { SplashState, splashFallbackMs } from "../../src/app/screens/app/splash-page";
+import { FixedAppSettings } from "../../src/platform/app-settings";
+import { FixedDevice } from "../../src/platform/device";
+import { MemoryPreferences, type PreferenceValue } from "../../src/platform/preferences";
+import { checkAssetPath, MemoryVideoPlayers } from "../../src/platform/video-player";
+import { registry } from "../../src/shared/registry";
+import { uiState } from "../../src/shared/ui-state";
+import { AppNavigator, appNavigator } from "../../src/toolkit/navigator";
+import { createTestPlatform, type TestPlatform } from "../support/test-platform";
+
+const videoMs = 2000;
+let tp: TestPlatform;
+let players: MemoryVideoPlayers;
+
+async function splashWith(
+  stored: Record<string, PreferenceValue>,
+  options: { device?: string; speed?: number; assets?: Record<string, number> } = {},
+): Promise<SplashState> {
+  players = new MemoryVideoPlayers(
+    options.assets ?? {
+      "assets/videos/ar/splash_video.mp4": videoMs,
+      "assets/videos/en/splash_video.mp4": videoMs,
+    },
+  );
+  tp = createTestPlatform(
+    {
+      preferences: new MemoryPreferences(stored),
+      device: new FixedDevice(options.device ?? "ar"),
+      videoPlayers: players,
+      appSettings: new FixedAppSettings({ splashPlaybackSpeed: options.speed ?? 1 }),
+    },
+    { register: true },
+  );
+  await loadAppSettings();
+  return new SplashState(async () => {});
+}
+
+const shownRoute = () => appNavigator.stack.map((r) => r.name);
+
+beforeEach(() => {
+  registry.reset();
+  uiState.locale = "ar";
+  appNavigator.defineRoute(homeRoute, () => "home");
+  appNavigator.defineRoute(introRoute, () => "intro");
+  appNavigator.replaceAll(() => "splash", "/splash", { bare: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  tp.dispose();
+});
+
+describe("SplashState", () => {
+  it.each([
+    [{}, "ar", "assets/videos/ar/splash_video.mp4", introRoute],
+    [{ show_into: false }, "fr", "assets/videos/en/splash_video.mp4", homeRoute],
+    [{ show_into: false, local: "ar" }, "en", "assets/videos/ar/splash_video.mp4", homeRoute],
+  ])("with %j on a %s device plays %s once, then shows %s", async (stored, device, path, next) => {
+    const splash = await splashWith(stored, { device });
+    await splash.start();
+    const [player] = players.created;
+    expect(players.created).toHaveLength(1);
+    expect(player.path).toBe(path);
+    expect(player.looping).toBe(false);
+    expect(shownRoute()).toEqual(["/splash"]);
+    // Once the first frame is out, the next screen is built while the video plays.
+    expect(appNavigator.prepared).toBeUndefined();
+    splash.shown();
+    await vi.waitFor(() => expect(appNavigator.prepared?.name).toBe(next));
+
+    players.advance(videoMs - 1);
+    expect(shownRoute()).toEqual(["/splash"]);
+    const listener = vi.fn();
+    appNavigator.addListener(listener);
+    players.advance(1);
+    await vi.waitFor(() => expect(shownRoute()).toEqual([next]));
+    // More changes at the end (a late position report) navigate no further.
+    const shownKey = appNavigator.top?.key;
+    splash.player?.addListener(() => {});
+    players.advance(500);
+    await splash.leave();
+    expect(appNavigator.top?.key).toBe(shownKey);
+    expect(listener).toHaveBeenCalledTimes(1);
+    appNavigator.removeListener(listener);
+  });
+
+  it("plays at the configured speed", async () => {
+    const splash = await splashWith({ show_into: false }, { speed: 16 });
+    await splash.start();
+    players.advance(videoMs / 16);
+    await vi.waitFor(() => expect(shownRoute()).toEqual([homeRoute]));
+  });
+
+  it("goes on at once, logging why, when the video cannot be played", async () => {
+    const splash = await splashWith({ show_into: false }, { assets: {} });
+    await splash.start();
+    await vi.waitFor(() => expect(shownRoute()).toEqual([homeRoute]));
+    expect(tp.debugLog.lines.join("\n")).toMatch(/splash: the splash video cannot play/);
+  });
+
+  it("opens home, logging why, when the settings cannot be read", async () => {
+    const splash = await splashWith({ show_into: false });
+    tp.platform.preferences = { getInstance: () => Promise.reject(new Error("disk gone")) };
+    await splash.start();
+    await vi.waitFor(() => expect(shownRoute()).toEqual([homeRoute]));
+    expect(players.created).toHaveLength(0);
+    expect(tp.debugLog.lines.join("\n")).toMatch(/settings could not be read: disk gone/);
+  });
+
+  it("goes on after a time-out when the video never reaches its end", async () => {
+    vi.useFakeTimers();
+    const splash = await splashWith({});
+    await splash.start();
+    await vi.advanceTimersByTimeAsync(videoMs + splashFallbackMs - 1);
+    expect(shownRoute()).toEqual(["/splash"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownRoute()).toEqual([introRoute]);
+    expect(tp.debugLog.lines.join("\n")).toMatch(/did not reach its end/);
+  });
+
+  it("disposes its player when it leaves the stack", async () => {
+    const splash = await splashWith({});
+    await splash.start();
+    splash.dispose();
+    expect(players.created[0].disposed).toBe(true);
+  });
+});
+
+describe("AppNavigator.prepareNamed", () => {
+  it("shows the prepared screen as built, drops the rest, and builds anew otherwise", () => {
+    const nav = new AppNavigator();
+    nav.defineRoute(homeRoute, () => "home");
+    nav.replaceAll(() => "splash", "/splash");
+    nav.prepareNamed(homeRoute);
+    const prepared = nav.prepared;
+    expect(nav.stack.map((r) => r.name)).toEqual(["/splash"]);
+    nav.replaceAllNamed(homeRoute);
+    expect(nav.stack).toEqual([prepared]);
+    expect(nav.prepared).toBeUndefined();
+    nav.pop();
+    expect(nav.stack).toHaveLength(1); // back cannot reach the splash
+    nav.replaceAllNamed(homeRoute);
+    expect(nav.top?.key).not.toBe(prepared?.key);
+  });
+});
+
+describe("checkAssetPath", () => {
+  it.each([
+    ["assets/videos/ar/splash_video.mp4", true],
+    ["assets/images/en/7.jpg", true],
+    ["assets/../manifest.json", false],
+    ["/assets/videos/ar/splash_video.mp4", false],
+    ["https://example.com/assets/x.mp4", false],
+    ["assets//x.mp4", false],
+    ["videos/x.mp4", false],
+    ["assets\\..\\x", false],
+  ])("%s is an asset: %s", (path, ok) => {
+    if (ok) expect(checkAssetPath(path)).toBe(path);
+    else expect(() => checkAssetPath(path)).toThrow("Not an application asset");
+  });
+});
