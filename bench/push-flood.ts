@@ -57,8 +57,10 @@ export async function run(): Promise<string[]> {
     const handled = performance.now() - t0;
     const rss1 = process.memoryUsage().rss;
     await maker.endAsync();
-    const longest = await app.page.evaluate(
-      () => (window as unknown as { longest: number }).longest,
+    const longest = await app.page.evaluate(() =>
+      PerformanceObserver.supportedEntryTypes.includes("longtask")
+        ? `${(window as unknown as { longest: number }).longest.toFixed(0)} ms`
+        : "not measurable here",
     );
     const db = (await import("better-sqlite3")).default;
     const store = new db(join(dir, "databases", "database.db"), { readonly: true });
@@ -70,7 +72,7 @@ export async function run(): Promise<string[]> {
     const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
     return [
       `push flood, ${total} messages in ${(published / 1000).toFixed(1)} s: all handled after ${(handled / 1000).toFixed(2)} s (${(handled / published).toFixed(2)}× the publishing time)`,
-      `push flood: host memory growth ${mib(rss1 - rss0)} MiB; longest page task ${longest.toFixed(0)} ms; ${tabs} tabs, ${sameTabs} for the repeated address (target 1)`,
+      `push flood: host memory growth ${mib(rss1 - rss0)} MiB; longest page task ${longest === "0 ms" ? "none over 50 ms" : longest}; ${tabs} tabs, ${sameTabs} for the repeated address (target 1)`,
     ];
   } finally {
     await app.close();
