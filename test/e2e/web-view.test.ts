@@ -112,18 +112,22 @@ const site = new FixtureSite(
           window.dispatchEvent(new MouseEvent("mouseup", { bubbles: true, button: 3 }));
         };
         forge();
-        let round = 0;
-        const timer = setInterval(() => {
-          forge();
-          round++;
-          if (round === 1) location.href = "mailto:timer@example.com";
-          if (round === 2) location.href = "vscode://file/etc/passwd";
-          if (round === 3) location.href = "/to-mail";
-          if (round === 4) {
-            clearInterval(timer);
-            document.title = "done";
-          }
-        }, 50);
+        // The timed attacks start once the page has loaded, so that on a slow machine they
+        // cannot race the load the test waits for.
+        addEventListener("load", () => {
+          let round = 0;
+          const timer = setInterval(() => {
+            forge();
+            round++;
+            if (round === 1) location.href = "mailto:timer@example.com";
+            if (round === 2) location.href = "vscode://file/etc/passwd";
+            if (round === 3) location.href = "/to-mail";
+            if (round === 4) {
+              clearInterval(timer);
+              document.title = "done";
+            }
+          }, 50);
+        });
       </script>`)(req, res),
     "/attack-inner.html": html(`<title>inner loading</title>
       <a id="dl" href="/file.bin?inner-attack" download>dl</a>
