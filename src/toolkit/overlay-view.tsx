@@ -36,7 +36,13 @@ export function OverlayView() {
       )}
       {top.map((m) => (
         <Snackbar key={m.id} open anchorOrigin={{ vertical: "top", horizontal: "center" }}>
-          <Alert severity="warning" variant="filled" sx={{ width: "100%" }} role="alert">
+          <Alert
+            severity="warning"
+            variant="filled"
+            // Black reads on the warning orange in both themes; white does not (3:1).
+            sx={{ width: "100%", color: "common.black" }}
+            role="alert"
+          >
             {m.title && <AlertTitle>{m.title}</AlertTitle>}
             {m.message}
           </Alert>

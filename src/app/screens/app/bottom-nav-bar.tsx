@@ -6,7 +6,7 @@ import { registry } from "../../../shared/registry";
 import { tr } from "../../../shared/translate";
 import { AdWidget } from "../../../toolkit/ad-widget";
 import { ServicesController } from "../../controllers/services-controller";
-import { brandGreen } from "../../res/themes";
+import { brandGreen, greenText } from "../../res/themes";
 import { AdsServices } from "../../services/ads/ads-services";
 import { BrowserScreen } from "../browser/browser-screen";
 import { AddView } from "../controls/add-view";
@@ -127,7 +127,7 @@ export function BottomNavBar() {
             setCurrentIndex(i);
             rebuild(); // the same section tapped again rebuilds as well
           }}
-          sx={{ height: 60, "& .Mui-selected": { color: brandGreen } }}
+          sx={{ height: 60, "& .Mui-selected": { color: greenText } }}
         >
           {barItem(<TintedPicture src={pictures[0]} height={25} color={tint(0)} />, "Browser", 0)}
           {barItem(<TintedPicture src={pictures[1]} height={25} color={tint(1)} />, "VPN", 1)}
