@@ -1,5 +1,6 @@
 import { Alert, AlertTitle, Dialog, Drawer, Snackbar } from "@mui/material";
 import { overlays } from "./overlays";
+import { SheetDragHandle } from "./sheet-drag";
 import { useNotifier } from "./use-controller";
 
 /** Dialogs, sheets and transient messages over the navigation stack. */
@@ -30,6 +31,7 @@ export function OverlayView() {
               },
             }}
           >
+            <SheetDragHandle onClose={entry.close} />
             {entry.build(entry.close)}
           </Drawer>
         ),
