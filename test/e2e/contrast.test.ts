@@ -124,6 +124,12 @@ describe.each(combos)("contrast in $lang, dark $dark", ({ lang, dark }) => {
       await look("share sheet");
       await pressEscape();
 
+      await menu("More", "Our apps");
+      await page.getByTestId("our-apps-grid").waitFor();
+      await look("our apps");
+      await page.getByRole("button", { name: "back", exact: true }).tap();
+      await page.getByTestId("home-tab").waitFor();
+
       await menu("browser menu");
       await look("browser menu");
       await pressEscape();
