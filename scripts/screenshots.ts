@@ -62,7 +62,8 @@ for (const lang of ["ar", "en"] as const) {
         join(dataDir, "preferences.json"),
         JSON.stringify({ local: lang, theme_mode: dark }),
       );
-      const env: NodeJS.ProcessEnv = { ...process.env };
+      // The main screens, without the full-screen house ad over them.
+      const env: NodeJS.ProcessEnv = { ...process.env, QUILLARO_HOUSE_AD: "off" };
       delete env.DISPLAY;
       delete env.WAYLAND_DISPLAY;
       const app = await startApp({

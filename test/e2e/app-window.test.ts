@@ -71,7 +71,13 @@ describe.each([
   });
 
   it("holds only the app, at the phone's size scaled to fit", async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, LANG: "ar_SA.UTF-8" };
+    // The house ad would cover the window; this test is about the window itself.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: x.display,
+      LANG: "ar_SA.UTF-8",
+      QUILLARO_HOUSE_AD: "off",
+    };
     delete env.WAYLAND_DISPLAY;
     const app = await startApp({
       dataDir,
