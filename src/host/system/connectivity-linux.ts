@@ -78,6 +78,7 @@ export class LinuxConnectivity implements Connectivity {
   private listeners = new Set<(kind: ConnectivityKind) => void>();
   private timer: NodeJS.Timeout | undefined;
   private last: ConnectivityKind | undefined;
+  private polling = false;
 
   constructor(
     private readonly root = sysNet,
@@ -106,10 +107,18 @@ export class LinuxConnectivity implements Connectivity {
   }
 
   private async poll(): Promise<void> {
-    const kind = await readConnectivity(this.root, this.metered);
-    if (kind === this.last) return;
-    this.last = kind;
-    for (const l of this.listeners) l(kind);
+    // One reading at a time: asking NetworkManager can outlast the interval, and a slow earlier
+    // reading must not land after a newer one.
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const kind = await readConnectivity(this.root, this.metered);
+      if (kind === this.last) return;
+      this.last = kind;
+      for (const l of this.listeners) l(kind);
+    } finally {
+      this.polling = false;
+    }
   }
 
   dispose(): void {
