@@ -71,6 +71,8 @@ for (const lang of ["ar", "en"] as const) {
         headless: true,
         env,
         storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
+        // No test ad over the screens.
+        testAds: { fillRate: 0, latencyMs: 0 },
       });
       try {
         await app.page.waitForSelector(`[data-theme=${dark ? "dark" : "light"}]`);

@@ -83,6 +83,8 @@ describe.each([
       dataDir,
       env,
       storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
+      // No test ad over the screens.
+      testAds: { fillRate: 0, latencyMs: 0 },
     });
     try {
       const { page } = app;
