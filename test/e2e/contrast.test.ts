@@ -47,7 +47,8 @@ describe.each(combos)("contrast in $lang, dark $dark", ({ lang, dark }) => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("every screen, menu, sheet and dialog reads at WCAG AA", async () => {
+  // A long tour of every screen: it gets more time than one screen's test.
+  it("every screen, menu, sheet and dialog reads at WCAG AA", { timeout: 240_000 }, async () => {
     const t = (key: string) => (lang === "ar" ? (ar[key] ?? key) : key);
     const app = await startTestApp({
       dataDir,
