@@ -60,7 +60,7 @@ for (const lang of ["ar", "en"] as const) {
       const dataDir = await mkdtemp(join(tmpdir(), "quillaro-shots-"));
       await writeFile(
         join(dataDir, "preferences.json"),
-        JSON.stringify({ local: lang, theme_mode: dark }),
+        JSON.stringify({ local: lang, theme_mode: dark, show_into: false }),
       );
       // The main screens, without the full-screen house ad over them.
       const env: NodeJS.ProcessEnv = { ...process.env, QUILLARO_HOUSE_AD: "off" };
@@ -73,6 +73,8 @@ for (const lang of ["ar", "en"] as const) {
         storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
         // No test ad over the screens.
         testAds: { fillRate: 0, latencyMs: 0 },
+        // The splash is not among the pictures: over in a blink.
+        appSettings: { splashPlaybackSpeed: 16 },
       });
       try {
         await app.page.waitForSelector(`[data-theme=${dark ? "dark" : "light"}]`);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneSize, startApp, windowScale } from "../../src/host/start-app";
 import { NodeStorage } from "../../src/host/storage/node-storage";
+import { markIntroSeen, testSplashSpeed } from "../support/app-harness";
 
 /** An X server of its own, on the display number it picks itself. */
 async function startXvfb(size: string): Promise<{ display: string; server: ChildProcess }> {
@@ -79,12 +80,14 @@ describe.each([
       QUILLARO_HOUSE_AD: "off",
     };
     delete env.WAYLAND_DISPLAY;
+    await markIntroSeen(dataDir);
     const app = await startApp({
       dataDir,
       env,
       storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
       // No test ad over the screens.
       testAds: { fillRate: 0, latencyMs: 0 },
+      appSettings: { splashPlaybackSpeed: testSplashSpeed },
     });
     try {
       const { page } = app;

@@ -39,7 +39,7 @@ describe.each(combos)("contrast in $lang, dark $dark", ({ lang, dark }) => {
     dataDir = await dataDirOnPage(site.url("/page.html"));
     await writeFile(
       join(dataDir, "preferences.json"),
-      JSON.stringify({ theme_mode: dark, local: lang }),
+      JSON.stringify({ theme_mode: dark, local: lang, show_into: false }),
     );
   });
   afterAll(async () => {
