@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -54,29 +55,87 @@ export const appOrigin = `chrome-extension://${extensionId}`;
 export const appUrl = `${appOrigin}/index.html`;
 export const extensionDir = fileURLToPath(new URL("../../dist/extension", import.meta.url));
 
-/** How the app's window is launched: a portrait phone with the app's extension loaded. */
+/** The phone the app is drawn as, in CSS pixels. */
+export const phoneSize = { width: 412, height: 915 };
+
+/**
+ * How the app's window is launched: a portrait phone with the app's extension loaded. With a
+ * display it is an app window holding only the app (no tab strip, address bar or Translate),
+ * `scale` times the phone's size so that it fits a smaller screen; the page keeps the phone's
+ * CSS size at any scale.
+ */
 export function appWindowOptions(
   executablePath: string,
   headless: boolean,
+  scale = 1,
 ): Parameters<typeof chromium.launchPersistentContext>[1] {
-  return {
+  const common = {
     executablePath,
     headless,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
     hasTouch: true,
     userAgent: mobileUserAgent,
     // Files a page offers go to the app's download service, never to Chromium's own.
     acceptDownloads: false,
-    ignoreDefaultArgs: ["--disable-extensions"],
+  };
+  const args = [
+    ...baseChromiumArgs(),
+    `--disable-extensions-except=${extensionDir}`,
+    `--load-extension=${extensionDir}`,
+  ];
+  if (headless) {
+    return {
+      ...common,
+      viewport: phoneSize,
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      ignoreDefaultArgs: ["--disable-extensions"],
+      args,
+    };
+  }
+  return {
+    ...common,
+    // The window is the phone: the page fills it rather than an emulated box inside it.
+    viewport: null,
+    // Without Playwright's start page the only window is the app window opened by --app.
+    ignoreDefaultArgs: ["--disable-extensions", "about:blank"],
     args: [
-      ...baseChromiumArgs(),
-      `--disable-extensions-except=${extensionDir}`,
-      `--load-extension=${extensionDir}`,
-      ...(headless ? [] : ["--app=about:blank", "--window-size=412,915"]),
+      ...args,
+      // A blank app window: the app page is loaded into it once its extension is ready.
+      "--app=data:text/html,",
+      `--window-size=${phoneSize.width},${phoneSize.height}`,
+      `--force-device-scale-factor=${scale}`,
+      // As root the sandbox is off (baseChromiumArgs); keep Chromium's warning bar about it out
+      // of the app's window.
+      ...(process.getuid?.() === 0 ? ["--test-type"] : []),
     ],
   };
+}
+
+/**
+ * The share of the phone's size that fits the screen (at most 1), leaving room for a panel and
+ * a title bar. The X screen's size comes from `xwininfo`; where it cannot be read, 1.
+ */
+export function windowScale(screen: { width: number; height: number } | undefined): number {
+  if (!screen) return 1;
+  const fit = Math.min(1, screen.width / phoneSize.width, (screen.height - 80) / phoneSize.height);
+  return fit > 0 ? Math.floor(fit * 100) / 100 : 1;
+}
+
+function xScreenSize(env: NodeJS.ProcessEnv): { width: number; height: number } | undefined {
+  if (!env.DISPLAY) return undefined;
+  try {
+    const out = execFileSync("xwininfo", ["-root"], {
+      env: { ...env, LC_ALL: "C" },
+      timeout: 2000,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    const width = Number(/Width:\s*(\d+)/.exec(out)?.[1]);
+    const height = Number(/Height:\s*(\d+)/.exec(out)?.[1]);
+    return width > 0 && height > 0 ? { width, height } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The app page could not start; the message is the page's own reason. */
@@ -206,10 +265,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const windowOptions = appWindowOptions(executablePath, headless);
+  const windowOptions = appWindowOptions(
+    executablePath,
+    headless,
+    headless ? 1 : windowScale(xScreenSize(env)),
+  );
   const context = await chromium.launchPersistentContext(layout.profile, {
     ...windowOptions,
     args: [...(windowOptions?.args ?? []), ...(options.chromiumArgs ?? [])],
+    // Chromium runs in the environment the app was given (its display, its language).
+    env,
   });
   // As in a phone's web view, pages may reach the local network without a permission prompt,
   // which this window could never show.

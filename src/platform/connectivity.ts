@@ -2,7 +2,11 @@ import { facility, method } from "./crossing/descriptor";
 import * as s from "./crossing/schema";
 export type ConnectivityKind = "none" | "wifi" | "ethernet" | "mobile";
 
-/** Network connectivity monitor. */
+/**
+ * Network connectivity monitor. "wifi" means a connection that does not cost per byte: the
+ * desktop reports any unmetered wired or wireless connection as "wifi" and a metered one as
+ * "mobile", since the Wi-Fi-only rule is there to spare metered data.
+ */
 export interface Connectivity {
   /** The kind of the current connection; "none" when nothing is connected. */
   checkConnectivity(): Promise<ConnectivityKind>;

@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
 import type { DirectoryPicker, FolderBrowser, FolderListing } from "../platform/directory-picker";
+import { tr } from "../shared/translate";
 import { LeftToRight } from "./direction";
 import { overlays } from "./overlays";
 
@@ -47,7 +48,8 @@ function FolderChooser(props: {
   }, [browser, open]);
 
   return (
-    <Box data-testid="folder-chooser" sx={{ width: "min(360px, 90vw)" }}>
+    // The dialog keeps 32 on each side of the screen; wider content would cut off "Choose".
+    <Box data-testid="folder-chooser" sx={{ width: "min(360px, calc(100vw - 64px))" }}>
       <DialogTitle sx={{ display: "flex", alignItems: "center" }}>
         <IconButton
           aria-label="up"
@@ -87,7 +89,7 @@ function FolderChooser(props: {
                 )
               }
             >
-              OK
+              {tr("OK")}
             </Button>
           </Box>
         )}
@@ -106,9 +108,9 @@ function FolderChooser(props: {
         </List>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => props.done(undefined)}>Cancel</Button>
+        <Button onClick={() => props.done(undefined)}>{tr("Cancel")}</Button>
         <Button variant="contained" disabled={!listing} onClick={() => props.done(listing?.path)}>
-          Choose
+          {tr("Choose")}
         </Button>
       </DialogActions>
     </Box>

@@ -1,5 +1,6 @@
 import { Alert, AlertTitle, Dialog, Drawer, Snackbar } from "@mui/material";
 import { overlays } from "./overlays";
+import { SheetDragHandle } from "./sheet-drag";
 import { useNotifier } from "./use-controller";
 
 /** Dialogs, sheets and transient messages over the navigation stack. */
@@ -30,13 +31,20 @@ export function OverlayView() {
               },
             }}
           >
+            <SheetDragHandle onClose={entry.close} />
             {entry.build(entry.close)}
           </Drawer>
         ),
       )}
       {top.map((m) => (
         <Snackbar key={m.id} open anchorOrigin={{ vertical: "top", horizontal: "center" }}>
-          <Alert severity="warning" variant="filled" sx={{ width: "100%" }} role="alert">
+          <Alert
+            severity="warning"
+            variant="filled"
+            // Black reads on the warning orange in both themes; white does not (3:1).
+            sx={{ width: "100%", color: "common.black" }}
+            role="alert"
+          >
             {m.title && <AlertTitle>{m.title}</AlertTitle>}
             {m.message}
           </Alert>

@@ -43,7 +43,7 @@ export class PageShareSheet implements ShareSheet {
               <ListItemIcon>
                 <MailOutlineIcon />
               </ListItemIcon>
-              <ListItemText primary="Email" />
+              <ListItemText primary={tr("Email")} />
             </ListItemButton>
           </List>
         </div>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addressFromTypedText } from "../../src/app/helper/address";
+import { imageFileName } from "../../src/app/screens/browser/long-press-alert-dialog";
 import { decideNavigation, downloadFileName } from "../../src/app/screens/browser/web-view-page";
 import { RecordingUrlLauncher } from "../../src/platform/url-launcher";
 import { createTestPlatform } from "../support/test-platform";
@@ -47,8 +48,15 @@ describe("what a web view does with a navigation", () => {
   it.each([
     ["https://h.test/files/clip.mp4?a=1#t", "clip.mp4"],
     ["https://h.test/files/", ""],
-    ["https://h.test/a%20b.pdf", "a%20b.pdf"],
+    ["https://h.test/a%20b.pdf", "a b.pdf"],
+    ["https://h.test/v/%D9%81%D9%8A%D8%AF%D9%8A%D9%88.mp4", "فيديو.mp4"],
+    ["https://h.test/my%20clip.mp4", "my clip.mp4"],
+    // A malformed escape keeps the text as it came.
+    ["https://h.test/100%25%zz.mp4", "100%25%zz.mp4"],
+    // Decoded separators stay in the name; the download service makes them safe.
+    ["https://h.test/..%2F..%2Fetc%2Fpasswd", "../../etc/passwd"],
   ])("a download of %s is named %j", (url, name) => {
     expect(downloadFileName(url)).toBe(name);
+    expect(imageFileName(url)).toBe(name);
   });
 });

@@ -63,8 +63,10 @@ describe("the downloads sections", () => {
       const row = page.getByTestId("download-row").first();
       await row.waitFor({ timeout: 20000 });
       await expect
-        .poll(() => page.getByTestId("download-percent").first().innerText(), { timeout: 20000 })
-        .toBe("100%");
+        .poll(() => page.getByTestId("download-percent").first().getAttribute("data-progress"), {
+          timeout: 20000,
+        })
+        .toBe("100");
       expect((await readFile(join(folder, "slow.bin"))).equals(body)).toBe(true);
     } finally {
       await app.dispose();

@@ -51,6 +51,15 @@ export const darkColors: ThemeColors & {
   outlinedButtonText: "#FFFFFF",
 };
 
+/**
+ * Green for text and controls drawn on the theme's own surfaces: the brand green where it reads
+ * (on dark surfaces), a darker green on white, where the brand green gives only 3:1.
+ */
+export const readableGreen = { light: "#007A4F", dark: brandGreen } as const;
+
+/** `readableGreen` of the theme in force, for `sx` colours. */
+export const greenText = (t: Theme): string => readableGreen[t.palette.mode];
+
 function palette(mode: "light" | "dark", c: ThemeColors) {
   return {
     mode,
@@ -62,15 +71,66 @@ function palette(mode: "light" | "dark", c: ThemeColors) {
   };
 }
 
+/**
+ * Colours of the controls the theme leaves open, chosen to pass WCAG AA on the theme's surfaces:
+ * text buttons, radios, check boxes, switches, focused fields and busy indicators take the
+ * readable green; filled buttons keep the on-primary text colour over a green it can be read on.
+ */
+function controls(mode: "light" | "dark", filled: { background: string; text: string }) {
+  const green = readableGreen[mode];
+  const checked = { "&.Mui-checked": { color: green } };
+  return {
+    // MUI lightens raised surfaces in dark mode with an overlay; menus and sheets would turn grey.
+    MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+    MuiButton: {
+      styleOverrides: {
+        text: { color: green },
+        outlined: { color: green, borderColor: green },
+        contained: {
+          backgroundColor: filled.background,
+          color: filled.text,
+          "&:hover": { backgroundColor: filled.background },
+        },
+      },
+    },
+    MuiRadio: { styleOverrides: { root: checked } },
+    MuiCheckbox: { styleOverrides: { root: checked } },
+    MuiSwitch: {
+      styleOverrides: {
+        switchBase: {
+          "&.Mui-checked": { color: green },
+          "&.Mui-checked + .MuiSwitch-track": { backgroundColor: green },
+        },
+      },
+    },
+    MuiCircularProgress: { styleOverrides: { root: { color: green } } },
+    MuiInputLabel: { styleOverrides: { root: { "&.Mui-focused": { color: green } } } },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: { "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: green } },
+      },
+    },
+    MuiInput: { styleOverrides: { underline: { "&:after": { borderBottomColor: green } } } },
+    MuiFilledInput: { styleOverrides: { underline: { "&:after": { borderBottomColor: green } } } },
+  };
+}
+
 export const lightTheme: Theme = createTheme({
   palette: palette("light", lightColors),
   typography: { fontFamily },
+  components: controls("light", {
+    background: readableGreen.light,
+    text: lightColors.onPrimary,
+  }),
 });
+
+const dark = controls("dark", { background: brandGreen, text: darkColors.onPrimary });
 
 export const darkTheme: Theme = createTheme({
   palette: palette("dark", darkColors),
   typography: { fontFamily },
   components: {
+    ...dark,
     // Menus and sheets sit on the canvas colour.
     MuiPopover: { styleOverrides: { paper: { backgroundColor: darkColors.canvas } } },
     MuiDrawer: { styleOverrides: { paper: { backgroundColor: darkColors.canvas } } },
@@ -84,7 +144,13 @@ export const darkTheme: Theme = createTheme({
       },
     },
     MuiButton: {
-      styleOverrides: { outlined: { color: darkColors.outlinedButtonText } },
+      styleOverrides: {
+        ...dark.MuiButton.styleOverrides,
+        outlined: {
+          color: darkColors.outlinedButtonText,
+          borderColor: darkColors.outlinedButtonText,
+        },
+      },
     },
   },
 });

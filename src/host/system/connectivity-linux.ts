@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Connectivity, ConnectivityKind } from "../../platform/connectivity";
@@ -19,26 +20,57 @@ async function isUp(dir: string): Promise<boolean> {
   return (await readFile(join(dir, "carrier"), "utf8").catch(() => "0")).trim() === "1";
 }
 
-/** Reads the kind of connection from the kernel's view of the network interfaces. */
-export async function readConnectivity(root = sysNet): Promise<ConnectivityKind> {
+/**
+ * Whether the network in use is metered, from NetworkManager's `Metered` property over D-Bus
+ * (yes or guessed yes). Without NetworkManager, or when it does not answer, nothing is metered.
+ */
+export type MeteredProbe = () => Promise<boolean>;
+
+export const networkManagerMetered: MeteredProbe = () =>
+  new Promise((resolve) => {
+    execFile(
+      "busctl",
+      [
+        "--system",
+        "get-property",
+        "org.freedesktop.NetworkManager",
+        "/org/freedesktop/NetworkManager",
+        "org.freedesktop.NetworkManager",
+        "Metered",
+      ],
+      { timeout: 2000 },
+      (error, stdout) => resolve(!error && isMeteredAnswer(stdout)),
+    );
+  });
+
+/** "u 1" (yes) and "u 3" (guessed yes) are metered; unknown, no and guessed no are not. */
+export function isMeteredAnswer(answer: string): boolean {
+  const value = /^u\s+(\d+)/.exec(answer.trim())?.[1];
+  return value === "1" || value === "3";
+}
+
+/**
+ * The kind of connection, from the kernel's view of the network interfaces. The Wi-Fi rule is
+ * there to spare metered data, so a desktop's unmetered connection, wired or wireless, counts as
+ * "wifi" and a metered one as "mobile"; modems (wwan, rmnet, ppp, usb links) are "mobile".
+ */
+export async function readConnectivity(
+  root = sysNet,
+  metered: MeteredProbe = networkManagerMetered,
+): Promise<ConnectivityKind> {
   const names = await readdir(root).catch(() => [] as string[]);
-  let best: ConnectivityKind = "none";
-  const rank: Record<ConnectivityKind, number> = { none: 0, mobile: 1, ethernet: 2, wifi: 3 };
+  let lan = false;
+  let modem = false;
   for (const name of names) {
     if (name === "lo") continue;
     const dir = join(root, name);
     if (!(await isUp(dir))) continue;
-    let kind: ConnectivityKind;
-    if ((await exists(join(dir, "wireless"))) || (await exists(join(dir, "phy80211")))) {
-      kind = "wifi";
-    } else if (/^(wwan|rmnet|ppp|usb)/.test(name)) {
-      kind = "mobile";
-    } else {
-      kind = "ethernet";
-    }
-    if (rank[kind] > rank[best]) best = kind;
+    const wireless = (await exists(join(dir, "wireless"))) || (await exists(join(dir, "phy80211")));
+    if (!wireless && /^(wwan|rmnet|ppp|usb)/.test(name)) modem = true;
+    else lan = true;
   }
-  return best;
+  if (lan) return (await metered()) ? "mobile" : "wifi";
+  return modem ? "mobile" : "none";
 }
 
 /** Connectivity of this Linux machine, polled so changes are reported within a couple of seconds. */
@@ -46,14 +78,16 @@ export class LinuxConnectivity implements Connectivity {
   private listeners = new Set<(kind: ConnectivityKind) => void>();
   private timer: NodeJS.Timeout | undefined;
   private last: ConnectivityKind | undefined;
+  private polling = false;
 
   constructor(
     private readonly root = sysNet,
     private readonly intervalMs = 2000,
+    private readonly metered: MeteredProbe = networkManagerMetered,
   ) {}
 
   async checkConnectivity(): Promise<ConnectivityKind> {
-    this.last = await readConnectivity(this.root);
+    this.last = await readConnectivity(this.root, this.metered);
     return this.last;
   }
 
@@ -73,10 +107,18 @@ export class LinuxConnectivity implements Connectivity {
   }
 
   private async poll(): Promise<void> {
-    const kind = await readConnectivity(this.root);
-    if (kind === this.last) return;
-    this.last = kind;
-    for (const l of this.listeners) l(kind);
+    // One reading at a time: asking NetworkManager can outlast the interval, and a slow earlier
+    // reading must not land after a newer one.
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const kind = await readConnectivity(this.root, this.metered);
+      if (kind === this.last) return;
+      this.last = kind;
+      for (const l of this.listeners) l(kind);
+    } finally {
+      this.polling = false;
+    }
   }
 
   dispose(): void {

@@ -6,8 +6,7 @@ import { registry } from "../../../shared/registry";
 import { tr } from "../../../shared/translate";
 import { AdWidget } from "../../../toolkit/ad-widget";
 import { ServicesController } from "../../controllers/services-controller";
-import { SettingsController } from "../../controllers/settings-controller";
-import { brandGreen } from "../../res/themes";
+import { brandGreen, greenText } from "../../res/themes";
 import { AdsServices } from "../../services/ads/ads-services";
 import { BrowserScreen } from "../browser/browser-screen";
 import { AddView } from "../controls/add-view";
@@ -39,7 +38,6 @@ const pictures = ["assets/images/browser.svg", "assets/images/vpn.svg"];
 /** The main screen: the page of the chosen section over a bottom bar of five entries. */
 export function BottomNavBar() {
   const [servicesController] = useState(() => registry.find(ServicesController));
-  const [settingsController] = useState(() => registry.find(SettingsController));
   const [adsServices] = useState(() => new AdsServices());
   const [currentIndex, setCurrentIndex] = useState(0);
   const [showAddView, setShowAddView] = useState(true);
@@ -129,7 +127,7 @@ export function BottomNavBar() {
             setCurrentIndex(i);
             rebuild(); // the same section tapped again rebuilds as well
           }}
-          sx={{ height: 60, "& .Mui-selected": { color: brandGreen } }}
+          sx={{ height: 60, "& .Mui-selected": { color: greenText } }}
         >
           {barItem(<TintedPicture src={pictures[0]} height={25} color={tint(0)} />, "Browser", 0)}
           {barItem(<TintedPicture src={pictures[1]} height={25} color={tint(1)} />, "VPN", 1)}
@@ -145,7 +143,9 @@ export function BottomNavBar() {
           sx={{
             position: "absolute",
             bottom: 10,
-            ...(settingsController.appLocal === "en" ? { right: 0 } : { left: 0 }),
+            // The end edge is where More sits: right in English, left in Arabic. A logical
+            // property, because the right-to-left cache would flip a physical `left`.
+            insetInlineEnd: 0,
           }}
         >
           <MoreOptions servicesController={servicesController} />

@@ -110,7 +110,8 @@ export function BrowsingHistoryScreen() {
         title="Browsing History"
         actions={
           <Button
-            sx={{ color: "#607D8B" }}
+            // Blue-grey, in the shade that reads on the theme's surface.
+            sx={{ color: (t) => (t.palette.mode === "dark" ? "#90A4AE" : "#455A64") }}
             onClick={async () => {
               setBusy(true);
               await c.deleteBrowsingHistory();

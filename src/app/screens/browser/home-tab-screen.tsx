@@ -60,7 +60,16 @@ export function HomeTabScreen() {
           showSearchButton
           onSubmitted={(text) => submitTypedText(browserController, text)}
         />
-        <Typography sx={{ textAlign: "center", color: "grey.600", fontSize: 16, px: 3, my: 2 }}>
+        <Typography
+          sx={{
+            textAlign: "center",
+            // Grey in the shade that reads on the page background of each theme.
+            color: (t) => (t.palette.mode === "dark" ? "#9E9E9E" : "#616161"),
+            fontSize: 16,
+            px: 3,
+            my: 2,
+          }}
+        >
           {tr(
             "We disavow before God any forbidden use of the application, so use the application in a way that pleases God",
           )}

@@ -20,6 +20,7 @@ import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { appSettings } from "../../helper/app-settings";
+import { lastPathSegment } from "../../helper/file-name";
 import { CustomImage } from "../controls/custom-image";
 import { showWifiRequired } from "../downloads/download-outcome";
 import { showBrowser } from "./show-browser";
@@ -43,12 +44,7 @@ export function faviconAddress(url: string | undefined): string | undefined {
 
 /** The name after the last "/" of the address's path; undefined when it cannot be parsed. */
 export function imageFileName(address: string): string | undefined {
-  try {
-    const path = new URL(address).pathname;
-    return path.slice(path.lastIndexOf("/") + 1);
-  } catch {
-    return undefined;
-  }
+  return lastPathSegment(address);
 }
 
 function LinkPreview(props: { url: string | undefined }) {

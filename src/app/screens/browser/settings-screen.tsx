@@ -16,7 +16,7 @@ import { LeftToRight } from "../../../toolkit/direction";
 import { overlays } from "../../../toolkit/overlays";
 import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
-import { brandGreen } from "../../res/themes";
+import { greenText } from "../../res/themes";
 import { showPolicyDialog } from "../controls/info-dialog";
 import { languageOptions } from "../controls/option-dialogs";
 import { ScreenAppBar } from "../controls/screen-app-bar";
@@ -25,7 +25,7 @@ import { ScreenColumn } from "../controls/screen-column";
 /** A section heading of the settings. */
 export function TitleText(props: { title: string }) {
   return (
-    <Typography sx={{ color: brandGreen, fontSize: 16, fontWeight: 600, m: 1 }}>
+    <Typography sx={{ color: greenText, fontSize: 16, fontWeight: 600, m: 1 }}>
       {tr(props.title)}
     </Typography>
   );

@@ -16,6 +16,7 @@ import { useNotifier } from "../../../toolkit/use-controller";
 import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
+import { lastPathSegment } from "../../helper/file-name";
 import { showWifiRequired } from "../downloads/download-outcome";
 
 export const desktopUserAgent =
@@ -36,12 +37,9 @@ function hostOf(address: string): string {
 
 /** The file name a page-started download is saved under: the path after its last "/". */
 export function downloadFileName(address: string): string {
-  let path: string;
-  try {
-    path = new URL(address).pathname;
-  } catch {
-    path = address.split(/[?#]/)[0];
-  }
+  const name = lastPathSegment(address);
+  if (name !== undefined) return name;
+  const path = address.split(/[?#]/)[0];
   return path.slice(path.lastIndexOf("/") + 1);
 }
 

@@ -81,7 +81,8 @@ export function TabsBottomSheet(props: { close: () => void }) {
   return (
     <Box
       data-testid="tabs-sheet"
-      sx={{ height: "60vh", display: "flex", flexDirection: "column", p: 1 }}
+      // The sheet is 0.6 of the screen, its drag handle included.
+      sx={{ height: "calc(60vh - 20px)", display: "flex", flexDirection: "column", p: 1, pt: 0 }}
     >
       <Box sx={{ display: "flex", alignItems: "center", px: 1 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 500, flex: 1 }} data-testid="tabs-title">

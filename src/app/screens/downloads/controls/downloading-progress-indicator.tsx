@@ -1,7 +1,8 @@
 import { Box, ButtonBase, IconButton, LinearProgress, Typography } from "@mui/material";
 import { type DownloadJob, DownloadJobStatus } from "../../../../platform/download-service";
+import { formatPercent } from "../../../../shared/figures";
 import { tr } from "../../../../shared/translate";
-import { LeftToRight } from "../../../../toolkit/direction";
+import { uiState } from "../../../../shared/ui-state";
 import { brandGreen } from "../../../res/themes";
 import { DownloadStatusIcon } from "./download-status-icon";
 import { transferLine } from "./transfer-figures";
@@ -9,7 +10,11 @@ import { transferLine } from "./transfer-figures";
 /** One job in a downloads list. */
 export function DownloadingProgressIndicator(props: { task: DownloadJob; onTap: () => void }) {
   const { task } = props;
-  const figures = transferLine({ ...task, running: task.status === DownloadJobStatus.running });
+  const locale = uiState.locale;
+  const figures = transferLine(
+    { ...task, running: task.status === DownloadJobStatus.running },
+    locale,
+  );
   return (
     <ButtonBase
       onClick={props.onTap}
@@ -39,16 +44,18 @@ export function DownloadingProgressIndicator(props: { task: DownloadJob; onTap: 
           }}
         />
         {figures && (
-          <LeftToRight>
-            <Typography variant="caption" color="text.secondary" data-testid="download-figures">
-              {figures}
-            </Typography>
-          </LeftToRight>
+          <Typography variant="caption" color="text.secondary" data-testid="download-figures">
+            {figures}
+          </Typography>
         )}
       </Box>
       <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
-        <Typography sx={{ fontSize: 16, fontWeight: "bold" }} data-testid="download-percent">
-          {`${task.progress}%`}
+        <Typography
+          sx={{ fontSize: 16, fontWeight: "bold" }}
+          data-testid="download-percent"
+          data-progress={task.progress}
+        >
+          {formatPercent(task.progress, locale)}
         </Typography>
       </Box>
     </ButtonBase>

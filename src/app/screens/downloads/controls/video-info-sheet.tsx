@@ -101,6 +101,8 @@ export function VideoInfoTile(props: { link: Link; onClose: () => void }) {
     const outcome = await videoDownloader.newDownloadTask(link.href);
     showWifiRequired(outcome);
     if (outcome.kind === "started") overlays.showSnackBar(tr("Download started"));
+    // A refused job is said to be so, never passed off as started.
+    else if (outcome.kind === "refused") overlays.showSnackBar(tr("Can't starts downloading"));
     void AdsServices.rewardedInterstitialAd(); // whatever the download answered
   };
   return (

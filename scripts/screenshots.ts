@@ -1,0 +1,93 @@
+// Pictures of the main screens, Arabic and English, light and dark, from the real app, into docs/.
+// Run with `npm run screenshots`.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { ar } from "../src/app/res/locale/ar";
+import { startApp } from "../src/host/start-app";
+import { NodeStorage } from "../src/host/storage/node-storage";
+
+const docs = fileURLToPath(new URL("../docs/screens/", import.meta.url));
+
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+
+/** The screens shown, each opened from the home screen by taps and closed again. */
+const screens: { name: string; open: (page: Page, t: (k: string) => string) => Promise<void> }[] = [
+  { name: "home", open: async (page) => void (await page.getByTestId("home-tab").waitFor()) },
+  {
+    name: "more-menu",
+    open: async (page) => {
+      await page.locator("[aria-label=More][aria-haspopup]").tap();
+      await page.getByRole("menu").waitFor();
+    },
+  },
+  {
+    name: "tabs",
+    open: async (page) => {
+      await page.getByTestId("tabs-button").tap();
+      await page.getByTestId("tabs-sheet").waitFor();
+    },
+  },
+  {
+    name: "downloads",
+    open: async (page, t) => {
+      await page
+        .getByRole("button", { name: t("Download"), exact: true })
+        .first()
+        .tap();
+      await page.getByTestId("current-downloads").waitFor();
+    },
+  },
+  {
+    name: "settings",
+    open: async (page, t) => {
+      await page.locator("[aria-label='browser menu'][aria-haspopup]").tap();
+      await page.getByRole("menuitem", { name: t("Browser settings") }).tap();
+      await page.getByTestId("settings-list").waitFor();
+    },
+  },
+];
+
+await mkdir(docs, { recursive: true });
+for (const lang of ["ar", "en"] as const) {
+  for (const dark of [false, true]) {
+    const t = (key: string) => (lang === "ar" ? (ar[key] ?? key) : key);
+    for (const screen of screens) {
+      // A fresh start for each picture, so every screen is reached the way a user first sees it.
+      const dataDir = await mkdtemp(join(tmpdir(), "quillaro-shots-"));
+      await writeFile(
+        join(dataDir, "preferences.json"),
+        JSON.stringify({ local: lang, theme_mode: dark, show_into: false }),
+      );
+      // The main screens, without the full-screen house ad over them.
+      const env: NodeJS.ProcessEnv = { ...process.env, QUILLARO_HOUSE_AD: "off" };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const app = await startApp({
+        dataDir,
+        headless: true,
+        env,
+        storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
+        // No test ad over the screens.
+        testAds: { fillRate: 0, latencyMs: 0 },
+        // The splash is not among the pictures: over in a blink.
+        appSettings: { splashPlaybackSpeed: 16 },
+      });
+      try {
+        await app.page.waitForSelector(`[data-theme=${dark ? "dark" : "light"}]`);
+        await app.page.evaluate(() => document.fonts.ready);
+        await screen.open(app.page, t);
+        await settled(app.page);
+        const file = join(docs, `${screen.name}-${lang}-${dark ? "dark" : "light"}.png`);
+        await app.page.screenshot({ path: file, scale: "css" });
+        console.log(file);
+      } finally {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { AppLocale } from "../../src/app/res/locale/app-locale";
+import { ar } from "../../src/app/res/locale/ar";
+import { arOwnEntries } from "../../src/app/res/locale/own-entries";
+import { transferLine } from "../../src/app/screens/downloads/controls/transfer-figures";
+import { formatBytes, formatDuration, formatPercent, formatSpeed } from "../../src/shared/figures";
+import { setCatalogue } from "../../src/shared/translate";
+
+// What Intl itself says for the language, so the test holds whatever digits its data chooses.
+const unit = (locale: string, value: number, name: string, fraction = 0) =>
+  new Intl.NumberFormat(locale, {
+    style: "unit",
+    unit: name,
+    unitDisplay: "short",
+    maximumFractionDigits: fraction,
+  }).format(value);
+
+describe("figures in the interface language", () => {
+  it.each(["en", "ar"])("formats sizes, speeds and durations in %s through Intl", (l) => {
+    expect(formatBytes(512, l)).toBe(unit(l, 512, "byte"));
+    expect(formatBytes(1_234_567, l)).toBe(unit(l, 1.2, "megabyte", 1));
+    expect(formatBytes(42_000_000_000, l)).toBe(unit(l, 42, "gigabyte"));
+    expect(formatSpeed(387_000, l)).toBe(unit(l, 387, "kilobyte-per-second"));
+    expect(formatDuration(18.4, l)).toBe(unit(l, 18, "second"));
+    expect(formatDuration(185, l)).toBe(unit(l, 3, "minute"));
+    expect(formatDuration(3900, l)).toBe(
+      new Intl.ListFormat(l, { type: "unit", style: "narrow" }).format([
+        unit(l, 1, "hour"),
+        unit(l, 5, "minute"),
+      ]),
+    );
+    expect(formatDuration(7200, l)).toBe(unit(l, 2, "hour"));
+    expect(formatPercent(37, l)).toBe(new Intl.NumberFormat(l, { style: "percent" }).format(0.37));
+  });
+
+  it("writes a download row's line in Arabic with no English left", () => {
+    setCatalogue(AppLocale.keys);
+    const job = {
+      downloadedBytes: 1_200_000,
+      totalBytes: 8_000_000,
+      speed: 387_000,
+      running: true,
+    };
+    const line = transferLine(job, "ar");
+    expect(line).toBe(
+      `${formatBytes(1_200_000, "ar")} / ${formatBytes(8_000_000, "ar")} · ${formatSpeed(387_000, "ar")} · المتبقي ${formatDuration(6800 / 387, "ar")}`,
+    );
+    expect(line).not.toMatch(/[A-Za-z]/);
+    expect(transferLine(job, "en")).toBe("1.2 MB / 8 MB · 387 kB/s · 18 sec left");
+    // No speed or time while paused.
+    expect(transferLine({ ...job, running: false }, "en")).toBe("1.2 MB / 8 MB");
+  });
+
+  it("keeps our own entries apart from the main Arabic table and never over it", () => {
+    expect(Object.keys(ar)).toHaveLength(73);
+    for (const key of Object.keys(arOwnEntries)) expect(Object.hasOwn(ar, key)).toBe(false);
+    expect(AppLocale.keys.ar.Choose).toBe("اختيار");
+    expect(ar.Choose).toBeUndefined();
+  });
+});
