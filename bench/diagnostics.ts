@@ -35,7 +35,12 @@ async function start(dir: string): Promise<{ ms: number; logBytes: number }> {
   const log = join(dir, "debug.log");
   const before = size(log);
   const t0 = performance.now();
-  const app = await startAppLater({ dataDir: dir, headless: true });
+  // Without the house ad, the start ends at the home screen, which waits for the stores.
+  const app = await startAppLater({
+    dataDir: dir,
+    headless: true,
+    env: { ...process.env, QUILLARO_HOUSE_AD: "off" },
+  });
   await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const ms = performance.now() - t0;
   // The history read lands after the first frame; wait for it before closing.
