@@ -22,7 +22,10 @@ describe("answers crossing from the host", () => {
 
   it.each([
     ["a long list of rows", rows],
-    ["a long list with bytes and big integers", [...rows, { b: new Uint8Array([0, 255]) }, 2n ** 63n]],
+    [
+      "a long list with bytes and big integers",
+      [...rows, { b: new Uint8Array([0, 255]) }, 2n ** 63n],
+    ],
     ["a short answer", [{ url: "https://a.test/" }]],
     ["nothing", undefined],
   ])("%s arrives as it left", async (_name, value) => {
