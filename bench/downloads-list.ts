@@ -26,8 +26,6 @@ export async function run(): Promise<string[]> {
     env: { ...process.env, QUILLARO_HOUSE_AD: "off" },
     testAds: { fillRate: 0, latencyMs: 0 },
     storage: new NodeStorage({ home: dir, configHome: join(dir, "config") }),
-    // The house ad would cover the sections being timed.
-    env: { ...process.env, QUILLARO_HOUSE_AD: "off" },
   });
   try {
     const { page } = app;
