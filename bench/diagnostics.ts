@@ -35,7 +35,20 @@ async function start(dir: string): Promise<{ ms: number; logBytes: number }> {
   const log = join(dir, "debug.log");
   const before = size(log);
   const t0 = performance.now();
-  const app = await startAppLater({ dataDir: dir, headless: true });
+  // Without the house ad, the start ends at the home screen, which waits for the stores. The
+  // page itself watches for it: a wait driven from here polls at 500 ms after the first 300 ms,
+  // which would round a slower start up by as much.
+  const app = await startAppLater({
+    dataDir: dir,
+    headless: true,
+    env: { ...process.env, QUILLARO_HOUSE_AD: "off" },
+    waitForHome: false,
+  });
+  await app.page.waitForFunction(
+    () => document.querySelector("[data-testid=home-tab]") !== null,
+    undefined,
+    { polling: "raf", timeout: 30_000 },
+  );
   await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const ms = performance.now() - t0;
   // The history read lands after the first frame; wait for it before closing.

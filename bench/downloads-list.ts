@@ -8,12 +8,34 @@ import { startAppLater } from "../test/support/app-harness";
 import { idleServiceWithJobs } from "../test/support/many-jobs";
 import { median } from "./stats";
 
+/**
+ * From the tap to the first frame drawn with the section's rows, timed in the page: from here,
+ * the click's own checks and the locator's polling (20, 50, 100, 100, then 500 ms apart) would
+ * add as much as the switch itself.
+ */
 async function switchTo(page: Page, section: string, screen: string): Promise<number> {
-  const t0 = performance.now();
+  await page.evaluate(() => {
+    const w = window as unknown as { tappedAt?: number };
+    w.tappedAt = undefined;
+    addEventListener("pointerdown", (e) => (w.tappedAt = e.timeStamp), {
+      capture: true,
+      once: true,
+    });
+  });
   await page.getByTitle(section).click();
-  await page.getByTestId(screen).getByTestId("download-row").first().waitFor();
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  return performance.now() - t0;
+  await page.waitForFunction(
+    (s) => document.querySelector(`[data-testid=${s}] [data-testid=download-row]`) !== null,
+    screen,
+    { polling: "raf" },
+  );
+  return page.evaluate(
+    () =>
+      new Promise<number>((r) =>
+        requestAnimationFrame(() =>
+          r(performance.now() - ((window as unknown as { tappedAt: number }).tappedAt ?? 0)),
+        ),
+      ),
+  );
 }
 
 export async function run(): Promise<string[]> {

@@ -18,10 +18,31 @@ function binding(): Call {
   return call;
 }
 
+const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
+  .fromBase64;
+
+/** Where the engine has no base64 decoder of its own, a loop is a tenth as fast. */
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (native) return native.call(Uint8Array, text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A long answer arrives deflated, in base64 (see the host's bridge); others as they are. */
+async function inflated(answer: unknown): Promise<unknown> {
+  const packed = (answer as { deflated?: unknown } | null)?.deflated;
+  if (typeof answer !== "object" || typeof packed !== "string") return answer;
+  const bytes = fromBase64(packed);
+  const text = new Blob([bytes]).stream().pipeThrough(new DecompressionStream("deflate-raw"));
+  return new Response(text).text();
+}
+
 /** The host's binding; rejects with the host's error. */
 export const hostChannel: Channel = {
   async call(facility, method, args) {
-    return fromWire(await binding()({ facility, method, args: toWire(args) }));
+    return fromWire(await inflated(await binding()({ facility, method, args: toWire(args) })));
   },
   listen(topic, listener) {
     let set = listeners.get(topic);

@@ -43,10 +43,20 @@ export function cutLogLine(text: string, maxBytes = maxLogLineBytes): string {
 }
 
 function utf8Length(text: string): number {
+  // By code units: a loop over characters took ~100 ms on a 4 MB line in the page.
   let n = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) ?? 0;
-    n += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u < 0x80) n += 1;
+    else if (u < 0x800) n += 2;
+    else if (u >= 0xd800 && u < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      // A pair is one character of 4 bytes; a lone surrogate counts 3, as a character does.
+      if (next >= 0xdc00 && next < 0xe000) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
   }
   return n;
 }

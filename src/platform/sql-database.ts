@@ -71,7 +71,12 @@ export const sqlCrossing = facility("sql", {
   ),
   execute: method([handle, s.string(), sqlArgs], s.none()),
   insert: method([handle, s.string(), sqlArgs], s.number()),
-  query: method([handle, s.string(), sqlArgs], s.array(s.record(sqlValue))),
+  // The rows as column names and every value, row after row: one object per row cost more to
+  // build and carry than the values themselves (the page's client makes the rows).
+  query: method(
+    [handle, s.string(), sqlArgs],
+    s.object({ columns: s.array(s.string()), values: s.array(sqlValue) }),
+  ),
   update: method([handle, s.string(), sqlArgs], s.number()),
   delete: method([handle, s.string(), sqlArgs], s.number()),
   batch: method([handle, s.string(), s.array(sqlArgs)], s.number()),

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, it } from "vitest";
+import { cutLogLine } from "../../src/platform/debug-log";
 import { startTestApp } from "../support/app-harness";
 
 it("a start over a long history logs the start of the list, cut, not the whole list", async () => {
@@ -13,8 +14,12 @@ it("a start over a long history logs the start of the list, cut, not the whole l
   db.exec('CREATE TABLE "BrowsingHistory" ("url" TEXT)');
   db.pragma("user_version = 1");
   const insert = db.prepare("INSERT INTO BrowsingHistory (url) VALUES (?)");
+  // Long enough to cross deflated; letters of two, three and four bytes on the way.
+  const urls = Array.from({ length: 20_000 }, (_, i) =>
+    i % 3 === 0 ? `https://site${i}.test/page` : `https://موقع${i}.test/€/😀?q="${i}"`,
+  );
   db.transaction(() => {
-    for (let i = 0; i < 20_000; i++) insert.run(`https://site${i}.test/page`);
+    for (const url of urls) insert.run(url);
   })();
   db.close();
   const app = await startTestApp({ dataDir });
@@ -23,7 +28,10 @@ it("a start over a long history logs the start of the list, cut, not the whole l
       .poll(() => app.logLines.find((l) => l.startsWith("read BrowsingHistory success: ")))
       .toBeDefined();
     const line = app.logLines.find((l) => l.startsWith("read BrowsingHistory success: ")) ?? "";
-    expect(line).toContain("https://site0.test/page");
+    const full = `read BrowsingHistory success: ${JSON.stringify(urls)}`;
+    const kept = line.slice(0, line.lastIndexOf(" [... "));
+    expect(Buffer.byteLength(kept)).toBeGreaterThan(4000);
+    expect(cutLogLine(full).startsWith(kept)).toBe(true);
     expect(line).toMatch(/ \[\.\.\. \d+ more bytes cut\]$/);
     expect(Buffer.byteLength(line)).toBeLessThan(4200);
     await app.close();

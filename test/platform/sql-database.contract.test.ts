@@ -205,6 +205,29 @@ describe.each(subjects)("SqlDatabases contract: %s", (_name, databases) => {
     expect(await db.rawQuery("SELECT id FROM Blobs WHERE data = ?", [bytes])).toEqual([{ id: 1 }]);
   });
 
+  it.each([
+    ["no rows", "SELECT 1 AS a WHERE 0"],
+    ["one column", "SELECT 'x' AS a UNION ALL SELECT NULL"],
+    [
+      "several columns",
+      "SELECT 1 AS a, 'b' AS b, 2.5 AS c, NULL AS d UNION ALL SELECT 2, 'é', -1, NULL",
+    ],
+    ["a repeated name", "SELECT 1 AS a, 2 AS b, 3 AS a"],
+    ["a column named __proto__", 'SELECT 1 AS "__proto__", 2 AS b'],
+  ])("answers rows of %s as the engine gives them", async (_name, query) => {
+    const db = await databases().openDatabase(join(folder, "rows.db"), { version: 1 });
+    const engine = new Database(":memory:");
+    const expected = engine.prepare(query).all() as Record<string, unknown>[];
+    engine.close();
+
+    const rows = await db.rawQuery(query);
+    expect(rows).toEqual(expected);
+    expect(rows.map((r) => Object.getOwnPropertyNames(r))).toEqual(
+      expected.map((r) => Object.getOwnPropertyNames(r)),
+    );
+    for (const r of rows) expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
+  });
+
   it("creates afresh a file whose earlier creation never finished", async () => {
     // What an interrupted creation used to leave: the table, but no version.
     mkdirSync(folder, { recursive: true });

@@ -1,9 +1,28 @@
+import { promisify } from "node:util";
+import { deflateRaw } from "node:zlib";
 import type { Frame, Page } from "playwright-core";
 import { fromWire, toWire } from "../../platform/crossing/wire";
 import type { DebugLog } from "../../platform/debug-log";
 
 export const callBinding = "__quillaroCall";
 export const eventFunction = "__quillaroEvent";
+
+/**
+ * Answers longer than this cross deflated, in base64: the binding carries text at about 55 ms
+ * per MB, and a 100,000-row history answer of 4.3 MB shrinks to well under 1 MB.
+ */
+export const deflateAnswersFrom = 64 * 1024;
+
+const deflate = promisify(deflateRaw);
+
+/** An answer as it crosses: its wire text, deflated when long (the page's channel inflates it). */
+export async function packAnswer(
+  value: unknown,
+): Promise<string | { deflated: string } | undefined> {
+  const text = toWire(value);
+  if (text === undefined || text.length <= deflateAnswersFrom) return text;
+  return { deflated: (await deflate(text, { level: 1 })).toString("base64") };
+}
 
 /**
  * The page/host crossing. Playwright installs bindings in every frame of the page, web content
@@ -36,7 +55,7 @@ export class HostBridge {
       // Arguments and answers cross as JSON text (see wire.ts).
       const r = request as { args?: unknown } | null;
       if (typeof r === "object" && r !== null && typeof r.args === "string") {
-        return toWire(await dispatch({ ...r, args: fromWire(r.args) }));
+        return packAnswer(await dispatch({ ...r, args: fromWire(r.args) }));
       }
       throw new Error("Malformed bridge request");
     });

@@ -142,6 +142,38 @@ export class NodeSqlDatabases implements SqlDatabases {
   }
 
   /**
+   * Runs a query on the file of `handle` and answers its column names and all its values, row
+   * after row: the rows of `run(handle, "query", ...)` without one object per row. A query of one
+   * column reads its values straight into the list, which takes a third of the time.
+   */
+  async queryValues(
+    handle: number,
+    sql: string,
+    args: SqlValue[] = [],
+  ): Promise<{ columns: string[]; values: SqlValue[] }> {
+    const conn = this.connection(handle);
+    checkSql(sql);
+    checkArgs(args);
+    const stmt = this.prepare(conn, sql);
+    // A statement that returns no data fails here with the engine's own message.
+    if (!stmt.reader) stmt.all(...args);
+    const columns = stmt.columns().map((c) => c.name);
+    // The statement is cached, so its mode is put back whatever happens.
+    if (columns.length === 1) {
+      try {
+        return { columns, values: stmt.pluck(true).all(...args) as SqlValue[] };
+      } finally {
+        stmt.pluck(false);
+      }
+    }
+    try {
+      return { columns, values: (stmt.raw(true).all(...args) as SqlValue[][]).flat() };
+    } finally {
+      stmt.raw(false);
+    }
+  }
+
+  /**
    * Runs `sql` once per argument list in one transaction; all or nothing. Answers the total number
    * of rows changed.
    */
@@ -298,7 +330,7 @@ export function sqlHandles(d: NodeSqlDatabases): Implementation<typeof sqlCrossi
       await d.run(handle, "execute", sql, args);
     },
     insert: (handle, sql, args) => d.run(handle, "insert", sql, args) as Promise<number>,
-    query: (handle, sql, args) => d.run(handle, "query", sql, args) as Promise<SqlRow[]>,
+    query: (handle, sql, args) => d.queryValues(handle, sql, args),
     update: (handle, sql, args) => d.run(handle, "update", sql, args) as Promise<number>,
     delete: (handle, sql, args) => d.run(handle, "delete", sql, args) as Promise<number>,
     batch: (handle, sql, argLists) => d.batch(handle, sql, argLists),

@@ -132,7 +132,21 @@ export function array<T>(item: Schema<T>, options: { max?: number } = {}): Schem
         fail(at, `a list of at most ${options.max}`);
       return value.map((v, i) => item.parse(v, `${at}[${i}]`));
     },
-    out: itemOut && ((value) => value.map(itemOut)),
+    out:
+      itemOut &&
+      ((value) => {
+        // A copy only once an item changes: most answers hold no bytes to reshape.
+        let result: T[] | undefined;
+        for (let i = 0; i < value.length; i++) {
+          const o = itemOut(value[i]);
+          if (result) result.push(o);
+          else if (o !== value[i]) {
+            result = value.slice(0, i);
+            result.push(o);
+          }
+        }
+        return result ?? value;
+      }),
   };
 }
 
@@ -169,11 +183,17 @@ export function object<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
       outs.length === 0
         ? undefined
         : (value) => {
-            const result: Record<string, unknown> = { ...value };
+            const from = value as Record<string, unknown>;
+            let result: Record<string, unknown> | undefined;
             for (const k of outs) {
-              if (result[k] !== undefined) result[k] = shape[k].out!(result[k]);
+              if (from[k] === undefined) continue;
+              const o = shape[k].out!(from[k]);
+              if (o !== from[k]) {
+                result ??= { ...from };
+                result[k] = o;
+              }
             }
-            return result as ObjectOf<S>;
+            return (result ?? value) as ObjectOf<S>;
           },
   };
 }
@@ -199,9 +219,16 @@ export function record<T>(values: Schema<T>): Schema<Record<string, T>> {
     out:
       valueOut &&
       ((value) => {
-        const result: Record<string, T> = {};
-        for (const [k, v] of Object.entries(value)) result[k] = valueOut(v);
-        return result;
+        let result: Record<string, T> | undefined;
+        for (const k in value) {
+          if (!Object.hasOwn(value, k)) continue;
+          const o = valueOut(value[k]);
+          if (o !== value[k]) {
+            result ??= { ...value };
+            result[k] = o;
+          }
+        }
+        return result ?? value;
       }),
   };
 }

@@ -28,12 +28,37 @@ function reviver(_key: string, value: unknown): unknown {
   return value;
 }
 
+/**
+ * True when `value` holds nothing that needs a tag, so JSON can take it without a replacer,
+ * which costs a call per value (about half the time of a 100,000-row answer). Objects with their
+ * own `toJSON`, and values nested too deep to walk, are left to the replacer.
+ */
+function plain(value: unknown, depth: number): boolean {
+  if (typeof value === "bigint") return false;
+  if (typeof value !== "object" || value === null) return true;
+  if (depth > 64 || value instanceof Uint8Array) return false;
+  if (Array.isArray(value)) {
+    for (const v of value) if (!plain(v, depth + 1)) return false;
+    return true;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
+  for (const k in value) {
+    if (Object.hasOwn(value, k) && !plain((value as Record<string, unknown>)[k], depth + 1)) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** `value` as wire text; `undefined` stays `undefined`. */
 export function toWire(value: unknown): string | undefined {
-  return value === undefined ? undefined : JSON.stringify(value, replacer);
+  if (value === undefined) return undefined;
+  return plain(value, 0) ? JSON.stringify(value) : JSON.stringify(value, replacer);
 }
 
 /** The value a wire text stands for; anything that is not a text passes as it is. */
 export function fromWire(text: unknown): unknown {
-  return typeof text === "string" ? JSON.parse(text, reviver) : text;
+  if (typeof text !== "string") return text;
+  // Every tag holds the key "\u0000", which JSON always writes escaped; without it, no reviver.
+  return text.includes("\\u0000") ? JSON.parse(text, reviver) : JSON.parse(text);
 }

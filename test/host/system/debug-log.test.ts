@@ -19,6 +19,8 @@ describe("debug-log lines", () => {
     ["ب".repeat(2049), `${"ب".repeat(2048)} [... 2 more bytes cut]`],
     // A four-byte character at the edge stays whole or goes whole.
     [`${"a".repeat(4094)}😀b`, `${"a".repeat(4094)} [... 5 more bytes cut]`],
+    // The count of what was cut: 3 + 4 + 3 (lone surrogate) + 1 + 3 (lone surrogate).
+    [`${"a".repeat(4096)}€😀\ud800x\udc00`, `${"a".repeat(4096)} [... 14 more bytes cut]`],
   ])("cuts %#", (text, expected) => {
     expect(cutLogLine(text)).toBe(expected);
   });

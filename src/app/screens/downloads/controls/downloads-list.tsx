@@ -1,8 +1,7 @@
 import { Box, Divider } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
 import type { DownloadJob } from "../../../../platform/download-service";
-import { useNotifier } from "../../../../toolkit/use-controller";
 import type { VideoDownloader } from "../../../controllers/video-downloader";
 import { NativeAdViewer } from "../../controls/native-ad-viewer";
 import { DownloadingProgressIndicator } from "./downloading-progress-indicator";
@@ -18,11 +17,31 @@ export function DownloadsList(props: {
   onTap: (task: DownloadJob) => void;
   header?: ReactNode;
 }) {
-  const controller = useNotifier(props.controller);
+  const controller = props.controller;
+  // Rebuilds on every notification, and counts them.
+  const [notified, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller.addListener(bump), [controller]);
+  // A build is a notification or a new build by the screen (new props). The virtualiser's own
+  // re-renders while scrolling are not: a reload for each would pile up answers, and rows
+  // already built in this build are reused as they are, so scrolling renders only new rows.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new cache per build, not per value
+  const built = useMemo(
+    () => new Map<number, ReactNode>(),
+    [notified, props.tasks, props.onTap, props.header],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one reload per build
   useEffect(() => {
     // A failed reload keeps the rows and ends the loop until the next build.
     controller.getTasks().catch(() => {});
-  });
+  }, [controller, built]);
+  const row = (index: number, make: () => ReactNode): ReactNode => {
+    let made = built.get(index);
+    if (made === undefined) {
+      made = make();
+      built.set(index, made);
+    }
+    return made;
+  };
   const tasks = props.tasks(controller);
   const scroller = useRef<HTMLDivElement>(null);
   // Item 0 is the header; item i + 1 is job i with the separator after it.
@@ -45,11 +64,12 @@ export function DownloadsList(props: {
           const i = item.index - 1;
           const task = tasks[i];
           return (
-            <Box
+            <div
               key={item.key}
               data-index={item.index}
               ref={v.measureElement}
-              sx={{
+              // Inline: in `sx` every new offset would add a style rule while scrolling.
+              style={{
                 position: "absolute",
                 top: 0,
                 insetInlineStart: 0,
@@ -57,23 +77,25 @@ export function DownloadsList(props: {
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              {item.index === 0 ? (
-                <>
-                  {props.header}
-                  <Box sx={{ height: 15 }} />
-                </>
-              ) : (
-                <>
-                  <DownloadingProgressIndicator task={task} onTap={() => props.onTap(task)} />
-                  {i < tasks.length - 1 &&
-                    (i % 2 === 0 ? (
-                      <NativeAdViewer />
-                    ) : (
-                      <Divider sx={{ borderColor: "grey.500" }} />
-                    ))}
-                </>
+              {row(item.index, () =>
+                item.index === 0 ? (
+                  <>
+                    {props.header}
+                    <Box sx={{ height: 15 }} />
+                  </>
+                ) : (
+                  <>
+                    <DownloadingProgressIndicator task={task} onTap={() => props.onTap(task)} />
+                    {i < tasks.length - 1 &&
+                      (i % 2 === 0 ? (
+                        <NativeAdViewer />
+                      ) : (
+                        <Divider sx={{ borderColor: "grey.500" }} />
+                      ))}
+                  </>
+                ),
               )}
-            </Box>
+            </div>
           );
         })}
       </Box>
