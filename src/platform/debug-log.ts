@@ -29,18 +29,23 @@ export const maxLogLineBytes = 4096;
 export function cutLogLine(text: string, maxBytes = maxLogLineBytes): string {
   // No character takes more than 3 bytes per UTF-16 unit, so most lines need no counting.
   if (text.length * 3 <= maxBytes) return text;
+  if (utf8Length(text) <= maxBytes) return text;
+  // The marker fits within the bound too, so a line cut once is never cut again further on.
+  const room = maxBytes - markerRoom;
   let bytes = 0;
   let end = 0;
   for (const ch of text) {
     const cp = ch.codePointAt(0) ?? 0;
     const size = cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
-    if (bytes + size > maxBytes) break;
+    if (bytes + size > room) break;
     bytes += size;
     end += ch.length;
   }
-  if (end === text.length) return text;
   return `${text.slice(0, end)} [... ${utf8Length(text) - bytes} more bytes cut]`;
 }
+
+/** Bytes kept free for the marker: " [... N more bytes cut]" with N up to 16 digits. */
+const markerRoom = 40;
 
 function utf8Length(text: string): number {
   // By code units: a loop over characters took ~100 ms on a 4 MB line in the page.

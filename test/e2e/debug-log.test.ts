@@ -29,11 +29,10 @@ it("a start over a long history logs the start of the list, cut, not the whole l
       .toBeDefined();
     const line = app.logLines.find((l) => l.startsWith("read BrowsingHistory success: ")) ?? "";
     const full = `read BrowsingHistory success: ${JSON.stringify(urls)}`;
-    const kept = line.slice(0, line.lastIndexOf(" [... "));
-    expect(Buffer.byteLength(kept)).toBeGreaterThan(4000);
-    expect(cutLogLine(full).startsWith(kept)).toBe(true);
+    // Cut once, in the page: the host keeps it as it came, marker and count included.
+    expect(line).toBe(cutLogLine(full));
     expect(line).toMatch(/ \[\.\.\. \d+ more bytes cut\]$/);
-    expect(Buffer.byteLength(line)).toBeLessThan(4200);
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(4096);
     await app.close();
     expect(statSync(join(dataDir, "debug.log")).size).toBeLessThan(64 * 1024);
   } finally {

@@ -14,15 +14,17 @@ afterEach(() => {
 describe("debug-log lines", () => {
   it.each([
     ["a".repeat(4096), "a".repeat(4096)],
-    ["a".repeat(4097), `${"a".repeat(4096)} [... 1 more bytes cut]`],
+    // The marker fits within the 4096 bytes too, so a line cut in the page is not cut again.
+    ["a".repeat(4097), `${"a".repeat(4056)} [... 41 more bytes cut]`],
     // Two-byte letters: 2048 fit, none is split.
-    ["ب".repeat(2049), `${"ب".repeat(2048)} [... 2 more bytes cut]`],
+    ["ب".repeat(2049), `${"ب".repeat(2028)} [... 42 more bytes cut]`],
     // A four-byte character at the edge stays whole or goes whole.
-    [`${"a".repeat(4094)}😀b`, `${"a".repeat(4094)} [... 5 more bytes cut]`],
+    [`${"a".repeat(4054)}😀${"b".repeat(100)}`, `${"a".repeat(4054)} [... 104 more bytes cut]`],
     // The count of what was cut: 3 + 4 + 3 (lone surrogate) + 1 + 3 (lone surrogate).
-    [`${"a".repeat(4096)}€😀\ud800x\udc00`, `${"a".repeat(4096)} [... 14 more bytes cut]`],
+    [`${"a".repeat(4096)}€😀\ud800x\udc00`, `${"a".repeat(4056)} [... 54 more bytes cut]`],
   ])("cuts %#", (text, expected) => {
     expect(cutLogLine(text)).toBe(expected);
+    expect(cutLogLine(cutLogLine(text))).toBe(expected);
   });
 
   it("keeps the start of a long line, cut, in the file and in memory", async () => {
@@ -33,7 +35,7 @@ describe("debug-log lines", () => {
     await log.close();
     const written = readFileSync(join(folder, "debug.log"), "utf8");
     expect(written).toContain("read BrowsingHistory success: https://a.test/,");
-    expect(written).toMatch(/ \[\.\.\. 155934 more bytes cut\]\n$/);
+    expect(written).toMatch(/ \[\.\.\. 155974 more bytes cut\]\n$/);
     expect(log.lines[0].length).toBeLessThan(4200);
   });
 });
