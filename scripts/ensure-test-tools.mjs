@@ -29,7 +29,13 @@ function onPath(name) {
   return false;
 }
 
-const missing = [...new Set(Object.keys(tools).filter((t) => !onPath(t)).map((t) => tools[t]))];
+const missing = [
+  ...new Set(
+    Object.keys(tools)
+      .filter((t) => !onPath(t))
+      .map((t) => tools[t]),
+  ),
+];
 if (missing.length === 0) process.exit(0);
 
 if (process.getuid?.() === 0 && onPath("apt-get")) {
