@@ -7,7 +7,6 @@ import type {
 import { platform } from "../../platform/platform";
 import { notificationIdOf, type RemoteMessage } from "../../platform/push-messaging";
 import { registry } from "../../shared/registry";
-import { BrowserController } from "../controllers/browser-controller";
 
 export const channelGroupKey = "basic_channel_group";
 export const channelKey = "basic_channel1";
@@ -141,6 +140,8 @@ async function openUrl(message: RemoteMessage): Promise<void> {
   const url = message.data.url;
   if (!passesRule(url)) return;
   platform().debugLog.log(url);
+  // The browser's code and stores load on first use, so the page's first script stays small.
+  const { BrowserController } = await import("../controllers/browser-controller");
   const controller = registry.isRegistered(BrowserController)
     ? registry.find(BrowserController)
     : registry.put(new BrowserController(), { permanent: true });
