@@ -264,11 +264,22 @@ describe("ads from the test network", () => {
           .toBe(true);
         const last = list.locator('[data-index="12"]').getByTestId("download-row");
         await last.waitFor();
-        const [b, r, bar] = await Promise.all([
-          banner.boundingBox(),
-          last.boundingBox(),
-          page.getByTitle("Finished", { exact: true }).boundingBox(),
-        ]);
+        const boxes = () =>
+          Promise.all([
+            banner.boundingBox(),
+            last.boundingBox(),
+            page.getByTitle("Finished", { exact: true }).boundingBox(),
+          ]);
+        // Rows are measured as they come into view, so the end can still move a little: scroll
+        // on until the last row's bottom has settled above the banner.
+        await expect
+          .poll(async () => {
+            await page.mouse.wheel(0, 3000);
+            const [b, r] = await boxes();
+            return b !== null && r !== null && r.y + r.height <= b.y;
+          })
+          .toBe(true);
+        const [b, r, bar] = await boxes();
         if (!b || !r || !bar) throw new Error("missing box");
         expect(b.height).toBe(40);
         expect(b.width).toBe(412);

@@ -218,6 +218,7 @@ function quillaroPush(
 }
 
 describe("push messages through the embedded broker and quillaro push", () => {
+  // Several command-line runs and two app starts: on a busy machine that takes more than a minute.
   it("behaves as through a broker, and handles the message itself while no app runs", async () => {
     let app = await startTestApp({ env: { LANG: "en_US.UTF-8" }, pictureCa: site.ca });
     const dir = app.layout.root;
@@ -290,5 +291,5 @@ describe("push messages through the embedded broker and quillaro push", () => {
       await app.close();
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 });
