@@ -272,14 +272,16 @@ describe("ads from the test network", () => {
           ]);
         // Rows are measured as they come into view, so the end can still move a little: scroll
         // on until the last row's bottom has settled above the banner.
+        let seen: Awaited<ReturnType<typeof boxes>> = [null, null, null];
         await expect
           .poll(async () => {
             await page.mouse.wheel(0, 3000);
-            const [b, r] = await boxes();
-            return b !== null && r !== null && r.y + r.height <= b.y;
+            seen = await boxes();
+            const [b, r, bar] = seen;
+            return b !== null && r !== null && bar !== null && r.y + r.height <= b.y;
           })
           .toBe(true);
-        const [b, r, bar] = await boxes();
+        const [b, r, bar] = seen;
         if (!b || !r || !bar) throw new Error("missing box");
         expect(b.height).toBe(40);
         expect(b.width).toBe(412);

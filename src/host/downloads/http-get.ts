@@ -71,6 +71,9 @@ function sendOnce(
     request.once("error", reject);
     request.once("response", (response) => {
       request.off("error", reject);
+      // Until the body is piped, a failure is only recorded (`request.errored`); an unheard
+      // 'error' event would otherwise end the process.
+      request.on("error", () => {});
       resolve({ request, response, url });
     });
     request.end();

@@ -134,5 +134,11 @@ function pipeBody(
     response.once("close", () => {
       if (!response.complete) reject(cut);
     });
+    // The socket may have timed out or closed between the answer and now, on a slow machine:
+    // its events are gone already, and waiting for them would wait for ever.
+    if (request.destroyed || response.destroyed) {
+      const early = request.errored ?? response.errored;
+      if (!response.complete) reject(early ?? cut);
+    }
   });
 }
