@@ -57,7 +57,7 @@ export const hostChannel: Channel = {
 
 /** The client of a facility in the host. */
 export function hostClient<D extends Descriptor>(descriptor: D): Client<D> {
-  return createClient(descriptor, hostChannel);
+  return createClient(descriptor, hostChannel, { checkAnswers: import.meta.env?.DEV === true });
 }
 
 /** Installed once; the host calls it in the app page's main frame only. */

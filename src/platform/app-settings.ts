@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { AnswerOf, Same, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 import { testAdUnitIds } from "./mobile-ads";
 /**
@@ -82,3 +83,7 @@ export const appSettingsCrossing = facility("appSettings", {
     }),
   ),
 });
+
+export type _appSettingsShape = SameShape<
+  Same<AnswerOf<typeof appSettingsCrossing, "load">, AppSettingsValues>
+>;

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 /** The system clipboard (plain text only). */
 export interface Clipboard {
@@ -23,3 +24,5 @@ export const clipboardCrossing = facility("clipboard", {
   readText: method([], s.optional(s.string())),
   writeText: method([s.string()], s.none()),
 });
+
+export type _clipboardShape = SameShape<Mirrors<typeof clipboardCrossing, Clipboard>>;

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 
 /**
@@ -147,3 +148,7 @@ export const cloudDocumentsCrossing = facility("cloudDocuments", {
   getCollection: method([segment], s.array(s.object({ id: s.string(), data: fieldMap }))),
   getDocument: method([segment, segment], s.object({ exists: s.boolean(), data: fieldMap })),
 });
+
+export type _cloudDocumentsShape = SameShape<
+  Mirrors<typeof cloudDocumentsCrossing, CloudDocuments>
+>;

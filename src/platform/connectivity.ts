@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 export type ConnectivityKind = "none" | "wifi" | "ethernet" | "mobile";
 
@@ -40,3 +41,5 @@ export const connectivityCrossing = facility(
   { checkConnectivity: method([], connectivityKind) },
   { didChange: connectivityKind },
 );
+
+export type _connectivityShape = SameShape<Mirrors<typeof connectivityCrossing, Connectivity>>;

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 /** Facts about the device the app runs on. */
 export interface Device {
@@ -17,3 +18,5 @@ export class FixedDevice implements Device {
 export const deviceCrossing = facility("device", {
   languageCode: method([], s.string()),
 });
+
+export type _deviceShape = SameShape<Mirrors<typeof deviceCrossing, Device>>;

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 /** A folder chooser. */
 export interface DirectoryPicker {
@@ -55,3 +56,5 @@ export const foldersCrossing = facility("folders", {
   ),
   createFolder: method([s.string(), folderName], s.string()),
 });
+
+export type _foldersShape = SameShape<Mirrors<typeof foldersCrossing, FolderBrowser>>;

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 /** Status of a download job, with the numeric codes the service reports. */
 export enum DownloadJobStatus {
@@ -90,7 +91,15 @@ export const enqueueOptionsSchema = s.object({
 
 const downloadJob = s.object({
   jobId: s.string(),
-  status: s.literal(0, 1, 2, 3, 4, 5, 6),
+  status: s.enumOf<DownloadJobStatus>(
+    DownloadJobStatus.undefined,
+    DownloadJobStatus.enqueued,
+    DownloadJobStatus.running,
+    DownloadJobStatus.complete,
+    DownloadJobStatus.failed,
+    DownloadJobStatus.canceled,
+    DownloadJobStatus.paused,
+  ),
   progress: s.number(),
   url: s.string(),
   fileName: s.orUndefined(s.string()),
@@ -113,3 +122,5 @@ export const downloadsCrossing = facility("downloads", {
   remove: method([s.string(), s.boolean()], s.none()),
   open: method([s.string()], s.boolean()),
 });
+
+export type _downloadsShape = SameShape<Mirrors<typeof downloadsCrossing, DownloadService>>;

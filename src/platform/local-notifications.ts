@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 
 export type NotificationImportance = "none" | "min" | "low" | "default" | "high" | "max";
@@ -160,3 +161,7 @@ export const localNotificationsCrossing = facility("localNotifications", {
   ),
   cancel: method([s.number({ integer: true, min: 0 })], s.none()),
 });
+
+export type _localNotificationsShape = SameShape<
+  Mirrors<typeof localNotificationsCrossing, LocalNotifications>
+>;

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { AnswerOf, ArgumentOf, Same, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 
 /** The five formats an ad unit can serve. */
@@ -273,3 +274,9 @@ export const adsCrossing = facility("ads", {
   shown: method([adId], s.none()),
   dispose: method([adId], s.none()),
 });
+
+export type _adsShape = [
+  SameShape<Same<ArgumentOf<typeof adsCrossing, "request", 0>, AdLoadRequest>>,
+  SameShape<Same<AnswerOf<typeof adsCrossing, "answer">, AdAnswer>>,
+  SameShape<Same<AnswerOf<typeof adsCrossing, "initialize">, AdsInitialization>>,
+];

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
@@ -26,3 +27,5 @@ export const orientationCrossing = facility("orientation", {
     s.none(),
   ),
 });
+
+export type _orientationShape = SameShape<Mirrors<typeof orientationCrossing, Orientation>>;

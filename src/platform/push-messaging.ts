@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { ArgumentOf, Same, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 
 /** The notification part of a push message: what the system shows for it. */
@@ -227,3 +228,13 @@ export const pushCrossing = facility(
     messageOpenedApp: remoteMessageSchema,
   },
 );
+
+export type _pushShape = [
+  SameShape<Same<s.Infer<typeof remoteMessageSchema>, RemoteMessage>>,
+  SameShape<
+    Same<
+      ArgumentOf<typeof pushCrossing, "setForegroundNotificationPresentationOptions", 0>,
+      PresentationOptions
+    >
+  >,
+];

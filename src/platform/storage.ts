@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 /** Folders on the device's storage, for the download folder. */
 export interface Storage {
@@ -40,3 +41,5 @@ export const storageCrossing = facility("storage", {
   folderExists: method([s.string()], s.boolean()),
   createFolder: method([s.string()], s.none()),
 });
+
+export type _storageShape = SameShape<Mirrors<typeof storageCrossing, Storage>>;

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 /** The store's in-app review prompt. */
 export interface StoreReview {
@@ -25,3 +26,5 @@ export const storeReviewCrossing = facility("storeReview", {
   isAvailable: method([], s.boolean()),
   requestReview: method([], s.none()),
 });
+
+export type _storeReviewShape = SameShape<Mirrors<typeof storeReviewCrossing, StoreReview>>;

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 /** Opens addresses in other applications of the system. */
 export interface UrlLauncher {
@@ -28,3 +29,5 @@ export const urlLauncherCrossing = facility("urlLauncher", {
   canLaunch: method([s.string()], s.boolean()),
   launch: method([s.string()], s.boolean()),
 });
+
+export type _urlLauncherShape = SameShape<Mirrors<typeof urlLauncherCrossing, UrlLauncher>>;

@@ -1,4 +1,5 @@
 import { facility, method } from "./crossing/descriptor";
+import type { AnswerOf, ArgumentOf, Mirrors, Same, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 /** Hit-test kinds of a long press, numbered as phone web views number them. */
 export const HitTestKind = { unknown: 0, image: 5, link: 7, imageInLink: 8 } as const;
@@ -169,3 +170,10 @@ export const webViewsCrossing = facility(
 export const httpCrossing = facility("http", {
   head: method([s.string()], s.number()),
 });
+
+export type _httpShape = SameShape<Mirrors<typeof httpCrossing, HttpClient>>;
+
+export type _webViewsShape = [
+  SameShape<Same<AnswerOf<typeof webViewsCrossing, "focusedLink">, FocusedLinkInfo | undefined>>,
+  SameShape<Same<ArgumentOf<typeof webViewsCrossing, "decide", 1>, NavigationDecision>>,
+];

@@ -22,6 +22,8 @@ import { clientOver } from "../support/loopback";
  */
 class ScriptedEngine {
   readonly views = new Map<string, { events: ViewEvents; history: string[]; title?: string }>();
+  /** A real view raises events only once its frame is in the page, that is once attached. */
+  readonly attached = new Set<string>();
   private next = 1;
   create(_options: { initialUrl: string; userAgent: string }, events: ViewEvents): string {
     const id = `view-${this.next++}`;
@@ -30,6 +32,7 @@ class ScriptedEngine {
   }
   async attach(id: string): Promise<void> {
     this.view(id);
+    this.attached.add(id);
   }
   dispose(id: string): void {
     this.views.delete(id);
@@ -110,7 +113,7 @@ const subjects: [string, () => Subject][] = [
         views: new PageWebViews(client, new MemoryDebugLog()),
         box: () => document.createElement("div"),
         driver: async () => {
-          await vi.waitFor(() => expect(engine.views.size).toBe(1));
+          await vi.waitFor(() => expect(engine.attached.size).toBe(1));
           const [view] = engine.views.values();
           return {
             load: (url, title) => {

@@ -64,5 +64,5 @@ export function clientOver<D extends Descriptor>(
   served: Served,
 ): Client<D> & { loop: Loopback } {
   const loop = loopback([served]);
-  return Object.assign(createClient(descriptor, loop.channel), { loop });
+  return Object.assign(createClient(descriptor, loop.channel, { checkAnswers: true }), { loop });
 }

@@ -7,6 +7,7 @@ import { type Clipboard, clipboardCrossing } from "../../platform/clipboard";
 import { type CloudDocuments, cloudDocumentsCrossing } from "../../platform/cloud-documents";
 import { type Connectivity, connectivityCrossing } from "../../platform/connectivity";
 import type { Implementation } from "../../platform/crossing/descriptor";
+import type { Mirrors, SameShape } from "../../platform/crossing/same-shape";
 import { type DebugLog, debugLogCrossing } from "../../platform/debug-log";
 import { type Device, deviceCrossing } from "../../platform/device";
 import { type FolderBrowser, foldersCrossing } from "../../platform/directory-picker";
@@ -36,6 +37,8 @@ export interface HostPreferences {
   set(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+export type _preferencesShape = SameShape<Mirrors<typeof preferencesCrossing, HostPreferences>>;
 
 /** Everything the host serves to the app page. */
 export interface HostFacilities {

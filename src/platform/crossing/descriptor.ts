@@ -81,14 +81,34 @@ export interface Channel {
   listen(topic: string, listener: (payload: unknown) => void): () => void;
 }
 
+export interface ClientOptions {
+  /**
+   * Checks every answer against its schema (development builds and tests), so an answer of a
+   * shape the crossing does not declare fails where it starts rather than deep in the app.
+   */
+  checkAnswers?: boolean;
+}
+
 /**
  * The page's client of a facility, built from its descriptor: one plain function per call, and
  * one `on…` per event, whose payloads are checked before listeners see them.
  */
-export function createClient<D extends Descriptor>(descriptor: D, channel: Channel): Client<D> {
+export function createClient<D extends Descriptor>(
+  descriptor: D,
+  channel: Channel,
+  options: ClientOptions = {},
+): Client<D> {
   const client: Record<string, unknown> = {};
-  for (const name of Object.keys(descriptor.methods)) {
-    client[name] = (...args: unknown[]) => channel.call(descriptor.name, name, args);
+  for (const [name, schema] of Object.entries(descriptor.methods)) {
+    const at = `${descriptor.name}.${name} answer`;
+    client[name] = options.checkAnswers
+      ? async (...args: unknown[]) => {
+          const answer = await channel.call(descriptor.name, name, args);
+          // Checked, then handed on as it came: a checked build behaves as the shipped one.
+          schema.result.parse(answer, at);
+          return answer;
+        }
+      : (...args: unknown[]) => channel.call(descriptor.name, name, args);
   }
   for (const [event, schema] of Object.entries(descriptor.events)) {
     const topic = eventTopic(descriptor.name, event);

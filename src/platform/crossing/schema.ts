@@ -93,6 +93,11 @@ export function literal<const T extends readonly (string | number | boolean)[]>(
   };
 }
 
+/** Members of the enumeration `T`, typed as `T` itself: `enumOf<Status>(Status.a, Status.b)`. */
+export function enumOf<T extends string | number>(...values: NoInfer<T>[]): Schema<T> {
+  return literal(...values);
+}
+
 /** Nothing: the answer of a call that gives none. Anything the callee returned is dropped. */
 export function none(): Schema<void> {
   return { parse: () => undefined, out: () => undefined };
@@ -165,13 +170,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Exactly the named properties: others are dropped, so nothing unasked-for crosses on. */
+/**
+ * Exactly the named properties. Any other is refused rather than dropped: a field one side
+ * added and the schema lacks would otherwise vanish without a word.
+ */
 export function object<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
   const keys = Object.keys(shape);
   const outs = keys.filter((k) => shape[k].out);
   return {
     parse(value, at) {
       if (!isPlainObject(value)) fail(at, "an object");
+      for (const k of Object.keys(value)) {
+        if (!Object.hasOwn(shape, k)) {
+          throw new Error(`${at} has an unknown field "${k}" (known: ${keys.join(", ")})`);
+        }
+      }
       const result: Record<string, unknown> = {};
       for (const k of keys) {
         const v = shape[k].parse(Object.hasOwn(value, k) ? value[k] : undefined, `${at}.${k}`);

@@ -57,7 +57,7 @@ describe("the host's dispatcher", () => {
     expect(clipboard.text).toBe("x");
   });
 
-  it("checks nested arguments and passes on only the fields its schema names", async () => {
+  it("checks nested arguments and refuses fields its schema does not name", async () => {
     const { dispatcher, downloads } = served();
     await downloads.initialize({ debug: false });
     const good = enqueueOptions("https://h.test/a.mp4", "/d");
@@ -75,12 +75,14 @@ describe("the host's dispatcher", () => {
         args: [{ ...good, url: "file:///etc/passwd" }],
       }),
     ).rejects.toThrow("an http or https address");
-    const jobId = await dispatcher.call({
-      facility: "downloads",
-      method: "enqueue",
-      args: [{ ...good, extra: "dropped" }],
-    });
-    expect(downloads.options.get(jobId as string)).toEqual(good);
+    await expect(
+      dispatcher.call({
+        facility: "downloads",
+        method: "enqueue",
+        args: [{ ...good, priority: 2 }],
+      }),
+    ).rejects.toThrow('downloads.enqueue argument 1 has an unknown field "priority"');
+    expect(await downloads.loadTasks()).toEqual([]);
   });
 
   it("forwards a facility's events under its topic until closed", async () => {
