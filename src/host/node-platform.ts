@@ -1,28 +1,24 @@
 import { join } from "node:path";
 import { FixedAppSettings } from "../platform/app-settings";
-import { MemoryClipboard } from "../platform/clipboard";
-import { FakeDirectoryPicker } from "../platform/directory-picker";
-import type { DownloadService } from "../platform/download-service";
+import type { Connectivity } from "../platform/connectivity";
 import type { LocalNotifications } from "../platform/local-notifications";
-import {
-  type AdLoadCallbacks,
-  type AdLoadRequest,
-  type AdsInitialization,
-  adErrorCodes,
-  type MobileAds,
-} from "../platform/mobile-ads";
-import { MemoryOrientation } from "../platform/orientation";
 import type { Platform } from "../platform/platform";
 import type { PushMessaging } from "../platform/push-messaging";
-import { RecordingShareSheet } from "../platform/share-sheet";
 import { NoStoreReview } from "../platform/store-review";
-import { RecordingUrlLauncher } from "../platform/url-launcher";
 import { MemoryVideoPlayers } from "../platform/video-player";
-import type { WebViews } from "../platform/web-view";
+import type { HostFacilities } from "./bridge/facilities";
 import { createCloudDocuments, loadCloudSettings } from "./cloud-documents/cloud-settings";
 import { NodeDownloadService } from "./downloads/node-download-service";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { LinkedomHtmlParser } from "./headless/linkedom-parser";
+import {
+  NoClipboard,
+  NoDirectoryPicker,
+  NoShareSheet,
+  NoUrlLauncher,
+  NoWebViews,
+  NoWindowAds,
+} from "./no-window";
 import { DesktopNotifier } from "./notifications/notifier";
 import { type DataLayout, dataLayout } from "./paths";
 import { NodePreferences } from "./preferences/node-preferences";
@@ -36,112 +32,120 @@ import { loadAppSettings } from "./system/app-settings-host";
 import { LinuxConnectivity } from "./system/connectivity-linux";
 import { FileDebugLog } from "./system/debug-log-file";
 import { LinuxDevice } from "./system/device-linux";
+import { FixedOrientation } from "./system/fixed-orientation";
+import { Teardown } from "./teardown";
 import { NodeHttpClient } from "./webview/node-http-client";
 
-/** No ads without a window: every load fails at once, saying why. */
-class NoWindowAds implements MobileAds {
-  async initialize(): Promise<AdsInitialization> {
-    return { adapters: [] };
-  }
-  async load(request: AdLoadRequest, callbacks: AdLoadCallbacks): Promise<void> {
-    const message = "There are no ads on the command line";
-    queueMicrotask(() =>
-      callbacks.onFailed(
-        { id: "none", format: request.format, unitId: request.unitId },
-        { code: adErrorCodes.internalError, domain: "app.quillaro.cli", message, text: message },
-      ),
-    );
-  }
-  async show(): Promise<void> {
-    throw new Error("There are no ads on the command line");
-  }
-  async dispose(): Promise<void> {}
-}
+/** A download service that tells its callers apart (each one's polls hold for its own changes). */
+type HostDownloads = HostFacilities["downloads"];
 
-/** No embedded views without a window. */
-class NoWebViews implements WebViews {
-  create(): never {
-    throw new Error("There are no embedded web views on the command line");
-  }
-}
-
+/**
+ * What the caller lends stays the caller's: this platform never closes it. What it builds
+ * itself it closes in `close`.
+ */
 export interface NodePlatformOptions {
   dataDir: string;
   env?: NodeJS.ProcessEnv;
   /** The download service's own job file; the data folder's when omitted. */
   downloadJobs?: string;
-  /** A running download service to use instead of a new one (it stays running at close). */
-  downloads?: DownloadService;
+  /** A running download service to use instead of a new one (lent: it stays running at close). */
+  downloads?: HostDownloads;
   push?: PushMessaging;
   localNotifications?: LocalNotifications;
-  /** The running host's log, so one process keeps one writer on the file. */
+  /** The running host's log, so one process keeps one writer on the file (lent). */
   debugLog?: FileDebugLog;
+  /** The running host's store files, so one process keeps one connection per file (lent). */
+  sql?: NodeSqlDatabases;
+  /** The running host's off-screen browser (lent). */
+  headless?: HeadlessChromium;
+  /** The running host's connectivity watcher (lent). */
+  connectivity?: Connectivity;
 }
 
 export interface NodePlatform {
   platform: Platform;
   layout: DataLayout;
   debugLog: FileDebugLog;
-  downloads: NodeDownloadService;
+  /** The platform's download service, built here unless one was lent. */
+  downloads: HostDownloads;
   headless: HeadlessChromium;
-  /** Stops the download service (pausing its jobs when asked), the browser and the files. */
+  /**
+   * Closes what this platform built (the download service, pausing its jobs unless told not to,
+   * the browser, the store files, the log); what was lent stays open.
+   */
   close(options?: { pauseDownloads?: boolean }): Promise<void>;
 }
 
 /**
  * The app's platform inside the Node process, for running app code without a window: the host's
- * own adapters for data and network, quiet stand-ins for what only a screen would use.
+ * own adapters for data and network, and for what only a screen would use, adapters that say
+ * there is none.
  */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const env = options.env ?? process.env;
   const layout = dataLayout(options.dataDir);
-  const debugLog = options.debugLog ?? new FileDebugLog(layout.debugLog);
-  const sql = new NodeSqlDatabases(layout.databases);
-  const downloads = new NodeDownloadService({
-    databasePath: options.downloadJobs ?? layout.downloadJobs,
-    debugLog,
-  });
-  const localNotifications =
-    options.localNotifications ??
-    new DesktopLocalNotifications({
-      notifier: new DesktopNotifier({ debugLog }),
+  const owned = new Teardown((line) => debugLog.log(`command line: ${line}`));
+  // Taken first, so closed last: the other steps may still log.
+  const debugLog = options.debugLog ?? owned.own("debug log", new FileDebugLog(layout.debugLog));
+  const sql = options.sql ?? owned.own("store files", new NodeSqlDatabases(layout.databases));
+  const connectivity = options.connectivity ?? owned.own("connectivity", new LinuxConnectivity());
+  let pauseDownloads = true;
+  let downloads: HostDownloads;
+  if (options.downloads) downloads = options.downloads;
+  else {
+    const service = new NodeDownloadService({
+      databasePath: options.downloadJobs ?? layout.downloadJobs,
+      debugLog,
+    });
+    owned.add("downloads", () => service.shutdown({ pause: pauseDownloads }));
+    downloads = service;
+  }
+  let localNotifications = options.localNotifications;
+  if (!localNotifications) {
+    const notifier = new DesktopNotifier({ debugLog });
+    owned.add("notifier", () => notifier.stop());
+    localNotifications = new DesktopLocalNotifications({
+      notifier,
       debugLog,
       pictures: new PictureCache({ folder: join(pushFolder(options.dataDir), "pictures") }),
       channelsFile: join(pushFolder(options.dataDir), "channels.json"),
     });
-  const headless = new HeadlessChromium({ debugLog, env });
-  const connectivity = new LinuxConnectivity();
+  }
+  const headless =
+    options.headless ?? owned.own("off-screen browser", new HeadlessChromium({ debugLog, env }));
   const platform: Platform = {
     debugLog,
     preferences: new NodePreferences(layout.preferences, debugLog),
     sql,
     connectivity,
-    urlLauncher: new RecordingUrlLauncher(),
-    clipboard: new MemoryClipboard(),
-    shareSheet: new RecordingShareSheet(),
+    urlLauncher: new NoUrlLauncher(),
+    clipboard: new NoClipboard(),
+    shareSheet: new NoShareSheet(),
     storeReview: new NoStoreReview(),
-    orientation: new MemoryOrientation(),
+    orientation: new FixedOrientation(),
     device: new LinuxDevice(env),
     appSettings: new FixedAppSettings(loadAppSettings(layout.settings, env)),
     storage: new NodeStorage(),
-    downloads: options.downloads ?? downloads,
-    directoryPicker: new FakeDirectoryPicker(),
+    downloads,
+    directoryPicker: new NoDirectoryPicker(),
     headless,
     html: new LinkedomHtmlParser(),
     webViews: new NoWebViews(),
     http: new NodeHttpClient(),
-    cloudDocuments: createCloudDocuments({
-      settings: loadCloudSettings(layout.settings, env),
-      overrideFile: layout.documents,
-      debugLog,
-    }),
+    cloudDocuments: owned.own(
+      "documents",
+      createCloudDocuments({
+        settings: loadCloudSettings(layout.settings, env),
+        overrideFile: layout.documents,
+        debugLog,
+      }),
+    ),
     ads: new NoWindowAds(),
     push: options.push ?? new NodeBackgroundMessaging(),
     localNotifications,
     // No screen: every video fails to initialise.
     videoPlayers: new MemoryVideoPlayers(),
   };
-  let closed = false;
   return {
     platform,
     layout,
@@ -149,13 +153,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     downloads,
     headless,
     async close(closeOptions = {}) {
-      if (closed) return;
-      closed = true;
-      await headless.close();
-      await downloads.shutdown({ pause: closeOptions.pauseDownloads ?? true });
-      connectivity.dispose();
-      sql.close();
-      await debugLog.close();
+      pauseDownloads = closeOptions.pauseDownloads ?? true;
+      await owned.close();
     },
   };
 }

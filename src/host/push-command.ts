@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import type { RemoteMessage } from "../platform/push-messaging";
 import { createNodePlatform } from "./node-platform";
 import { DesktopNotifier } from "./notifications/notifier";
-import { defaultDataDir } from "./paths";
+import { dataLayout, defaultDataDir } from "./paths";
 import { backgroundRunner } from "./push/background-runner";
 import { DesktopLocalNotifications } from "./push/desktop-local-notifications";
 import { socketAnswers } from "./push/embedded-broker";
@@ -11,6 +11,7 @@ import { MqttPushClient } from "./push/mqtt-push-client";
 import { NodeBackgroundMessaging } from "./push/node-background-messaging";
 import { PictureCache } from "./push/picture-cache";
 import { brokerForLog, loadPushSettings, pushFolder } from "./push/push-settings";
+import { FileDebugLog } from "./system/debug-log-file";
 
 export const pushUsage = `Usage:
   quillaro push --title T --body B [--data key=value]... [--data-only] [--topic quillaro]
@@ -102,15 +103,22 @@ export async function runPushCommand(argv: string[], io: PushIo): Promise<number
     io.stdout.write(`No Quillaro is running, and it listens to "quillaro" only: nothing to do\n`);
     return PushExit.ok;
   }
-  const node = createNodePlatform({ dataDir, env: io.env, push: new NodeBackgroundMessaging() });
-  const notifier = new DesktopNotifier({ debugLog: node.debugLog });
+  const debugLog = new FileDebugLog(dataLayout(dataDir).debugLog);
+  const notifier = new DesktopNotifier({ debugLog });
   const notifications = new DesktopLocalNotifications({
     notifier,
-    debugLog: node.debugLog,
+    debugLog,
     pictures: new PictureCache({ folder: `${pushFolder(dataDir)}/pictures` }),
     channelsFile: `${pushFolder(dataDir)}/channels.json`,
   });
-  node.platform.localNotifications = notifications;
+  // The log and the notifications are lent to the platform: this command closes them last.
+  const node = createNodePlatform({
+    dataDir,
+    env: io.env,
+    debugLog,
+    push: new NodeBackgroundMessaging(),
+    localNotifications: notifications,
+  });
   try {
     await backgroundRunner(() => node.platform, notifier)(message, false);
   } catch (e) {
@@ -118,6 +126,8 @@ export async function runPushCommand(argv: string[], io: PushIo): Promise<number
     return PushExit.failed;
   } finally {
     await node.close();
+    await notifier.stop();
+    await debugLog.close();
   }
   io.stdout.write(`No Quillaro is running: handled ${message.messageId} here\n`);
   return PushExit.ok;

@@ -285,7 +285,7 @@ describe("NodeSqlDatabases handle API", () => {
     // A page that went away between its open and its creation.
     const first = hostDatabases();
     expect((await first.openById("items.db", 1)).created).toBe(true);
-    first.close();
+    await first.close();
 
     const page = new PageSqlDatabases(
       clientOver(sqlCrossing, serve(sqlCrossing, sqlHandles(hostDatabases()))),

@@ -93,11 +93,11 @@ export function createTestPlatform(
     dir,
     sql,
     restart(next = overrides) {
-      sql.close();
+      void sql.close(); // closes at once
       return createTestPlatform(next, { ...options, dir });
     },
     dispose() {
-      sql.close();
+      void sql.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

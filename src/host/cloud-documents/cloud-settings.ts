@@ -7,6 +7,7 @@ import type {
   SignInOutcome,
 } from "../../platform/cloud-documents";
 import type { DebugLog } from "../../platform/debug-log";
+import type { Closable } from "../teardown";
 import { type FirebaseSettings, FirestoreDocuments } from "./firestore-documents";
 import { LocalDocuments } from "./local-documents";
 
@@ -75,7 +76,10 @@ export function loadCloudSettings(
 
 /** Hides the house ad from every read, for users who turned it off. */
 export class WithoutHouseAd implements CloudDocuments {
-  constructor(private readonly inner: CloudDocuments) {}
+  constructor(private readonly inner: CloudDocuments & Closable) {}
+  close(): Promise<void> {
+    return this.inner.close();
+  }
   initialize(): Promise<void> {
     return this.inner.initialize();
   }
@@ -99,9 +103,9 @@ export function createCloudDocuments(options: {
   overrideFile: string;
   debugLog?: DebugLog;
   shippedFile?: string;
-}): CloudDocuments {
+}): CloudDocuments & Closable {
   const { settings } = options;
-  const documents: CloudDocuments = settings.firebase
+  const documents: CloudDocuments & Closable = settings.firebase
     ? new FirestoreDocuments(settings.firebase)
     : new LocalDocuments({
         shippedFile: options.shippedFile ?? shippedDocumentsFile,

@@ -87,6 +87,9 @@ export interface LocalDocumentsOptions {
  * with the reason, so the app keeps its defaults and the log says why.
  */
 export class LocalDocuments implements CloudDocuments {
+  /** Holds no file open between reads. */
+  async close(): Promise<void> {}
+
   private collections: Promise<Collections> | undefined;
 
   constructor(private readonly options: LocalDocumentsOptions) {}

@@ -355,6 +355,11 @@ export class NodeDownloadService implements DownloadService {
     this.wakeIdle();
   }
 
+  /** Stops the service as when the user quits: running and queued jobs are left paused. */
+  close(): Promise<void> {
+    return this.shutdown({ pause: true });
+  }
+
   private pump(): void {
     if (this.store && !this.stopping) {
       for (const job of jobsToStart(this.jobs, this.active, this.options.maxConcurrent)) {

@@ -213,6 +213,28 @@ export class DesktopNotifier implements HostNotifier {
     });
   }
 
+  /**
+   * Stops sending: what is queued is dropped and the processes waiting for a click end, since
+   * nobody is left to open. Shown notifications stay on screen.
+   */
+  async stop(): Promise<void> {
+    if (this.pump) clearTimeout(this.pump);
+    this.pump = undefined;
+    this.queued.clear();
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    await Promise.all(
+      waiting.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once("exit", () => resolve());
+            child.kill();
+          }),
+      ),
+    );
+  }
+
   private detect(command: string): Promise<Capabilities> {
     this.capabilities ??= new Promise((resolve) => {
       execFile(command, ["--help"], { timeout: 5000 }, (_err, stdout) => {

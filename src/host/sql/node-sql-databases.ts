@@ -228,8 +228,8 @@ export class NodeSqlDatabases implements SqlDatabases {
     return this.connection(handle).db.pragma("user_version", { simple: true }) as number;
   }
 
-  /** Closes every connection; later opens reconnect. For shutdown and tests. */
-  close(): void {
+  /** Closes every connection (at once, before the promise settles); later opens reconnect. */
+  async close(): Promise<void> {
     for (const conn of this.byPath.values()) conn.db.close();
     this.byPath.clear();
     this.byHandle.clear();

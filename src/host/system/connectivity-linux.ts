@@ -121,7 +121,8 @@ export class LinuxConnectivity implements Connectivity {
     }
   }
 
-  dispose(): void {
+  /** Stops watching; listeners hear nothing more. */
+  async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.listeners.clear();
   }

@@ -1,0 +1,75 @@
+import type { Clipboard } from "../platform/clipboard";
+import type { DirectoryPicker } from "../platform/directory-picker";
+import {
+  type AdLoadCallbacks,
+  type AdLoadRequest,
+  type AdsInitialization,
+  adErrorCodes,
+  type MobileAds,
+} from "../platform/mobile-ads";
+import type { ShareSheet } from "../platform/share-sheet";
+import type { UrlLauncher } from "../platform/url-launcher";
+import type { WebViews } from "../platform/web-view";
+
+// What the app's platform is without a window (the command line, the background handler):
+// each says there is none rather than pretending to have done something.
+
+/** No ads without a window: every load fails at once, saying why. */
+export class NoWindowAds implements MobileAds {
+  async initialize(): Promise<AdsInitialization> {
+    return { adapters: [] };
+  }
+  async load(request: AdLoadRequest, callbacks: AdLoadCallbacks): Promise<void> {
+    const message = "There are no ads on the command line";
+    queueMicrotask(() =>
+      callbacks.onFailed(
+        { id: "none", format: request.format, unitId: request.unitId },
+        { code: adErrorCodes.internalError, domain: "app.quillaro.cli", message, text: message },
+      ),
+    );
+  }
+  async show(): Promise<void> {
+    throw new Error("There are no ads on the command line");
+  }
+  async dispose(): Promise<void> {}
+}
+
+/** No embedded views without a window. */
+export class NoWebViews implements WebViews {
+  create(): never {
+    throw new Error("There are no embedded web views on the command line");
+  }
+}
+
+/** Nothing is opened in another application without a window to come back to. */
+export class NoUrlLauncher implements UrlLauncher {
+  async canLaunch(): Promise<boolean> {
+    return false;
+  }
+  async launch(): Promise<boolean> {
+    return false;
+  }
+}
+
+/** The command line keeps its hands off the user's clipboard: it reads as empty. */
+export class NoClipboard implements Clipboard {
+  async readText(): Promise<string | undefined> {
+    return undefined;
+  }
+  async writeText(): Promise<void> {
+    throw new Error("There is no clipboard on the command line");
+  }
+}
+
+export class NoShareSheet implements ShareSheet {
+  async share(): Promise<void> {
+    throw new Error("There is no share sheet on the command line");
+  }
+}
+
+/** Nobody is there to choose a folder: the choice reads as cancelled. */
+export class NoDirectoryPicker implements DirectoryPicker {
+  async getDirectoryPath(): Promise<string | undefined> {
+    return undefined;
+  }
+}
