@@ -16,6 +16,8 @@ export interface Loopback {
   channel: Channel;
   /** Resolves once every event sent so far has been delivered. */
   settled(): Promise<void>;
+  /** Events that could not be written as wire text, as "topic: reason"; they were dropped. */
+  unsent: readonly string[];
   close(): void;
 }
 
@@ -27,11 +29,19 @@ export interface Loopback {
 export function loopback(served: Served[]): Loopback {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let events: Promise<void> = Promise.resolve();
+  const unsent: string[] = [];
   const dispatcher = createDispatcher(
     served,
     (topic, payload) => {
-      const copy = crossValue(payload);
+      // Written inside the chain, as the host's bridge writes it.
       events = events.then(() => {
+        let copy: unknown;
+        try {
+          copy = crossValue(payload);
+        } catch (e) {
+          unsent.push(`${topic}: ${e instanceof Error ? e.message : e}`);
+          return;
+        }
         for (const l of listeners.get(topic) ?? []) l(copy);
       });
     },
@@ -54,6 +64,7 @@ export function loopback(served: Served[]): Loopback {
       },
     },
     settled: () => events,
+    unsent,
     close: () => dispatcher.close(),
   };
 }

@@ -69,22 +69,44 @@ export class HostBridge {
     );
   }
 
-  /** Delivers an event to the app page; events arrive in the order they were emitted. */
+  /**
+   * Delivers an event to the app page; events arrive in the order they were emitted. A payload
+   * that cannot be written as wire text is dropped and logged (once per topic), and the events
+   * after it still go.
+   */
   emit(topic: string, payload: unknown): void {
     if (this.closed) return;
-    this.events = this.events.then(() =>
-      this.page
+    this.events = this.events.then(async () => {
+      let text: string | undefined;
+      try {
+        text = toWire(payload);
+      } catch (e) {
+        this.unsendable(topic, e);
+        return;
+      }
+      await this.page
         .mainFrame()
         .evaluate(
           ([fn, t, p]) => {
             const w = window as unknown as Record<string, (t: string, p: unknown) => void>;
             w[fn as string]?.(t as string, p);
           },
-          [eventFunction, topic, toWire(payload)] as const,
+          [eventFunction, topic, text] as const,
         )
         .catch(() => {
           // The page is gone or reloading; events for it are moot.
-        }),
+        });
+    });
+  }
+
+  private readonly unsendableTopics = new Set<string>();
+
+  private unsendable(topic: string, error: unknown): void {
+    if (this.unsendableTopics.has(topic)) return;
+    this.unsendableTopics.add(topic);
+    const reason = error instanceof Error ? error.message : String(error);
+    this.log.log(
+      `bridge: an event ${topic} could not be sent: ${reason} (further ones are not logged)`,
     );
   }
 

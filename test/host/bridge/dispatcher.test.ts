@@ -93,6 +93,35 @@ describe("the host's dispatcher", () => {
     expect(events).toEqual([["connectivity.didChange", "none"]]);
   });
 
+  it("delivers events after the call that raised them, in order, past one that cannot cross", async () => {
+    const anything: s.Schema<unknown> = { parse: (value) => value };
+    const ticker = facility("ticker", { tick: method([], s.none()) }, { tick: anything });
+    const listeners = new Set<(payload: unknown) => void>();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const during: unknown[] = [];
+    const received: unknown[] = [];
+    const loop = loopback([
+      serve(ticker, {
+        tick() {
+          for (const payload of [1, cyclic, 2, 3]) for (const l of listeners) l(payload);
+          during.push(...received);
+        },
+        onTick: (l: (payload: unknown) => void) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+      }),
+    ]);
+    const client = createClient(ticker, loop.channel);
+    client.onTick((n) => received.push(n));
+    await client.tick();
+    await loop.settled();
+    expect(during).toEqual([]);
+    expect(received).toEqual([1, 2, 3]);
+    expect(loop.unsent).toEqual([expect.stringMatching(/^ticker\.tick: .*circular/i)]);
+  });
+
   it("sends bytes as plain Uint8Arrays, which the wire carries, never as Buffers", async () => {
     const loop = loopback([serve(bytesCrossing, bytesHost)]);
     const client = createClient(bytesCrossing, loop.channel);
