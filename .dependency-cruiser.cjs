@@ -9,6 +9,15 @@ const hostPackages =
   "^node_modules/(playwright-core|better-sqlite3|linkedom|firebase|@firebase|content-disposition|mime-types|mqtt|aedes)/";
 
 module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      comment: "an import cycle, lazy imports included: each module of it waits on another",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+  ],
   allowedSeverity: "error",
   allowed: [
     {
@@ -58,6 +67,8 @@ module.exports = {
     },
   ],
   options: {
+    // Packages keep the path they have under node_modules, also where node_modules is a link.
+    preserveSymlinks: true,
     doNotFollow: { path: "node_modules" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },

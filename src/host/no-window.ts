@@ -9,6 +9,7 @@ import {
 } from "../platform/mobile-ads";
 import type { ShareSheet } from "../platform/share-sheet";
 import type { UrlLauncher } from "../platform/url-launcher";
+import { checkAssetPath, type VideoPlayer, type VideoPlayers } from "../platform/video-player";
 import type { WebViews } from "../platform/web-view";
 
 // What the app's platform is without a window (the command line, the background handler):
@@ -71,5 +72,28 @@ export class NoShareSheet implements ShareSheet {
 export class NoDirectoryPicker implements DirectoryPicker {
   async getDirectoryPath(): Promise<string | undefined> {
     return undefined;
+  }
+}
+
+/** Without a screen no video plays: each player fails to initialise, saying why. */
+export class NoVideoPlayers implements VideoPlayers {
+  asset(path: string): VideoPlayer {
+    checkAssetPath(path);
+    const error = "There is no screen to play videos on";
+    return {
+      initialize: () => Promise.reject(new Error(error)),
+      isInitialized: false,
+      play: () => Promise.reject(new Error(error)),
+      setLooping: async () => {},
+      setPlaybackSpeed: async () => {},
+      position: 0,
+      duration: 0,
+      error,
+      addListener: () => () => {},
+      attach: () => {
+        throw new Error(error);
+      },
+      dispose: async () => {},
+    };
   }
 }

@@ -5,7 +5,6 @@ import type { LocalNotifications } from "../platform/local-notifications";
 import type { Platform } from "../platform/platform";
 import type { PushMessaging } from "../platform/push-messaging";
 import { NoStoreReview } from "../platform/store-review";
-import { MemoryVideoPlayers } from "../platform/video-player";
 import type { HostFacilities } from "./bridge/facilities";
 import { createCloudDocuments, loadCloudSettings } from "./cloud-documents/cloud-settings";
 import { NodeDownloadService } from "./downloads/node-download-service";
@@ -16,6 +15,7 @@ import {
   NoDirectoryPicker,
   NoShareSheet,
   NoUrlLauncher,
+  NoVideoPlayers,
   NoWebViews,
   NoWindowAds,
 } from "./no-window";
@@ -143,8 +143,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ads: new NoWindowAds(),
     push: options.push ?? new NodeBackgroundMessaging(),
     localNotifications,
-    // No screen: every video fails to initialise.
-    videoPlayers: new MemoryVideoPlayers(),
+    videoPlayers: new NoVideoPlayers(),
   };
   return {
     platform,

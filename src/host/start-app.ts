@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
+import { mobileUserAgent } from "../shared/user-agents";
 import type { TestAdNetworkSettings } from "./ads/test-ad-network";
 import { createDispatcher, type Dispatcher } from "./bridge/dispatcher";
 import { type HostFacilities, servedFacilities } from "./bridge/facilities";
@@ -18,9 +19,6 @@ import type { FileDebugLog } from "./system/debug-log-file";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
 import { WebViewEngine } from "./webview/web-view-engine";
-
-export const mobileUserAgent =
-  "Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36";
 
 export const appOrigin = `chrome-extension://${extensionId}`;
 export const appUrl = `${appOrigin}/index.html`;

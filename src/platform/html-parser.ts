@@ -17,10 +17,3 @@ export interface HtmlParser {
   /** The document for `html`; malformed markup is repaired as browsers do, never rejected. */
   parse(html: string): HtmlDocument;
 }
-
-/** The page's own parser. */
-export class DomHtmlParser implements HtmlParser {
-  parse(html: string): HtmlDocument {
-    return new DOMParser().parseFromString(html, "text/html");
-  }
-}

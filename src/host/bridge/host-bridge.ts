@@ -88,7 +88,7 @@ export class HostBridge {
         .mainFrame()
         .evaluate(
           ([fn, t, p]) => {
-            const w = window as unknown as Record<string, (t: string, p: unknown) => void>;
+            const w = globalThis as unknown as Record<string, (t: string, p: unknown) => void>;
             w[fn as string]?.(t as string, p);
           },
           [eventFunction, topic, text] as const,

@@ -25,7 +25,14 @@ export class PlaywrightPageHandle implements WebViewHandle {
   constructor(private readonly page: () => Page) {}
 
   async canGoBack(): Promise<boolean> {
-    return this.quietly(() => this.page().evaluate(() => history.length > 1), false);
+    return this.quietly(
+      () =>
+        this.page().evaluate(
+          // Runs in the page, whose globals Node's types do not describe.
+          () => (globalThis as unknown as { history: { length: number } }).history.length > 1,
+        ),
+      false,
+    );
   }
 
   async goBack(): Promise<void> {

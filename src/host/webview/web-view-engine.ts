@@ -146,7 +146,7 @@ export class WebViewEngine {
     // Started by the empty frame itself (at the app's origin) rather than by the browser, so the
     // site's SameSite=Lax cookies go with it.
     await frame.evaluate((url) => {
-      location.href = url;
+      (globalThis as unknown as { location: { href: string } }).location.href = url;
     }, initial);
   }
 

@@ -15,6 +15,7 @@ import { platform } from "../../../platform/platform";
 import { type FocusedLinkInfo, HitTestKind, type HitTestResult } from "../../../platform/web-view";
 import { registry } from "../../../shared/registry";
 import { tr } from "../../../shared/translate";
+import { mobileUserAgent } from "../../../shared/user-agents";
 import { overlays } from "../../../toolkit/overlays";
 import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";
@@ -24,7 +25,6 @@ import { lastPathSegment } from "../../helper/file-name";
 import { CustomImage } from "../controls/custom-image";
 import { showWifiRequired } from "../downloads/download-outcome";
 import { showBrowser } from "./show-browser";
-import { mobileUserAgent } from "./web-view-page";
 
 function searchHomePage(): string {
   return `https://${appSettings().searchHost}/`;

@@ -9,6 +9,7 @@ import type {
 } from "../../../platform/web-view";
 import { registry } from "../../../shared/registry";
 import { tr } from "../../../shared/translate";
+import { desktopUserAgent, mobileUserAgent } from "../../../shared/user-agents";
 import { appNavigator } from "../../../toolkit/navigator";
 import { useRouteKey } from "../../../toolkit/navigator-view";
 import { overlays } from "../../../toolkit/overlays";
@@ -18,11 +19,6 @@ import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { lastPathSegment } from "../../helper/file-name";
 import { showWifiRequired } from "../downloads/download-outcome";
-
-export const desktopUserAgent =
-  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/101.0.4951.54 Safari/537.36";
-export const mobileUserAgent =
-  "Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36";
 
 const inViewSchemes = new Set(["http", "https", "file", "chrome", "data", "javascript", "about"]);
 const longPressKinds = new Set([5, 7, 8]);

@@ -1,0 +1,3 @@
+import { contrastTour } from "../support/contrast-tour";
+
+contrastTour("en", true);
