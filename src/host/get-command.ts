@@ -13,6 +13,7 @@ import { appSettings, loadAppSettings } from "../app/helper/app-settings";
 import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
 import { registerPlatform } from "../platform/platform";
+import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
@@ -116,27 +117,11 @@ async function choose(
   }
 }
 
-function size(bytes: number): string {
-  const units = ["B", "KB", "MB", "GB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(unit === 0 ? 0 : 1)} ${units[unit]}`;
-}
-
-function duration(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const rest = String(s % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${rest}` : `${m}:${rest}`;
-}
-
-/** One line of progress: bar, percentage, speed and remaining time when known. */
-export function progressLine(job: DownloadJob, width = 24): string {
+/**
+ * One line of progress: bar, percentage, speed and remaining time when known, with the figures
+ * written as the app writes them.
+ */
+export function progressLine(job: DownloadJob, width = 24, locale = "en"): string {
   const done = job.downloadedBytes ?? 0;
   const total = job.totalBytes;
   const percent = total ? Math.min(100, Math.floor((done / total) * 100)) : job.progress;
@@ -146,10 +131,12 @@ export function progressLine(job: DownloadJob, width = 24): string {
   const parts = [
     bar,
     `${String(percent).padStart(3)}%`,
-    total ? `${size(done)} of ${size(total)}` : size(done),
+    total
+      ? `${formatBytes(done, locale)} of ${formatBytes(total, locale)}`
+      : formatBytes(done, locale),
   ];
-  if (speed) parts.push(`${size(speed)}/s`);
-  if (speed && total) parts.push(`${duration((total - done) / speed)} left`);
+  if (speed) parts.push(formatSpeed(speed, locale));
+  if (speed && total) parts.push(`${formatDuration((total - done) / speed, locale)} left`);
   return parts.join("  ");
 }
 

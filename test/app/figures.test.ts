@@ -3,6 +3,8 @@ import { AppLocale } from "../../src/app/res/locale/app-locale";
 import { ar } from "../../src/app/res/locale/ar";
 import { arOwnEntries } from "../../src/app/res/locale/own-entries";
 import { transferLine } from "../../src/app/screens/downloads/controls/transfer-figures";
+import { progressLine } from "../../src/host/get-command";
+import { DownloadJobStatus } from "../../src/platform/download-service";
 import { formatBytes, formatDuration, formatPercent, formatSpeed } from "../../src/shared/figures";
 import { setCatalogue } from "../../src/shared/translate";
 
@@ -56,5 +58,27 @@ describe("figures in the interface language", () => {
     for (const key of Object.keys(arOwnEntries)) expect(Object.hasOwn(ar, key)).toBe(false);
     expect(AppLocale.keys.ar.Choose).toBe("اختيار");
     expect(ar.Choose).toBeUndefined();
+  });
+});
+
+describe("the same figures everywhere", () => {
+  it("reads a file's size, speed and time left alike in the app and on the command line", () => {
+    const job = { downloadedBytes: 250_000_000, totalBytes: 1_000_000_000, speed: 2_500_000 };
+    const app = transferLine({ ...job, running: true }, "en");
+    const cli = progressLine({
+      ...job,
+      jobId: "j",
+      status: DownloadJobStatus.running,
+      progress: 25,
+      url: "https://h.test/v.mp4",
+      fileName: "v.mp4",
+      savedFolder: "/d",
+      createdAt: 0,
+      cellularAllowed: true,
+    });
+    for (const figure of ["250 MB", "1 GB", "2.5 MB/s", "5 min"]) {
+      expect(app).toContain(figure);
+      expect(cli).toContain(figure);
+    }
   });
 });

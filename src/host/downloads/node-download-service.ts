@@ -10,6 +10,7 @@ import {
   type DownloadService,
   type EnqueueOptions,
 } from "../../platform/download-service";
+import { formatBytes } from "../../shared/figures";
 import type { HostNotifier } from "../notifications/notifier";
 import { ChangeFeed } from "./change-feed";
 import {
@@ -524,7 +525,7 @@ export class NodeDownloadService implements DownloadService {
       const free = Number(space.bavail) * Number(space.bsize);
       if (free < needed) {
         throw new TransferError(
-          `not enough free space: ${formatBytes(needed)} needed, ${formatBytes(free)} available`,
+          `not enough free space: ${formatBytes(needed, "en")} needed, ${formatBytes(free, "en")} available`,
           false,
           undefined,
           true,
@@ -791,9 +792,4 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(done, ms);
     signal.addEventListener("abort", done, { once: true });
   });
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${bytes} B`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
