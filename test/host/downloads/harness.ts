@@ -82,6 +82,9 @@ export async function waitForJob(
     const job = (await service.loadTasks(key))?.find((each) => each.jobId === jobId);
     if (!job) throw new Error(`job ${jobId} is gone`);
     if (until(job)) return job;
+    // The service holds each answer until a change, but should it stop holding, a loop of
+    // microtasks alone would starve the timers and freeze the run instead of failing it.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 

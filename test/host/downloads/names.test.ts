@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  insideFolder,
   nameFromContentDisposition,
   nameFromUrl,
   sanitizeFileName,
@@ -83,6 +84,28 @@ describe("file names", () => {
   ])("%j with type %s is saved as %j", (raw, type, expected) => {
     expect(sanitizeFileName(raw, type)).toBe(expected);
   });
+
+  // The last guard before a file is written, opened or deleted: a name stored in the jobs file
+  // is read back as it is, so it must never reach outside its folder.
+  it.each([
+    ["../outside.mp4"],
+    [".."],
+    ["."],
+    [""],
+    ["sub/clip.mp4"],
+    ["/etc/passwd"],
+    ["clip.mp4/"],
+    ["a/../../b"],
+  ])("refuses the entry name %j rather than leave the folder", (name) => {
+    expect(() => insideFolder("/data/videos", name)).toThrow("Unsafe file name");
+  });
+
+  it.each([["clip.mp4"], ["..clip.mp4"], ["a..b"], [".hidden"]])(
+    "joins the plain entry name %j to its folder",
+    (name) => {
+      expect(insideFolder("/data/videos", name)).toBe(`/data/videos/${name}`);
+    },
+  );
 
   it("keeps long names, the temporary name included, within the file system's limit", () => {
     const name = sanitizeFileName(`${"é".repeat(300)}.mp4`);
