@@ -51,7 +51,11 @@ export function nameFromContentDisposition(header: string | undefined): string |
     return undefined;
   }
   const extended = params["filename*"];
-  const decoded = extended === undefined ? undefined : decodeExtended(extended);
+  // A "%" that starts no escape makes the value undecodable, as a broken UTF-8 sequence does.
+  const decoded =
+    extended === undefined || /%(?![0-9A-Fa-f]{2})/.test(extended)
+      ? undefined
+      : decodeExtended(extended);
   const plain = params.filename;
   const name = decoded ?? (plain === undefined ? undefined : repairLatin1(plain));
   if (name === undefined) return undefined;

@@ -29,6 +29,8 @@ describe("file names", () => {
     [`attachment; filename; filename*=UTF-8''late.mp4`, "late.mp4"],
     // An undecodable filename* gives way to a valid filename, wherever each stands.
     [`attachment; filename*=UTF-8''%FF%FE.mp4; filename="good.mp4"`, "good.mp4"],
+    [`attachment; filename="good.mp4"; filename*=UTF-8''100%25%ZZ.mp4`, "good.mp4"],
+    [`attachment; filename*=UTF-8''100%25.mp4`, "100%.mp4"],
     [`attachment; filename="good.mp4"; filename*=UTF-8''%zz.mp4`, "good.mp4"],
     [`attachment; filename*=no-quotes.mp4; filename="good.mp4"`, "good.mp4"],
     [`attachment; filename*=UTF-8''%FF.mp4`, undefined],
