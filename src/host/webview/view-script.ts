@@ -88,7 +88,17 @@ export function viewScript(): string {
     const a = e.target instanceof Element ? e.target.closest("a[href], area[href]") : null;
     if (!a || e.defaultPrevented) return;
     const target = (a.getAttribute("target") || "").toLowerCase();
-    if (target === "" || target === "_self" || target === "_parent" || target === "_top") return;
+    if (target === "" || target === "_self" || target === "_parent" || target === "_top") {
+      // A document of no origin (data:) gets no navigate events: its links are asked here.
+      if (isViewRoot && self.origin === "null" && e.isTrusted) {
+        e.preventDefault();
+        const url = a.href;
+        question({ type: "navigate", url }).then((decision) => {
+          if (decision === "allow") location.href = url;
+        });
+      }
+      return;
+    }
     e.preventDefault();
     if (isViewRoot) location.assign(a.href);
     else send({ type: "open", url: a.href });
