@@ -16,12 +16,14 @@ import {
 type Host = Client<typeof webViewsCrossing>;
 
 // Web content must never reach the app page: no top navigation, and no same-origin access to
-// the app (the frame's origin is the site's own, never the extension's).
+// the app (the frame's origin is the site's own, never the extension's). No popups either: new
+// windows load in the view (the view scripts see to that), and without them Chromium hands no
+// address of the frame or its children to another application itself, which would put its own
+// dialog over the app; the host does that, after a tap.
 export const viewSandbox = [
   "allow-scripts",
   "allow-same-origin",
   "allow-forms",
-  "allow-popups",
   "allow-modals",
   "allow-downloads",
   "allow-pointer-lock",

@@ -27,6 +27,8 @@ export interface SessionHooks<V> {
   document(view: V, frameId: string, url: string): void;
   /** A document of a view redirects to another application's address; the request is dropped. */
   foreignRedirect(view: V, frameId: string, target: string): void;
+  /** The renderer of the out-of-process frame `frameId` died. */
+  crashed(frameId: string): void;
 }
 
 const documentResponses = {
@@ -113,7 +115,9 @@ export class FrameSessions<V> {
       if (info.targetInfo.type === "iframe") {
         this.listen(child);
         const owner = this.ancestry.viewOf(info.targetInfo.targetId);
+        child.on("Inspector.targetCrashed", () => this.hooks.crashed(info.targetInfo.targetId));
         await Promise.all([
+          child.send("Inspector.enable"),
           child.send("Page.enable"),
           ...this.scriptCommands(child),
           child.send("Fetch.enable", { patterns: [documentResponses] }),

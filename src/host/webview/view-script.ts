@@ -32,6 +32,13 @@ export function pageScript(): string {
   if (window.Navigation) {
     Navigation.prototype.back = function () { back(); return { committed: Promise.reject(new DOMException("", "AbortError")), finished: Promise.reject(new DOMException("", "AbortError")) }; };
   }
+  // A form sent to a new window by script goes to this frame: there are no new windows.
+  const submit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function () {
+    const target = (this.getAttribute("target") || "").toLowerCase();
+    if (!["", "_self", "_parent", "_top"].includes(target)) this.setAttribute("target", "_self");
+    return submit.call(this);
+  };
   // Without multiple windows, a new window's address loads in the view itself.
   window.open = function (url) {
     if (url !== undefined && url !== null && String(url) !== "") {
@@ -88,10 +95,30 @@ export function viewScript(): string {
     const a = e.target instanceof Element ? e.target.closest("a[href], area[href]") : null;
     if (!a || e.defaultPrevented) return;
     const target = (a.getAttribute("target") || "").toLowerCase();
-    if (target === "" || target === "_self" || target === "_parent" || target === "_top") return;
+    if (target === "" || target === "_self" || target === "_parent" || target === "_top") {
+      // A document of no origin (data:) gets no navigate events: its links are asked here.
+      if (isViewRoot && self.origin === "null" && e.isTrusted) {
+        e.preventDefault();
+        const url = a.href;
+        question({ type: "navigate", url }).then((decision) => {
+          if (decision === "allow") location.href = url;
+        });
+      }
+      return;
+    }
     e.preventDefault();
     if (isViewRoot) location.assign(a.href);
     else send({ type: "open", url: a.href });
+  }, true);
+
+  // A form sent to a new window is sent in this frame (its body goes with it).
+  document.addEventListener("submit", (e) => {
+    const form = e.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const by = e.submitter && e.submitter.hasAttribute("formtarget") ? e.submitter : form;
+    const target = (by.getAttribute(by === form ? "target" : "formtarget") || "").toLowerCase();
+    if (["", "_self", "_parent", "_top"].includes(target)) return;
+    by.setAttribute(by === form ? "target" : "formtarget", "_self");
   }, true);
 
   if (window.navigation) {

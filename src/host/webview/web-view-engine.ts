@@ -3,11 +3,13 @@ import type { BrowserContext, Download, Frame, Page, Request } from "playwright-
 import type { DebugLog } from "../../platform/debug-log";
 import type { FocusedLinkInfo, HitTestResult, NavigationDecision } from "../../platform/web-view";
 import type { RootNode } from "./cdp-targets";
+import { type ErrorKind, type ErrorPage, errorPage } from "./error-pages";
 import { FrameAncestry } from "./frame-ancestry";
 import { FrameSessions } from "./frame-sessions";
 import { LoadProgress } from "./load-progress";
 import { isForeign, isWebUrl, loadsAsFirstPage, referrerFor } from "./navigation-rules";
 import { closePopup } from "./popups";
+import { keepPageThroughFrameCrashes } from "./renderer-crash";
 import { parseReport, type Report } from "./reports";
 import { UserActivation } from "./user-activation";
 import { ViewHistory } from "./view-history";
@@ -48,6 +50,10 @@ interface View {
   manyDownloads: Map<string, Promise<NavigationDecision>>;
   /** What was refused once already: logged once per view, not once per attempt. */
   refused: Set<string>;
+  /** The engine's own error page last loaded in the view, and what it stands for. */
+  errorPage?: ErrorPage;
+  /** The frame shows that error page now. */
+  showingError: boolean;
 }
 
 /**
@@ -70,6 +76,9 @@ export class WebViewEngine {
 
   /** Installs the view scripts, their binding and the interception; before the app loads. */
   async install(): Promise<void> {
+    if (!keepPageThroughFrameCrashes()) {
+      this.log.log("web view: a page's crash would stop the app page's automation");
+    }
     const sessions = new FrameSessions<View>(
       this.ancestry,
       {
@@ -81,6 +90,7 @@ export class WebViewEngine {
             this.documents.delete(this.documents.keys().next().value as string);
         },
         foreignRedirect: (view, frameId, target) => this.onForeign(view, frameId, target),
+        crashed: (frameId) => this.onCrash(frameId),
       },
       this.log,
     );
@@ -106,6 +116,7 @@ export class WebViewEngine {
       asking: false,
       manyDownloads: new Map(),
       refused: new Set(),
+      showingError: false,
     });
     return id;
   }
@@ -169,6 +180,7 @@ export class WebViewEngine {
   getUrl(id: string): string | undefined {
     const view = this.attached(id);
     const url = view.frame?.url();
+    if (url !== undefined && url === view.errorPage?.url) return view.errorPage.address;
     if (!url || url === "about:blank" || url.startsWith("chrome-error:")) {
       return view.history.current;
     }
@@ -229,6 +241,9 @@ export class WebViewEngine {
   }
 
   private async navigate(view: View, url: string, referer?: string): Promise<void> {
+    // Chromium's own handling of other applications' addresses would put its dialog over the
+    // app and stall the frame; the app has been asked already.
+    if (isForeign(url)) return this.showError(view, "unknownScheme", url);
     try {
       await view.frame?.goto(url, { waitUntil: "commit", referer, timeout: 0 });
     } catch (e) {
@@ -291,9 +306,20 @@ export class WebViewEngine {
         // keeps its cookies and referrer.
         if (!isRoot) {
           answer(report.id, "cancel");
-        } else if (isForeign(report.url) && !this.activation.takeLaunch(frameId)) {
-          this.refuse(view, "another application's address without a tap");
+        } else if (isForeign(report.url)) {
+          // Never followed by the frame itself: either an application takes it or the view
+          // shows its own error page for it.
           answer(report.id, "cancel");
+          if (!this.activation.takeLaunch(frameId)) {
+            this.refuse(view, "another application's address without a tap");
+          } else {
+            void this.decideForeign(view, report.url);
+          }
+        } else if (view.showingError) {
+          // An error page is no site: what it links to is loaded by the engine, as a typed
+          // address would be, not as a navigation of an opaque document.
+          answer(report.id, "cancel");
+          void this.ask(view, report.url);
         } else {
           void this.decide(view, report.url).then((d) => answer(report.id, d));
         }
@@ -362,7 +388,38 @@ export class WebViewEngine {
       this.refuse(view, "a redirect to another application without a tap");
       return;
     }
-    void this.decide(view, target); // the app starts the application; the frame stays
+    void this.decideForeign(view, target); // the app starts the application; the frame stays
+  }
+
+  /** Another application's address the user asked for: the app's, or the view's error page. */
+  private async decideForeign(view: View, url: string): Promise<void> {
+    if ((await this.decide(view, url)) === "allow" && this.live(view)) {
+      await this.showError(view, "unknownScheme", url);
+    }
+  }
+
+  /** Loads one of the engine's error pages in the view's frame, in place of `address`. */
+  private async showError(view: View, kind: ErrorKind, address: string): Promise<void> {
+    const root = this.root;
+    if (!root || !view.rootFrameId || !this.live(view)) return;
+    const page = errorPage(kind, address);
+    view.errorPage = page;
+    view.pending = address;
+    try {
+      await root.send("Page.navigate", { frameId: view.rootFrameId, url: page.url });
+    } catch (e) {
+      this.log.log(`web view: showing an error page failed: ${e}`);
+    }
+  }
+
+  /** A renderer died; a view whose own frame it held shows the error page with a reload. */
+  private onCrash(frameId: string): void {
+    const owner = this.ancestry.viewOf(frameId);
+    if (!owner || owner.rootFrameId !== frameId || !this.live(owner.view)) return;
+    const view = owner.view;
+    const address = view.history.current ?? view.options.initialUrl;
+    this.log.log(`web view: the page's renderer died: ${address.slice(0, 300)}`);
+    void this.showError(view, "crashed", address);
   }
 
   private async ask(view: View, url: string): Promise<void> {
@@ -434,12 +491,24 @@ export class WebViewEngine {
     const view = this.owner(frame);
     if (!view || frame !== view.frame) return;
     const committed = frame.url();
-    const url = committed.startsWith("chrome-error:") ? (view.pending ?? committed) : committed;
+    const error = view.errorPage?.url === committed ? view.errorPage : undefined;
+    view.showingError = error !== undefined;
+    if (error?.kind === "crashed") {
+      // The same entry as before: no new page for the tab, but its loading has ended.
+      view.pending = undefined;
+      view.generation++;
+      this.progress(view, view.progress.end());
+      this.deliver(view, () => view.events.loadStop(error.address));
+      return;
+    }
+    const url =
+      error?.address ??
+      (committed.startsWith("chrome-error:") ? (view.pending ?? committed) : committed);
     if (url === "about:blank" && view.history.isEmpty) return;
     const before = view.history.current;
     view.history.commit(url);
     // data: and about: documents make no request the engine sees; a new address is a new page.
-    const local = /^(data|about):/i.test(url) && url !== before;
+    const local = error !== undefined || (/^(data|about):/i.test(url) && url !== before);
     if (view.pending === undefined && !local) return; // within the same document
     view.pending = undefined;
     if (local) view.progress.begin();
