@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The host is TypeScript; tsx compiles it on the fly so a checkout runs without a build step.
-import { register } from "tsx/esm/api";
+// Runs the built host (dist/host). A checkout whose host sources changed since the last build,
+// or that was never built, is built first.
+import { buildHost, hostIsCurrent } from "../scripts/build-host.mjs";
 
-register();
-await import("../src/host/cli.ts");
+if (!hostIsCurrent()) await buildHost();
+await import("../dist/host/cli.js");
