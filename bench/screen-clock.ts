@@ -2,7 +2,6 @@
 // drawn; every frame is stamped on arrival with this process's clock, the one the spawn was
 // timed with.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 
 export const screen = { width: 480, height: 1000 };
 
@@ -149,32 +148,4 @@ export function same(a: Frame, b: Frame): boolean {
     if (Math.abs(a.pixels[i] - b.pixels[i]) > 10) differ++;
   }
   return differ * 2 < 400;
-}
-
-/** PSS of a process and all its descendants, in KiB. */
-export function treePss(pid: number): number {
-  let total = 0;
-  const seen = new Set<number>();
-  const visit = (p: number) => {
-    if (seen.has(p)) return;
-    seen.add(p);
-    try {
-      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
-      total += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {}
-    for (const child of childrenOf(p)) visit(child);
-  };
-  visit(pid);
-  return total;
-}
-
-export function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
-      if (text) out.push(...text.split(/\s+/).map(Number));
-    }
-  } catch {}
-  return out;
 }

@@ -6,16 +6,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  childrenOf,
-  content,
-  drawn,
-  type Frame,
-  ScreenClock,
-  same,
-  treePss,
-  white,
-} from "./screen-clock";
+import { childrenOf, treePss } from "./processes";
+import { content, drawn, type Frame, ScreenClock, same, white } from "./screen-clock";
 import { median } from "./stats";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
