@@ -29,7 +29,6 @@ import { extensionId } from "./extension-id";
 import { NodeFolderBrowser } from "./folders/node-folder-browser";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { HostHeadlessPages } from "./headless/host-headless-pages";
-import { createNodePlatform } from "./node-platform";
 import { DesktopNotifier } from "./notifications/notifier";
 import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
 import { NodePreferencesFile } from "./preferences/node-preferences";
@@ -220,10 +219,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     debugLog,
     notifier,
     pictureCa: options.pictureCa,
-    // Once the window is gone, the app's background handler runs here, as on the command line.
+    // Once the window is gone, the app's background handler runs here, as on the command line;
+    // its platform (and the HTML parser it brings) loads only then.
     runInBackground: backgroundRunner(
-      () =>
-        createNodePlatform({
+      async () =>
+        (await import("./node-platform")).createNodePlatform({
           dataDir: layout.root,
           env,
           downloads,
