@@ -290,9 +290,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ),
     (topic, payload) => bridge.emit(topic, payload),
   );
-  // Every facility is ready before the page can reach any of them.
-  await webViews.install();
-  await bridge.install((request) => dispatcher.call(request));
+  // Every facility is ready before the page can reach any of them; the two set-ups are
+  // independent, so their round trips to Chromium overlap.
+  await Promise.all([webViews.install(), bridge.install((request) => dispatcher.call(request))]);
   push.attachPage({ bringToFront: () => page.bringToFront() });
   page.on("close", () => push.detachPage());
   page.on("framenavigated", (frame) => {
