@@ -8,7 +8,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
 import { FileDebugLog } from "../src/host/system/debug-log-file";
-import { startAppLater } from "../test/support/app-harness";
+import { startLater } from "./later-start";
 import { median } from "./stats";
 
 function withHistory(dir: string, rows: number): void {
@@ -38,12 +38,7 @@ async function start(dir: string): Promise<{ ms: number; logBytes: number }> {
   // Without the house ad, the start ends at the home screen, which waits for the stores. The
   // page itself watches for it: a wait driven from here polls at 500 ms after the first 300 ms,
   // which would round a slower start up by as much.
-  const app = await startAppLater({
-    dataDir: dir,
-    headless: true,
-    env: { ...process.env, QUILLARO_HOUSE_AD: "off" },
-    waitForHome: false,
-  });
+  const app = await startLater({ dataDir: dir, waitForHome: false });
   await app.page.waitForFunction(
     () => document.querySelector("[data-testid=home-tab]") !== null,
     undefined,

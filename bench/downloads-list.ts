@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { NodeStorage } from "../src/host/storage/node-storage";
-import { startAppLater } from "../test/support/app-harness";
 import { idleServiceWithJobs } from "../test/support/many-jobs";
+import { startLater } from "./later-start";
 import { median } from "./stats";
 
 /**
@@ -40,13 +40,9 @@ async function switchTo(page: Page, section: string, screen: string): Promise<nu
 
 export async function run(): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-list-"));
-  const app = await startAppLater({
+  const app = await startLater({
     dataDir: dir,
-    headless: true,
     downloads: idleServiceWithJobs(1000),
-    // Nothing may cover the bar the figure taps: no house ad, no full-screen ad.
-    env: { ...process.env, QUILLARO_HOUSE_AD: "off" },
-    testAds: { fillRate: 0, latencyMs: 0 },
     storage: new NodeStorage({ home: dir, configHome: join(dir, "config") }),
   });
   try {

@@ -1,19 +1,16 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startAppLater } from "../test/support/app-harness";
 import { enqueueOptions } from "../test/support/enqueue-options";
 import { FixtureSite } from "../test/support/fixture-site";
+import { startLater } from "./later-start";
 
 /** CPU of host and page over 10 s with the "Download" section open and nothing changing. */
 export async function run(): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-idle-"));
   const folder = await mkdtemp(join(tmpdir(), "quillaro-bench-idle-files-"));
   const site = await new FixtureSite({ "/f.bin": "x" }).start();
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const app = await startAppLater({ dataDir: dir, headless: true, env });
+  const app = await startLater({ dataDir: dir });
   try {
     for (let i = 0; i < 20; i++) {
       await app.facilities.downloads.enqueue(

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startApp } from "../src/host/start-app";
+import { startLater } from "./later-start";
 
 /**
  * CPU of host and page over 10 s with the home tab's native ad on screen and nothing changing;
@@ -26,14 +26,12 @@ interface Measured {
 
 async function measure(fillRate: number): Promise<Measured> {
   const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-native-"));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const app = await startApp({
+  // The network fills every native slot, or none; full-screen units stay unfilled, so no
+  // app-open ad covers the tab.
+  const app = await startLater({
     dataDir: dir,
-    headless: true,
-    env,
     testAds: { fillRate, latencyMs: 0 },
+    appSettings: { appOpenAdUnitId: "", interstitialAdUnitId: "" },
   });
   try {
     if (fillRate > 0) await app.page.getByTestId("native-ad-view").waitFor();

@@ -2,8 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectAsync } from "mqtt";
-import { startApp } from "../src/host/start-app";
 import { Mosquitto } from "../test/support/push-fixtures";
+import { startLater } from "./later-start";
+import { endChildrenNamed } from "./processes";
 
 const total = 1000;
 const spanMs = 10_000;
@@ -17,10 +18,8 @@ export async function run(): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-push-"));
   const broker = await new Mosquitto().start();
   const env: NodeJS.ProcessEnv = { ...process.env, QUILLARO_PUSH_BROKER: broker.url };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;
-  const app = await startApp({ dataDir: dir, headless: true, env });
+  const app = await startLater({ dataDir: dir, env });
   try {
     while (!app.push.presentation) await new Promise((r) => setTimeout(r, 50));
     await app.page.evaluate(() => {
@@ -76,6 +75,8 @@ export async function run(): Promise<string[]> {
     ];
   } finally {
     await app.close();
+    // Notifications nobody answered (no notification server here) must not keep the run open.
+    endChildrenNamed(["notify-send"]);
     await broker.stop();
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,96 +1,216 @@
+// Start-up as the user lives it: from the spawn of bin/quillaro.js to its frames on a display,
+// against a bare Chromium spawned with the app's own flags, rounds interleaved.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { splashShownMark } from "../src/app/screens/app/splash-page";
-import { findChromium } from "../src/host/chromium";
-import { appOrigin, appWindowOptions, startApp } from "../src/host/start-app";
+import { fileURLToPath } from "node:url";
+import { childrenOf, treePss } from "./processes";
+import { content, drawn, type Frame, ScreenClock, same, white } from "./screen-clock";
 import { median } from "./stats";
 
-// Both sides reuse their profile folder across runs, as a user's starts do.
-async function blankPage(dir: string, url = "about:blank"): Promise<number> {
-  const t0 = performance.now();
-  const context = await chromium.launchPersistentContext(
-    dir,
-    appWindowOptions(findChromium(), true),
-  );
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  const elapsed = performance.now() - t0;
-  await context.close();
-  return elapsed;
+const repo = fileURLToPath(new URL("..", import.meta.url));
+const rounds = 5;
+/** The splash video's length at its normal speed. */
+const videoMs = 2000;
+const trivialPage = `data:text/html,${encodeURIComponent(
+  '<!doctype html><title>t</title><body style="margin:0;background:#fff"><h1 style="font:32px sans-serif;color:#222;padding:40px">Hello</h1><div style="margin:40px;height:200px;background:#1a7f4b"></div>',
+)}`;
+
+interface Timed {
+  /** Spawn to the window's first frame on screen, whatever it shows. */
+  window: number;
+  /** Spawn to the first frame of a page painted white: the splash's first frame, or a blank page. */
+  first: number;
+  /** Spawn to the first frame with something but white on it. */
+  content: number;
+  /** Spawn to the first frame of the picture the window settles on. */
+  settled: number;
+  /** PSS of the whole process tree once settled, KiB. */
+  pssKiB: number;
 }
 
-// The home screen opens on the browser's tab, or on the house ad when one is configured.
-const home = "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view]";
-
-interface AppStart {
-  /** Launch to the splash video's first frame on screen. */
-  splash: number;
-  /** Launch to the home screen drawn and answering, after the splash. */
-  home: number;
-  /** The splash video's own length. */
-  video: number;
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((r) => child.once("exit", () => r()));
 }
 
-async function appStart(dir: string): Promise<AppStart> {
+/** Ends `child` as a user would (SIGTERM), then whatever of its group is left. */
+async function end(child: ChildProcess): Promise<void> {
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-(child.pid ?? 0), "SIGKILL");
+    } catch {}
+  }, 20_000);
+  await exited(child);
+  clearTimeout(timer);
+  try {
+    process.kill(-(child.pid ?? 0), "SIGKILL");
+  } catch {}
+}
+
+/**
+ * Records from just before `launch` until the screen has shown something but white and then kept
+ * one picture for `quietMs` (and, for the app, past the splash video).
+ */
+async function timeStart(
+  clock: ScreenClock,
+  launch: () => ChildProcess,
+  options: { quietMs: number; minMs: number; until: "white" | "content" },
+): Promise<Timed & { child: ChildProcess }> {
+  // The last window's frames may still be on their way: start on an empty screen.
+  clock.record();
+  const emptySince = performance.now();
+  while (!clock.peek().some((f) => f.at > emptySince && drawn(f) < 1000)) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  clock.record();
   const t0 = performance.now();
-  const app = await startApp({ dataDir: dir, headless: true, waitForHome: false });
-  await app.page.waitForSelector("[data-testid=splash] video", { state: "attached" });
-  // The page marks the moment its first frame was painted; both clocks count from the epoch.
-  const shownAt = await app.page.waitForFunction((mark) => {
-    const [entry] = performance.getEntriesByName(mark);
-    return entry ? performance.timeOrigin + entry.startTime : undefined;
-  }, splashShownMark);
-  const splash = ((await shownAt.jsonValue()) as number) - (performance.timeOrigin + t0);
-  const video = await app.page.$eval(
-    "[data-testid=splash] video",
-    (v) => ((v as HTMLVideoElement).duration * 1000) / (v as HTMLVideoElement).playbackRate,
-  );
-  // Checked in the page at every frame: the first frame with home visible is when it answers.
-  const homeShown = await app.page.waitForFunction(
-    (selector) => {
-      const el = document.querySelector(selector);
-      return el?.checkVisibility({ visibilityProperty: true })
-        ? performance.timeOrigin + performance.now()
-        : undefined;
-    },
-    home,
-    { polling: "raf" },
-  );
-  const homeAt = ((await homeShown.jsonValue()) as number) - (performance.timeOrigin + t0);
-  await app.close();
-  return { splash, home: homeAt, video };
+  const child = launch();
+  const deadline = t0 + 60_000;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (child.exitCode !== null) throw new Error(`${child.spawnfile} exited (${child.exitCode})`);
+    if (performance.now() > deadline) {
+      await end(child);
+      throw new Error("the screen did not settle within 60 s");
+    }
+    const frames = clock.peek();
+    const ready = options.until === "white" ? (f: Frame) => white(f) > 200_000 : isContent;
+    if (!frames.some(ready)) continue;
+    const last = frames[frames.length - 1];
+    if (last.at - t0 < options.minMs) continue;
+    const settledAt = settledFrom(frames).at;
+    if (last.at - settledAt >= options.quietMs) break;
+  }
+  const pssKiB = treePss(child.pid ?? 0);
+  const frames = clock.take();
+  const shown = frames.find((f) => drawn(f) > 20_000);
+  const first = frames.find((f) => white(f) > 200_000);
+  const firstContent = frames.find(isContent);
+  if (!shown || !first) throw new Error("nothing was drawn");
+  return {
+    child,
+    window: shown.at - t0,
+    first: first.at - t0,
+    content: firstContent ? firstContent.at - t0 : Number.NaN,
+    settled: settledFrom(frames).at - t0,
+    pssKiB,
+  };
+}
+
+const isContent = (f: Frame) => content(f) > 300;
+
+/** The first frame of the run of frames at the end that all show the last picture. */
+function settledFrom(frames: readonly Frame[]): Frame {
+  const last = frames[frames.length - 1];
+  let i = frames.length - 1;
+  while (i > 0 && same(frames[i - 1], last)) i--;
+  return frames[i];
+}
+
+/** The app's Chromium command line, read from the process tree of a running app. */
+function chromiumOf(pid: number): string[] | undefined {
+  for (const child of childrenOf(pid)) {
+    try {
+      const argv = readFileSync(`/proc/${child}/cmdline`, "utf8").split("\0").filter(Boolean);
+      if (argv.some((a) => a.startsWith("--user-data-dir="))) return argv;
+    } catch {}
+    const deeper = chromiumOf(child);
+    if (deeper) return deeper;
+  }
+  return undefined;
 }
 
 export async function run(): Promise<string[]> {
-  const blankDir = await mkdtemp(join(tmpdir(), "quillaro-bench-blank-"));
+  const clock = await new ScreenClock().start();
   const appDir = await mkdtemp(join(tmpdir(), "quillaro-bench-app-"));
-  // Later starts: the intro is behind the user.
+  const bareDir = await mkdtemp(join(tmpdir(), "quillaro-bench-bare-"));
+  // A later start: the intro is behind the user, no ads, no house ad.
   await writeFile(join(appDir, "preferences.json"), JSON.stringify({ show_into: false }));
-  const blank: number[] = [];
-  const bare: number[] = [];
-  const starts: AppStart[] = [];
-  // The first start of each creates its profile; the figures are for the starts after it.
-  await blankPage(blankDir);
-  await appStart(appDir);
-  for (let i = 0; i < 5; i++) {
-    blank.push(await blankPage(blankDir));
-    starts.push(await appStart(appDir));
-    // The floor under both figures: an extension page that runs nothing at all.
-    bare.push(await blankPage(blankDir, `${appOrigin}/manifest.json`));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: clock.display,
+    QUILLARO_HOUSE_AD: "off",
+    QUILLARO_TEST_ADS_FILL_RATE: "0",
+  };
+  delete env.WAYLAND_DISPLAY;
+  const app = () =>
+    spawn(process.execPath, [join(repo, "bin/quillaro.js"), "--data", appDir], {
+      env,
+      detached: true,
+      stdio: "ignore",
+    });
+  try {
+    // The first start of each makes its profile; the figures are for the starts after it.
+    const warm = await timeStart(clock, app, { quietMs: 2500, minMs: videoMs, until: "content" });
+    const flags = chromiumOf(warm.child.pid ?? 0);
+    await end(warm.child);
+    if (!flags) throw new Error("the app's Chromium was not found");
+    const [executable, ...args] = flags;
+    const bareArgs = (url: string) => [
+      ...args.filter((a) => !a.startsWith("--user-data-dir=") && !a.startsWith("--app=")),
+      `--user-data-dir=${bareDir}`,
+      `--app=${url}`,
+    ];
+    // Playwright's pipe stays open, as it does for the app.
+    const bare = (url: string) => () =>
+      spawn(executable, bareArgs(url), {
+        env,
+        detached: true,
+        stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      });
+    const blank = "data:text/html,";
+    await end(
+      (await timeStart(clock, bare(blank), { quietMs: 1500, minMs: 0, until: "white" })).child,
+    );
+
+    const runs = { blank: [] as Timed[], app: [] as Timed[], trivial: [] as Timed[] };
+    for (let i = 0; i < rounds; i++) {
+      const b = await timeStart(clock, bare("about:blank"), {
+        quietMs: 1500,
+        minMs: 0,
+        until: "white",
+      });
+      await end(b.child);
+      runs.blank.push(b);
+      const a = await timeStart(clock, app, { quietMs: 2500, minMs: videoMs, until: "content" });
+      await end(a.child);
+      runs.app.push(a);
+      const t = await timeStart(clock, bare(trivialPage), {
+        quietMs: 1500,
+        minMs: 0,
+        until: "content",
+      });
+      await end(t.child);
+      runs.trivial.push(t);
+    }
+    const m = (list: Timed[], key: keyof Timed) => median(list.map((r) => r[key]));
+    const range = (list: Timed[], peer: Timed[], key: keyof Timed, less = 0) => {
+      const ratios = list.map((r, i) => (r[key] - less) / peer[i][key]);
+      return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+    };
+    const ms = (n: number) => `${n.toFixed(0)} ms`;
+    const appFirst = m(runs.app, "first");
+    const blankFirst = m(runs.blank, "first");
+    const splashSeen = m(runs.app, "content");
+    const trivialContent = m(runs.trivial, "content");
+    const home = m(runs.app, "settled") - videoMs;
+    const trivialSettled = m(runs.trivial, "settled");
+    const appPss = m(runs.app, "pssKiB") / 1024;
+    const blankPss = m(runs.blank, "pssKiB") / 1024;
+    return [
+      `startup, spawn to the splash's first frame on screen (white): ${(appFirst / blankFirst).toFixed(2)}x bare chromium's first frame of a blank page (${ms(appFirst)} vs ${ms(blankFirst)}; rounds ${range(runs.app, runs.blank, "first")}; window up at ${ms(m(runs.app, "window"))} vs ${ms(m(runs.blank, "window"))}; target <= 1.5x)`,
+      `startup, spawn to the splash video's picture on screen: ${(splashSeen / trivialContent).toFixed(2)}x bare chromium drawing a trivial page (${ms(splashSeen)} vs ${ms(trivialContent)}; rounds ${range(runs.app, runs.trivial, "content")})`,
+      `startup, spawn to the home screen drawn, less the ${videoMs} ms video: ${(home / trivialSettled).toFixed(2)}x bare chromium drawing a trivial page (${ms(home)} vs ${ms(trivialSettled)}; rounds ${range(runs.app, runs.trivial, "settled", videoMs)}; target <= 1.5x)`,
+      `memory at idle on the home tab with a display, PSS of the process tree: ${(appPss / blankPss).toFixed(2)}x bare chromium on about:blank (${appPss.toFixed(0)} MiB vs ${blankPss.toFixed(0)} MiB; target <= 1.2x)`,
+    ];
+  } finally {
+    await clock.stop();
+    await rm(appDir, { recursive: true, force: true });
+    await rm(bareDir, { recursive: true, force: true });
   }
-  await rm(blankDir, { recursive: true, force: true });
-  await rm(appDir, { recursive: true, force: true });
-  const b = median(blank);
-  const splash = median(starts.map((s) => s.splash));
-  const home = median(starts.map((s) => s.home - s.video));
-  const video = median(starts.map((s) => s.video));
-  const floor = median(bare);
-  return [
-    `startup to the splash's first frame: ${(splash / b).toFixed(2)}x bare chromium (${splash.toFixed(0)} ms vs ${b.toFixed(0)} ms, target <= 1.2x)`,
-    `startup to the home screen after the splash, less the ${video.toFixed(0)} ms video: ${(home / b).toFixed(2)}x bare chromium (${home.toFixed(0)} ms vs ${b.toFixed(0)} ms, target <= 1.5x)`,
-    `startup to the app's extension page with nothing on it: ${(floor / b).toFixed(2)}x bare chromium (${floor.toFixed(0)} ms vs ${b.toFixed(0)} ms, the floor of both figures, no target)`,
-  ];
 }

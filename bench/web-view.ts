@@ -6,8 +6,8 @@ import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import type { ViewEvents } from "../src/host/webview/web-view-engine";
 import { viewSandbox } from "../src/page/page-web-views";
-import { startAppLater } from "../test/support/app-harness";
 import { FixtureSite, type Route } from "../test/support/fixture-site";
+import { startLater } from "./later-start";
 
 const rounds = 15;
 const target = 1.2;
@@ -55,10 +55,7 @@ export async function run(): Promise<string[]> {
   for (let i = 0; i < 14; i++) routes[`/css/${i}.css`] = serve("text/css", `.c${i}{margin:${i}px}`);
   const site = await new FixtureSite(routes).start();
   const dataDir = await mkdtemp(join(tmpdir(), "quillaro-bench-"));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const app = await startAppLater({ dataDir, headless: true, env });
+  const app = await startLater({ dataDir });
   try {
     const none = () => {};
     const events: ViewEvents = {

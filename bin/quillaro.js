@@ -1,6 +1,10 @@
 #!/usr/bin/env node
-// The host is TypeScript; tsx compiles it on the fly so a checkout runs without a build step.
-import { register } from "tsx/esm/api";
+// Runs the built host (dist/host). A checkout whose host sources changed since the last build,
+// or that was never built, is built first.
+import module from "node:module";
+import { buildHost, hostIsCurrent } from "../scripts/build-host.mjs";
 
-register();
-await import("../src/host/cli.ts");
+// Where Node keeps compiled code between runs (22.1 and later), the next start skips compiling.
+module.enableCompileCache?.();
+if (!hostIsCurrent()) await buildHost();
+await import("../dist/host/cli.js");

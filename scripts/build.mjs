@@ -1,8 +1,9 @@
-// Builds the app page as an unpacked extension into dist/extension.
-// --if-needed skips the build when no page source is newer than the last one.
+// Builds the app page as an unpacked extension into dist/extension, and the host into dist/host.
+// --if-needed skips each build whose sources are no newer than its last one.
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildHost, hostIsCurrent } from "./build-host.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const stamp = join(root, "dist", "extension", ".built");
@@ -26,10 +27,15 @@ function newest(path) {
   return max;
 }
 
-if (process.argv.includes("--if-needed") && existsSync(stamp)) {
-  if (statSync(stamp).mtimeMs >= Math.max(...sources.map(newest))) process.exit(0);
+const ifNeeded = process.argv.includes("--if-needed");
+
+function pageIsCurrent() {
+  return existsSync(stamp) && statSync(stamp).mtimeMs >= Math.max(...sources.map(newest));
 }
 
-const { build } = await import("vite");
-await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
-writeFileSync(stamp, new Date().toISOString());
+if (!(ifNeeded && hostIsCurrent())) await buildHost();
+if (!(ifNeeded && pageIsCurrent())) {
+  const { build } = await import("vite");
+  await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+  writeFileSync(stamp, new Date().toISOString());
+}

@@ -1,8 +1,7 @@
 import { parseArgs } from "node:util";
 import { ChromiumMissingError } from "./chromium";
-import { runGetCommand } from "./get-command";
-import { runPushCommand } from "./push-command";
-import { startApp } from "./start-app";
+
+// Each sub-command's modules are loaded only when it runs: a usage error or `--help` loads none.
 
 const usage = `Usage:
   quillaro [--headless] [--screenshot FILE] [--data DIR]   open the browser
@@ -39,6 +38,7 @@ async function runApp(argv: string[]): Promise<number> {
   if (!display && values.screenshot === undefined) {
     console.log("No display found: Quillaro runs headless (use --screenshot FILE to see it).");
   }
+  const { startApp } = await import("./start-app");
   const app = await startApp({ dataDir: values.data, headless });
   if (values.screenshot) {
     // Let fonts and the first data load settle before the picture.
@@ -63,10 +63,12 @@ async function runApp(argv: string[]): Promise<number> {
 async function run(argv: string[]): Promise<number> {
   if (argv[0] === "get") {
     const { stdout, stderr, stdin, env } = process;
+    const { runGetCommand } = await import("./get-command");
     return await runGetCommand(argv.slice(1), { stdout, stderr, stdin, env });
   }
   if (argv[0] === "push") {
     const { stdout, stderr, env } = process;
+    const { runPushCommand } = await import("./push-command");
     return await runPushCommand(argv.slice(1), { stdout, stderr, env });
   }
   try {

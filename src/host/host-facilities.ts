@@ -18,7 +18,7 @@ import { NodeDownloadService } from "./downloads/node-download-service";
 import { NodeFolderBrowser } from "./folders/node-folder-browser";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { HostHeadlessPages } from "./headless/host-headless-pages";
-import { createNodePlatform, type NodePlatform } from "./node-platform";
+import type { NodePlatform } from "./node-platform";
 import { DesktopNotifier } from "./notifications/notifier";
 import type { DataLayout } from "./paths";
 import { NodePreferencesFile } from "./preferences/node-preferences";
@@ -116,8 +116,10 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
         notifier,
         pictureCa: options.pictureCa,
         // Once the window is gone, the app's background handler runs here, as on the command
-        // line, over the host's own files, log, downloads and browser, which it only borrows.
-        runInBackground: backgroundRunner(() => {
+        // line, over the host's own files, log, downloads and browser, which it only borrows;
+        // its platform (and the HTML parser it brings) loads only then.
+        runInBackground: backgroundRunner(async () => {
+          const { createNodePlatform } = await import("./node-platform");
           background ??= createNodePlatform({
             dataDir: layout.root,
             env,

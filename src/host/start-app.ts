@@ -208,9 +208,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       (topic, payload) => appBridge.emit(topic, payload),
     );
     dispatcher = appDispatcher;
-    // Every facility is ready before the page can reach any of them.
-    await webViews.install();
-    await appBridge.install((request) => appDispatcher.call(request));
+    // Every facility is ready before the page can reach any of them; the two set-ups are
+    // independent, so their round trips to Chromium overlap.
+    await Promise.all([
+      webViews.install(),
+      appBridge.install((request) => appDispatcher.call(request)),
+    ]);
     push.attachPage({ bringToFront: () => page.bringToFront() });
     page.on("close", () => push.detachPage());
     page.on("framenavigated", (frame) => {

@@ -8,7 +8,7 @@ import type {
 } from "../../platform/cloud-documents";
 import type { DebugLog } from "../../platform/debug-log";
 import type { Closable } from "../teardown";
-import { type FirebaseSettings, FirestoreDocuments } from "./firestore-documents";
+import type { FirebaseSettings, FirestoreDocuments } from "./firestore-documents";
 import { LocalDocuments } from "./local-documents";
 
 /** The documents file shipped with the app. */
@@ -97,6 +97,34 @@ export class WithoutHouseAd implements CloudDocuments {
   }
 }
 
+/** Firebase's client loads on first use: a start without a project never loads it. */
+export class FirestoreOnFirstUse implements CloudDocuments, Closable {
+  private inner: Promise<FirestoreDocuments> | undefined;
+  constructor(private readonly settings: FirebaseSettings) {}
+  private get documents(): Promise<FirestoreDocuments> {
+    this.inner ??= import("./firestore-documents").then(
+      (m) => new m.FirestoreDocuments(this.settings),
+    );
+    return this.inner;
+  }
+  async initialize(): Promise<void> {
+    return (await this.documents).initialize();
+  }
+  async signInAnonymously(): Promise<SignInOutcome> {
+    return (await this.documents).signInAnonymously();
+  }
+  async getCollection(collection: string): Promise<CloudDocument[]> {
+    return (await this.documents).getCollection(collection);
+  }
+  async getDocument(collection: string, id: string): Promise<DocumentRead> {
+    return (await this.documents).getDocument(collection, id);
+  }
+  /** Closes the client if it was ever loaded. */
+  async close(): Promise<void> {
+    if (this.inner) await (await this.inner).close();
+  }
+}
+
 /** Cloud Firestore when the project is configured, else the local documents file. */
 export function createCloudDocuments(options: {
   settings: CloudSettings;
@@ -106,7 +134,7 @@ export function createCloudDocuments(options: {
 }): CloudDocuments & Closable {
   const { settings } = options;
   const documents: CloudDocuments & Closable = settings.firebase
-    ? new FirestoreDocuments(settings.firebase)
+    ? new FirestoreOnFirstUse(settings.firebase)
     : new LocalDocuments({
         shippedFile: options.shippedFile ?? shippedDocumentsFile,
         overrideFile: options.overrideFile,

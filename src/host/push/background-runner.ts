@@ -13,13 +13,13 @@ import type { HostNotifier } from "../notifications/notifier";
  * notification of the message shows first; a big picture from the handler replaces it.
  */
 export function backgroundRunner(
-  makePlatform: () => Platform,
+  makePlatform: () => Platform | Promise<Platform>,
   notifier?: HostNotifier,
 ): (message: RemoteMessage, opened: boolean) => Promise<void> {
   let made: Platform | undefined;
   return async (message, opened) => {
     if (!made) {
-      made = makePlatform();
+      made = await makePlatform();
       registerPlatform(made);
     }
     if (opened) {

@@ -7,6 +7,7 @@ import { AppModule } from "../../../src/app/models/app-module";
 import { WebSite } from "../../../src/app/models/website";
 import {
   createCloudDocuments,
+  FirestoreOnFirstUse,
   loadCloudSettings,
   shippedDocumentsFile,
 } from "../../../src/host/cloud-documents/cloud-settings";
@@ -187,6 +188,38 @@ describe("FirestoreDocuments", () => {
       for (const t of fixture.tokens) expect(t).toMatch(/^Bearer ey/);
     } finally {
       await documents.close();
+      await fixture.close();
+    }
+  });
+});
+
+describe("Firestore loaded on first use", () => {
+  it("reads the project's documents once configured, and closes the client it loaded", async () => {
+    const fixture = await startFirestoreFixture({
+      projectId: "demo-quillaro",
+      seed: { apps: [{ id: "a", data: { name: "A" } }] },
+    });
+    const documents = createCloudDocuments({
+      settings: {
+        houseAd: true,
+        firebase: {
+          apiKey: "k",
+          projectId: "demo-quillaro",
+          appId: "1:1:web:1",
+          authDomain: "d",
+          firestoreEmulatorHost: fixture.host,
+          authEmulatorUrl: `http://${fixture.host}`,
+        },
+      },
+      overrideFile: join(folder(), "documents.json"),
+    });
+    try {
+      expect(documents).toBeInstanceOf(FirestoreOnFirstUse);
+      await documents.initialize();
+      expect(await documents.signInAnonymously()).toEqual({ signedIn: true });
+      expect((await documents.getCollection("apps")).map((d) => d.data)).toEqual([{ name: "A" }]);
+    } finally {
+      await (documents as FirestoreOnFirstUse).close();
       await fixture.close();
     }
   });

@@ -1,0 +1,151 @@
+// An outside clock for start-up: a private Xvfb display whose frames ffmpeg grabs as they are
+// drawn; every frame is stamped on arrival with this process's clock, the one the spawn was
+// timed with.
+import { type ChildProcess, spawn } from "node:child_process";
+
+export const screen = { width: 480, height: 1000 };
+
+export interface Frame {
+  at: number;
+  /** Grey levels, one byte a pixel, row by row. */
+  pixels: Buffer;
+}
+
+function firstLine(child: ChildProcess, fd: number): Promise<string> {
+  const stream = child.stdio[fd] as NodeJS.ReadableStream | null;
+  if (!stream) throw new Error("no output stream");
+  return new Promise((resolve, reject) => {
+    let text = "";
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      text += chunk;
+      const at = text.indexOf("\n");
+      if (at >= 0) resolve(text.slice(0, at).trim());
+    });
+    child.once("exit", (code) => reject(new Error(`${child.spawnfile} exited (${code})`)));
+    child.once("error", reject);
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await gone;
+}
+
+export class ScreenClock {
+  display = "";
+  private xvfb: ChildProcess | undefined;
+  private grabber: ChildProcess | undefined;
+  private frames: Frame[] = [];
+  private recording = false;
+
+  async start(): Promise<this> {
+    // A black root window, so that anything a window draws differs from it.
+    this.xvfb = spawn(
+      "Xvfb",
+      [
+        "-displayfd",
+        "3",
+        "-screen",
+        "0",
+        `${screen.width}x${screen.height}x24`,
+        "-br",
+        "-nolisten",
+        "tcp",
+      ],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+    );
+    this.display = `:${await firstLine(this.xvfb, 3)}`;
+    const size = screen.width * screen.height;
+    this.grabber = spawn(
+      "ffmpeg",
+      [
+        ...["-loglevel", "error", "-nostdin", "-f", "x11grab", "-draw_mouse", "0"],
+        ...["-framerate", "100"],
+        ...["-video_size", `${screen.width}x${screen.height}`, "-i", this.display],
+        ...["-vf", "format=gray", "-f", "rawvideo", "pipe:1"],
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    let pending: Buffer = Buffer.alloc(0);
+    let first: () => void = () => {};
+    const running = new Promise<void>((r) => {
+      first = r;
+    });
+    this.grabber.stdout?.on("data", (chunk: Buffer) => {
+      const at = performance.now();
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      while (pending.length >= size) {
+        const pixels = Buffer.from(pending.subarray(0, size));
+        pending = pending.subarray(size);
+        if (this.recording) this.frames.push({ at, pixels });
+        first();
+      }
+    });
+    const failed = new Promise<never>((_, reject) =>
+      this.grabber?.once("exit", (code) => reject(new Error(`ffmpeg x11grab exited (${code})`))),
+    );
+    await Promise.race([running, failed]);
+    failed.catch(() => {});
+    return this;
+  }
+
+  /** Keeps the frames from now on. */
+  record(): void {
+    this.frames = [];
+    this.recording = true;
+  }
+
+  /** The frames since `record`, and stops keeping them. */
+  take(): Frame[] {
+    this.recording = false;
+    const frames = this.frames;
+    this.frames = [];
+    return frames;
+  }
+
+  /** The frames kept so far, still recording. */
+  peek(): readonly Frame[] {
+    return this.frames;
+  }
+
+  async stop(): Promise<void> {
+    if (this.grabber) await stop(this.grabber);
+    if (this.xvfb) await stop(this.xvfb);
+  }
+}
+
+/** Pixels of `f` that are not the black root window: a window is on screen. */
+export function drawn(f: Frame): number {
+  let n = 0;
+  for (let i = 0; i < f.pixels.length; i += 7) if (f.pixels[i] > 12) n++;
+  return n * 7;
+}
+
+/** White pixels: a page painted white (a window's first frame before its page is grey). */
+export function white(f: Frame): number {
+  let n = 0;
+  for (let i = 0; i < f.pixels.length; i += 7) if (f.pixels[i] >= 250) n++;
+  return n * 7;
+}
+
+/** Pixels of a window that are neither the root's black nor a page's white or light grey. */
+export function content(f: Frame): number {
+  let n = 0;
+  for (let i = 0; i < f.pixels.length; i += 3) {
+    const v = f.pixels[i];
+    if (v > 12 && v < 235) n++;
+  }
+  return n * 3;
+}
+
+/** Whether two frames show the same picture (a blinking caret aside). */
+export function same(a: Frame, b: Frame): boolean {
+  let differ = 0;
+  for (let i = 0; i < a.pixels.length; i += 2) {
+    if (Math.abs(a.pixels[i] - b.pixels[i]) > 10) differ++;
+  }
+  return differ * 2 < 400;
+}
