@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -133,6 +135,16 @@ const site = new FixtureSite(
         });
       </script>`)(req, res);
     },
+    // Another site's page linking to the first, and a cross-site redirect to it.
+    "/out.html": (req, res) =>
+      html(`<title>out</title>
+      <a id="out" href="${site.url("/account?link", "127.0.0.1")}" style="display:block;width:200px;height:60px">out</a>
+      <form method="post" action="${site.url("/account?post", "127.0.0.1")}"><button id="post" style="width:200px;height:60px">post</button></form>`)(
+        req,
+        res,
+      ),
+    "/bounce": (_, res) =>
+      res.writeHead(302, { location: site.url("/account?bounced", "127.0.0.1") }).end(),
     // Another site's page, trying what a page can against the bridge and the first site.
     "/hostile.html": (req, res) => {
       const other = site.url("/third.html", "127.0.0.1");
@@ -280,6 +292,16 @@ interface CookieStoreLike {
   getAll(): Promise<{ name: string }[]>;
 }
 
+/** A loopback port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 /** The address of the current tab as stored, what a restart opens. */
 async function storedTabUrl(dataDir: string): Promise<string | undefined> {
   const { default: Database } = await import("better-sqlite3");
@@ -331,6 +353,78 @@ describe("in the real window", () => {
       appSettings: { splashPlaybackSpeed: testSplashSpeed, ...more.appSettings },
     });
   }
+
+  async function typeInBar(page: Page, address: string): Promise<Frame> {
+    const bar = page.getByTestId("address-bar");
+    await bar.tap();
+    await bar.fill(address);
+    await bar.press("Enter");
+    return shownView(page);
+  }
+
+  it("every way into a tab signs in, and a link from another site carries Lax only", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "quillaro-e2e-"));
+    await markIntroSeen(dataDir);
+    // A search host nothing answers: the search page fails as without a network.
+    const searchHost = `127.0.0.1:${await closedPort()}`;
+    const options = { appSettings: { searchHost } };
+    let app = await startInWindow(dataDir, options);
+    try {
+      const home = app.page.getByTestId("home-address");
+      await home.tap();
+      await home.fill("no network here");
+      await home.press("Enter");
+      let frame = await shownView(app.page);
+      await expect.poll(() => frame.url()).toMatch(/^chrome-error:/);
+
+      // Typed in the bar, after a page that failed: the login's redirect lands signed in.
+      frame = await typeInBar(app.page, site.url("/login"));
+      await expect.poll(() => frame.url()).toBe(site.url("/account"));
+      const all = ["lax", "none", "plain", "sid", "strict"];
+      expect(seen.get("/account")).toEqual(all);
+
+      // From another site: a link carries Lax (not Strict), a form's POST neither.
+      frame = await typeInBar(app.page, site.url("/out.html", "localhost"));
+      await expect.poll(() => frame.title()).toBe("out");
+      await frame.locator("#out").tap();
+      await expect.poll(() => seen.get("/account?link")).toEqual(["lax", "none", "plain", "sid"]);
+      frame = await typeInBar(app.page, site.url("/out.html", "localhost"));
+      await expect.poll(() => frame.title()).toBe("out");
+      await frame.locator("#post").tap();
+      await expect.poll(() => seen.get("/account?post")).toEqual(["none"]);
+      // Typed, but redirected from another site: Strict stays behind.
+      frame = await typeInBar(app.page, site.url("/bounce", "localhost"));
+      await expect
+        .poll(() => seen.get("/account?bounced"))
+        .toEqual(["lax", "none", "plain", "sid"]);
+
+      // A history row opens as the user's own navigation.
+      seen.delete("/account?link");
+      await app.page.getByLabel("browser menu").tap();
+      await app.page
+        .getByRole("menuitem")
+        .filter({ has: app.page.getByText("Browsing history", { exact: true }) })
+        .tap();
+      await app.page
+        .getByTestId("history-row")
+        .filter({ hasText: site.url("/account?link") })
+        .first()
+        .tap();
+      await expect.poll(() => seen.get("/account?link")).toEqual(all);
+
+      // The restored tab's first page after a restart.
+      frame = await shownView(app.page);
+      await typeInBar(app.page, site.url("/account?restored"));
+      await expect.poll(() => storedTabUrl(dataDir)).toBe(site.url("/account?restored"));
+      await app.close();
+      seen.delete("/account?restored");
+      app = await startInWindow(dataDir, options);
+      await expect.poll(() => seen.get("/account?restored")).toEqual(all);
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it("a framework's CSRF check passes and a cookie banner's choice holds across a restart", async () => {
     const dataDir = await dataDirOnPage(site.url("/csrf"));
