@@ -22,6 +22,7 @@ import {
 import { createDispatcher } from "./bridge/dispatcher";
 import { type HostFacilities, servedFacilities } from "./bridge/facilities";
 import { HostBridge } from "./bridge/host-bridge";
+import { closeBrowserProfile, profileLaunchOptions } from "./browser-profile";
 import { baseChromiumArgs, findChromium } from "./chromium";
 import { createCloudDocuments, loadCloudSettings } from "./cloud-documents/cloud-settings";
 import { NodeDownloadService } from "./downloads/node-download-service";
@@ -272,6 +273,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   );
   const context = await chromium.launchPersistentContext(layout.profile, {
     ...windowOptions,
+    ...profileLaunchOptions,
     args: [...(windowOptions?.args ?? []), ...(options.chromiumArgs ?? [])],
     // Chromium runs in the environment the app was given (its display, its language).
     env,
@@ -329,7 +331,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     push.detachPage();
     await push.close().catch(() => {});
     bridge.close();
-    await context.close().catch(() => {});
+    await closeBrowserProfile(context);
     await headlessChromium.close();
     await (downloads as { shutdown?: (o: { pause: boolean }) => Promise<void> })
       .shutdown?.({ pause: true })
@@ -358,7 +360,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       push.detachPage();
       dispatcher.close();
       bridge.close();
-      await context.close().catch(() => {});
+      await closeBrowserProfile(context);
       await headlessChromium.close();
       const d = downloads as {
         shutdown?: (o: { pause: boolean }) => Promise<void>;
