@@ -12,9 +12,10 @@ const mobile =
  * id), filling the page, that allows every navigation; resolves once its first page has loaded.
  */
 export async function openTestView(app: RunningApp, initialUrl: string) {
+  const starts: (string | undefined)[] = [];
   const stops: (string | undefined)[] = [];
   const events: ViewEvents = {
-    loadStart: () => {},
+    loadStart: (url) => starts.push(url),
     loadStop: (url) => stops.push(url),
     progress: () => {},
     download: () => {},
@@ -45,6 +46,7 @@ export async function openTestView(app: RunningApp, initialUrl: string) {
   return {
     id,
     frame,
+    starts,
     stops,
     async close() {
       app.webViews.dispose(id);
