@@ -32,11 +32,19 @@ interface Bridged {
   frameId: string;
 }
 
+/** What the host sets on a document request: `cookie` undefined leaves Chromium's own. */
+export interface NavigationHeaders {
+  cookie?: string;
+  revalidate?: boolean;
+}
+
 /** Where a navigation started, and whether every address on its way was that site. */
 interface Chain {
   /** The initiator's site; for a navigation the app starts of itself, its first address's. */
   initiator?: string;
   sameSite: boolean;
+  /** A reload: every request on its way is checked with the server rather than the cache. */
+  revalidate: boolean;
 }
 
 /**
@@ -82,7 +90,10 @@ export class CookieBridge<V> {
   private pendingWrites = 0;
   private refreshing: Promise<void> | undefined;
   private readonly refused = new Set<string>();
-  private readonly expected = new Map<string, { url: string; initiator?: string }>();
+  private readonly expected = new Map<
+    string,
+    { url: string; initiator?: string; revalidate: boolean }
+  >();
   private readonly chains = new Map<string, Chain>();
 
   constructor(
@@ -165,31 +176,35 @@ export class CookieBridge<V> {
   }
 
   /** The app itself is about to send `frameId` (a view's own frame) to `url`. */
-  expectNavigation(frameId: string, url: string, initiator?: string): void {
-    this.expected.set(frameId, { url, initiator: initiator ? siteOf(initiator) : undefined });
+  expectNavigation(frameId: string, url: string, initiator?: string, revalidate = false): void {
+    this.expected.set(frameId, {
+      url,
+      initiator: initiator ? siteOf(initiator) : undefined,
+      revalidate,
+    });
   }
 
   /**
    * The Cookie header a document request of a view frame carries, as a browser with the site at
-   * the top sends it; `undefined` leaves the request as Chromium made it (a third party's frame).
+   * the top sends it; none leaves the request as Chromium made it (a third party's frame).
    * A navigation the app starts (an address typed, a tab restored, a bookmark) carries Lax and
    * Strict cookies; one the page starts carries Strict only from its own site, Lax on a safe
    * method; Strict is dropped once a redirect has left the site. The page's own cookie writes
    * are applied first.
    */
-  async requestCookie(r: {
+  async navigationHeaders(r: {
     frameId: string;
     requestId: string;
     redirectedFrom?: string;
     url: string;
     method: string;
-  }): Promise<string | undefined> {
+  }): Promise<NavigationHeaders> {
     if (this.pendingWrites > 0) {
       await Promise.race([this.writes, new Promise((resolve) => setTimeout(resolve, 2000))]);
     }
     const own = webOrigin(r.url);
     const owner = this.ancestry.viewOf(r.frameId);
-    if (!own || !owner) return undefined;
+    if (!own || !owner) return {};
     const site = siteOf(r.url);
     let chain = r.redirectedFrom ? this.chains.get(r.redirectedFrom) : undefined;
     if (r.redirectedFrom) this.chains.delete(r.redirectedFrom);
@@ -199,7 +214,11 @@ export class CookieBridge<V> {
       if (byApp) this.expected.delete(r.frameId);
       const current = this.urls.get(r.frameId);
       const from = byApp ? expected.initiator : current ? siteOf(current) : undefined;
-      chain = { initiator: from ?? site, sameSite: true };
+      chain = {
+        initiator: from ?? site,
+        sameSite: true,
+        revalidate: byApp && expected.revalidate,
+      };
     }
     if ((chain.initiator ?? site) !== site) chain.sameSite = false;
     this.chains.set(r.requestId, chain);
@@ -211,15 +230,15 @@ export class CookieBridge<V> {
       level = chain.sameSite ? "all" : safe ? "lax" : "none";
     } else {
       // A frame inside the site: first party only while every frame above it is the site.
-      if (this.eligibleAncestors(r.frameId, r.url) === undefined) return undefined;
+      if (this.eligibleAncestors(r.frameId, r.url) === undefined) return {};
       level = chain.sameSite ? "all" : "none";
     }
     const store = this.store();
     const got = await store
       ?.send<{ cookies: ChromiumCookie[] }>("Network.getCookies", { urls: [r.url] })
       .catch(() => undefined);
-    if (!got) return undefined;
-    return got.cookies
+    if (!got) return { revalidate: chain.revalidate };
+    const cookie = got.cookies
       .filter((k) => {
         if (k.partitionKey !== undefined) return false;
         const sameSite = k.sameSite ?? "Lax";
@@ -230,6 +249,7 @@ export class CookieBridge<V> {
       .sort((a, b) => b.path.length - a.path.length)
       .map((k) => `${k.name}=${k.value}`.replace(/^=/, ""))
       .join("; ");
+    return { cookie, revalidate: chain.revalidate };
   }
 
   /**

@@ -147,7 +147,7 @@ export class FrameSessions<V> {
         if (!owner) return await this.resume(node, requestId);
         // Interception makes Chromium pick a navigation's cookies as for a third party: the
         // cookies it carries are chosen here, as for the site at the top.
-        const cookie = await this.cookies?.requestCookie({
+        const extra = await this.cookies?.navigationHeaders({
           frameId,
           requestId,
           redirectedFrom: p.redirectedRequestId as string | undefined,
@@ -157,10 +157,14 @@ export class FrameSessions<V> {
         const headers = Object.entries(request.headers)
           .filter(([name]) => {
             const n = name.toLowerCase();
-            return n !== "user-agent" && !(cookie !== undefined && n === "cookie");
+            if (n === "cookie") return extra?.cookie === undefined;
+            if (n === "cache-control") return !extra?.revalidate;
+            return n !== "user-agent";
           })
           .map(([name, value]) => ({ name, value }));
-        if (cookie) headers.push({ name: "Cookie", value: cookie });
+        if (extra?.cookie) headers.push({ name: "Cookie", value: extra.cookie });
+        // A reload, as a browser sends it: the cache checks its copy with the server.
+        if (extra?.revalidate) headers.push({ name: "Cache-Control", value: "max-age=0" });
         headers.push({ name: "User-Agent", value: this.hooks.userAgent(owner.view) });
         return await node.send("Fetch.continueRequest", { requestId, headers });
       }

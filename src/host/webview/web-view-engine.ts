@@ -30,6 +30,8 @@ export interface ViewEvents {
 export interface ViewOptions {
   initialUrl: string;
   userAgent: string;
+  /** The first page is a reload (↻): it is checked with the server, as a browser's reload is. */
+  revalidate?: boolean;
 }
 
 interface View {
@@ -150,7 +152,7 @@ export class WebViewEngine {
     }
     // Whatever the tab showed before, the first page is a navigation the app starts: it carries
     // the site's Lax and Strict cookies as a typed address does.
-    this.cookies.expectNavigation(frameId, initial);
+    this.cookies.expectNavigation(frameId, initial, undefined, view.options.revalidate === true);
     await frame.evaluate((url) => {
       location.href = url;
     }, initial);

@@ -18,6 +18,7 @@ import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { lastPathSegment } from "../../helper/file-name";
 import { showWifiRequired } from "../downloads/download-outcome";
+import { takeReload } from "./reload";
 
 export const desktopUserAgent =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/101.0.4951.54 Safari/537.36";
@@ -97,6 +98,7 @@ export function WebViewPage() {
     return platform().webViews.create({
       initialUrl: tab.url,
       userAgent: tab.isDesktopMode ? desktopUserAgent : mobileUserAgent,
+      revalidate: takeReload(),
       hooks: {
         onWebViewCreated(handle) {
           webView.current = handle;
