@@ -8,10 +8,8 @@ import { openTestView } from "../support/test-views";
 const certificate = makeTestCertificate();
 vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
-const html =
-  (body: string) =>
-  (_: IncomingMessage, res: ServerResponse) =>
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
+const html = (body: string) => (_: IncomingMessage, res: ServerResponse) =>
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
 
 const site = new FixtureSite(
   {

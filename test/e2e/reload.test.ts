@@ -39,7 +39,12 @@ describe("the reload button", () => {
         const frame = await (
           await app.page.waitForSelector("[data-testid=web-view-page] iframe")
         ).contentFrame();
-        return (await frame?.locator("#v").textContent().catch(() => null)) ?? null;
+        return (
+          (await frame
+            ?.locator("#v")
+            .textContent()
+            .catch(() => null)) ?? null
+        );
       };
       await expect.poll(shown).toBe("version 1");
       expect(requests).toBe(1);
