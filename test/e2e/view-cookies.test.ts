@@ -143,6 +143,24 @@ const site = new FixtureSite(
         req,
         res,
       ),
+    // A site whose cookies are all Lax or Strict, and a page of another site sending to it.
+    "/lax-login": (_, res) =>
+      res
+        .writeHead(302, {
+          location: "/account?lax-only",
+          "set-cookie": [
+            "lsid=1; Path=/; SameSite=Lax; HttpOnly; Max-Age=3600",
+            "lstrict=1; Path=/; SameSite=Strict; Max-Age=3600",
+          ],
+        })
+        .end(),
+    "/to-lax.html": (req, res) =>
+      html(`<title>to-lax</title>
+      <form id="form" method="post" action="${site.url("/account?lax-post", "localhost")}"></form>
+      <script>addEventListener("load", () => setTimeout(() => document.getElementById("form").submit(), 0));</script>`)(
+        req,
+        res,
+      ),
     "/bounce": (_, res) =>
       res.writeHead(302, { location: site.url("/account?bounced", "127.0.0.1") }).end(),
     // Another site's page, trying what a page can against the bridge and the first site.
@@ -281,6 +299,47 @@ describe("a site's own cookies in a view", () => {
       expect((await app.context.cookies(site.url("/")))?.find((c) => c.name === "sid")?.value).toBe(
         "abc123",
       );
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe("a site with Lax and Strict cookies only", () => {
+  let app: Awaited<ReturnType<typeof startTestApp>>;
+  beforeAll(async () => {
+    await site.start();
+    app = await startTestApp({ chromiumArgs: [certificate.chromiumArg] });
+  });
+  afterAll(async () => {
+    await app?.dispose();
+    await site.stop();
+  });
+
+  it("gets no Strict cookie in a link from a page without a site (data:)", async () => {
+    const login = await openTestView(app, site.url("/lax-login", "localhost"));
+    await expect.poll(() => seen.get("/account?lax-only")).toEqual(["lsid", "lstrict"]);
+    await login.close();
+    const target = site.url("/account?from-data", "localhost");
+    const view = await openTestView(
+      app,
+      `data:text/html,<a id="go" href="${target}" style="display:block;height:80px">go</a>`,
+    );
+    try {
+      await view.frame.click("#go");
+      await expect.poll(() => seen.get("/account?from-data")).toEqual(["lsid"]);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it("gets none of them in a POST from another site", async () => {
+    const login = await openTestView(app, site.url("/lax-login", "localhost"));
+    await expect.poll(() => seen.get("/account?lax-only")).toEqual(["lsid", "lstrict"]);
+    await login.close();
+    const view = await openTestView(app, site.url("/to-lax.html", "127.0.0.1"));
+    try {
+      await expect.poll(() => seen.get("/account?lax-post")).toEqual([]);
     } finally {
       await view.close();
     }

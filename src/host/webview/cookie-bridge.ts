@@ -213,7 +213,12 @@ export class CookieBridge<V> {
       const byApp = expected !== undefined && expected.url === r.url;
       if (byApp) this.expected.delete(r.frameId);
       const current = this.urls.get(r.frameId);
-      const from = byApp ? expected.initiator : current ? siteOf(current) : undefined;
+      // A page without a site of its own (data:, an error page) starts cross-site navigations.
+      const from = byApp
+        ? expected.initiator
+        : current !== undefined
+          ? (siteOf(current) ?? "opaque")
+          : undefined;
       chain = {
         initiator: from ?? site,
         sameSite: true,
