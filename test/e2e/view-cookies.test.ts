@@ -143,6 +143,10 @@ const site = new FixtureSite(
         req,
         res,
       ),
+    "/set": (req, res) => {
+      const [name, value] = (req.url ?? "").split("?")[1]?.split("=") ?? [];
+      res.writeHead(200, { "set-cookie": `${name}=${value}; Path=/; SameSite=Lax` }).end();
+    },
     // A site whose cookies are all Lax or Strict, and a page of another site sending to it.
     "/lax-login": (_, res) =>
       res
@@ -256,6 +260,23 @@ describe("a site's own cookies in a view", () => {
       expect(stored.sneaky).toBeUndefined();
     } finally {
       await view.close();
+    }
+  });
+
+  it("keeps a page's copy current when the network or another view changes them", async () => {
+    const a = await openTestView(app, site.url("/account"));
+    const b = await openTestView(app, site.url("/account"));
+    try {
+      await b.frame.evaluate(() => {
+        document.cookie = "fromb=1; Path=/";
+      });
+      await expect.poll(() => a.frame.evaluate(() => document.cookie)).toContain("fromb=1");
+      await b.frame.evaluate(() => fetch("/set?fromserver=2"));
+      await expect.poll(() => a.frame.evaluate(() => document.cookie)).toContain("fromserver=2");
+      await expect.poll(() => b.frame.evaluate(() => document.cookie)).toContain("fromserver=2");
+    } finally {
+      await a.close();
+      await b.close();
     }
   });
 
