@@ -39,7 +39,31 @@ async function runApp(argv: string[]): Promise<number> {
     console.log("No display found: Quillaro runs headless (use --screenshot FILE to see it).");
   }
   const { startApp } = await import("./start-app");
-  const app = await startApp({ dataDir: values.data, headless });
+  // A signal while the browser starts ends it as cleanly as one afterwards: its profile is
+  // closed, so a login made meanwhile is kept.
+  let stop: (() => void) | undefined;
+  const stopping = new Promise<void>((resolve) => {
+    stop = resolve;
+  });
+  let signalled = false;
+  const onSignal = () => {
+    signalled = true;
+    stop?.();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, onSignal);
+  let app: Awaited<ReturnType<typeof startApp>>;
+  try {
+    app = await startApp({ dataDir: values.data, headless });
+  } catch (e) {
+    // The window closed while the app was still starting: the user's way to quit, not a fault.
+    // The start's own clean-up has closed the browser's profile.
+    if (/Target page, context or browser has been closed/.test(String(e))) return 0;
+    throw e;
+  }
+  if (signalled) {
+    await app.close();
+    process.exit(0);
+  }
   if (values.screenshot) {
     // Let fonts and the first data load settle before the picture.
     await app.page.waitForTimeout(800);
@@ -48,12 +72,10 @@ async function runApp(argv: string[]): Promise<number> {
     await app.close();
     return 0;
   }
-  const quit = async () => {
+  void stopping.then(async () => {
     await app.close();
     process.exit(0);
-  };
-  process.once("SIGINT", () => void quit());
-  process.once("SIGTERM", () => void quit());
+  });
   await new Promise<void>((resolve) => app.page.once("close", () => resolve()));
   // Closing the window keeps the downloads going, as a phone's download service does.
   await app.close({ finishDownloads: true });

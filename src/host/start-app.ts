@@ -10,6 +10,7 @@ import type { TestAdNetworkSettings } from "./ads/test-ad-network";
 import { createDispatcher, type Dispatcher } from "./bridge/dispatcher";
 import { type HostFacilities, servedFacilities } from "./bridge/facilities";
 import { HostBridge } from "./bridge/host-bridge";
+import { closeBrowserProfile, profileLaunchOptions } from "./browser-profile";
 import { baseChromiumArgs, findChromium } from "./chromium";
 import { extensionId } from "./extension-id";
 import { buildHostFacilities, type LentFacilities } from "./host-facilities";
@@ -174,7 +175,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       push.detachPage();
       dispatcher?.close();
       bridge?.close();
-      await context?.close().catch(() => {});
+      if (context) await closeBrowserProfile(context);
       await host.dispose(closeOptions);
     })();
     return closing;
@@ -188,6 +189,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     );
     context = await chromium.launchPersistentContext(layout.profile, {
       ...windowOptions,
+      ...profileLaunchOptions,
       args: [...(windowOptions?.args ?? []), ...(options.chromiumArgs ?? [])],
       // Chromium runs in the environment the app was given (its display, its language).
       env,

@@ -57,7 +57,11 @@ class PageWebView implements EmbeddedWebView {
     private readonly views: PageWebViews,
   ) {
     const host = views.host;
-    this.id = host.create({ initialUrl: options.initialUrl, userAgent: options.userAgent });
+    this.id = host.create({
+      initialUrl: options.initialUrl,
+      userAgent: options.userAgent,
+      ...(options.revalidate ? { revalidate: true } : {}),
+    });
     this.id.then(
       (id) => views.register(id, this),
       (e) => views.log.log(`web view: creation failed: ${e}`),

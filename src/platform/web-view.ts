@@ -64,6 +64,8 @@ export interface WebViewHooks {
 export interface WebViewOptions {
   initialUrl: string;
   userAgent: string;
+  /** The first page is a reload: its copy in the cache is checked with the server first. */
+  revalidate?: boolean;
   hooks: WebViewHooks;
 }
 
@@ -148,7 +150,10 @@ export const viewEventSchema = s.object({
 export const webViewsCrossing = facility(
   "webViews",
   {
-    create: method([s.object({ initialUrl: s.string(), userAgent })], s.string()),
+    create: method(
+      [s.object({ initialUrl: s.string(), userAgent, revalidate: s.optional(s.boolean()) })],
+      s.string(),
+    ),
     attach: method([viewId], s.none()),
     decide: method([s.string(), s.literal("allow", "cancel")], s.none()),
     canGoBack: method([viewId], s.boolean()),

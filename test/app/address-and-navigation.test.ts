@@ -9,10 +9,28 @@ describe("the address rule", () => {
   it.each([
     ["", undefined],
     ["https://example.org/a?b=1", "https://example.org/a?b=1"],
-    ["example.org", "https://s.test/search?q=example.org"],
-    ["http://example.org", "https://s.test/search?q=http%3A%2F%2Fexample.org"],
+    ["HTTPS://Example.org/a", "https://example.org/a"],
+    ["http://example.org", "http://example.org/"],
+    ["http://127.0.0.1:8080/x?y#z", "http://127.0.0.1:8080/x?y#z"],
+    ["example.org", "https://example.org/"],
+    ["example.org/path?q=1", "https://example.org/path?q=1"],
+    ["sub.example.co.uk:8443/a", "https://sub.example.co.uk:8443/a"],
+    ["localhost:8080", "https://localhost:8080/"],
+    ["localhost", "https://localhost/"],
+    ["127.0.0.1", "https://127.0.0.1/"],
+    ["مثال.السعودية", "https://xn--mgbh0fb.xn--mgberp4a5d4ar/"],
+    // Not a host: searched for.
     ["cats & dogs", "https://s.test/search?q=cats%20%26%20dogs"],
     ["c++ #1", "https://s.test/search?q=c%2B%2B%20%231"],
+    ["3.14", "https://s.test/search?q=3.14"],
+    ["node.js tutorial", "https://s.test/search?q=node.js%20tutorial"],
+    ["-bad-.com", "https://s.test/search?q=-bad-.com"],
+    ["a..b", "https://s.test/search?q=a..b"],
+    ["user@example.com", "https://s.test/search?q=user%40example.com"],
+    ["example.com:99999", "https://s.test/search?q=example.com%3A99999"],
+    ["ftp://example.org", "https://s.test/search?q=ftp%3A%2F%2Fexample.org"],
+    ["http://", "https://s.test/search?q=http%3A%2F%2F"],
+    ["http://a b.com", "https://s.test/search?q=http%3A%2F%2Fa%20b.com"],
   ])("%j → %j", (typed, address) => {
     expect(addressFromTypedText(typed, "s.test")).toBe(address);
   });

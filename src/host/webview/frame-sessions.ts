@@ -7,6 +7,7 @@ import {
   type ChildNode,
   RootNode,
 } from "./cdp-targets";
+import type { CookieBridge } from "./cookie-bridge";
 import type { FrameAncestry } from "./frame-ancestry";
 import { type Header, liftFraming } from "./framing";
 import { foreignRedirect } from "./navigation-rules";
@@ -36,6 +37,7 @@ const documentResponses = {
   resourceType: "Document",
   requestStage: "Response",
 };
+const documentRequests = { urlPattern: "http*", resourceType: "Document", requestStage: "Request" };
 const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
 
 /**
@@ -53,6 +55,7 @@ export class FrameSessions<V> {
     private readonly ancestry: FrameAncestry<V>,
     private readonly hooks: SessionHooks<V>,
     private readonly log: DebugLog,
+    private readonly cookies?: CookieBridge<V>,
   ) {}
 
   async install(session: CDPSession): Promise<RootNode> {
@@ -63,10 +66,7 @@ export class FrameSessions<V> {
       root.send("Page.enable"),
       ...this.scriptCommands(root),
       root.send("Fetch.enable", {
-        patterns: [
-          { urlPattern: "http*", resourceType: "Document", requestStage: "Request" },
-          documentResponses,
-        ],
+        patterns: [documentRequests, documentResponses],
       }),
     ]);
     await root.send("Target.setAutoAttach", autoAttach);
@@ -77,12 +77,14 @@ export class FrameSessions<V> {
     return [
       node.send("Runtime.addBinding", { name: viewReportBinding, executionContextName: viewWorld }),
       ...this.scripts.map((s) => node.send("Page.addScriptToEvaluateOnNewDocument", s)),
+      ...(this.cookies?.setUp(node) ?? []),
       node.send("Runtime.enable"),
     ];
   }
 
   private listen(node: CdpNode): void {
     this.ancestry.watch(node);
+    this.cookies?.watch(node);
     node.on("Fetch.requestPaused", (p) => void this.onPaused(node, p)); // answered inside
     // The binding lives in the view world only; its calls are known by their context's frame.
     const contexts = new Map<number, string>();
@@ -120,7 +122,7 @@ export class FrameSessions<V> {
           child.send("Inspector.enable"),
           child.send("Page.enable"),
           ...this.scriptCommands(child),
-          child.send("Fetch.enable", { patterns: [documentResponses] }),
+          child.send("Fetch.enable", { patterns: [documentRequests, documentResponses] }),
           owner
             ? child.send("Emulation.setUserAgentOverride", {
                 userAgent: this.hooks.userAgent(owner.view),
@@ -144,12 +146,29 @@ export class FrameSessions<V> {
     const owner = this.ancestry.viewOf(frameId);
     try {
       if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
-        // Request stage (the app page's own frames only): a new out-of-process frame's first
-        // request leaves before its own session can set the view's user agent.
+        // Request stage: a new out-of-process frame's first request leaves before its own
+        // session can set the view's user agent; and the page's cookie writes go first.
         if (!owner) return await this.resume(node, requestId);
+        // Interception makes Chromium pick a navigation's cookies as for a third party: the
+        // cookies it carries are chosen here, as for the site at the top.
+        const extra = await this.cookies?.navigationHeaders({
+          frameId,
+          requestId,
+          redirectedFrom: p.redirectedRequestId as string | undefined,
+          url: request.url,
+          method: (request as { method?: string }).method ?? "GET",
+        });
         const headers = Object.entries(request.headers)
-          .filter(([name]) => name.toLowerCase() !== "user-agent")
+          .filter(([name]) => {
+            const n = name.toLowerCase();
+            if (n === "cookie") return extra?.cookie === undefined;
+            if (n === "cache-control") return !extra?.revalidate;
+            return n !== "user-agent";
+          })
           .map(([name, value]) => ({ name, value }));
+        if (extra?.cookie) headers.push({ name: "Cookie", value: extra.cookie });
+        // A reload, as a browser sends it: the cache checks its copy with the server.
+        if (extra?.revalidate) headers.push({ name: "Cache-Control", value: "max-age=0" });
         headers.push({ name: "User-Agent", value: this.hooks.userAgent(owner.view) });
         return await node.send("Fetch.continueRequest", { requestId, headers });
       }
@@ -165,12 +184,22 @@ export class FrameSessions<V> {
         return;
       }
       this.hooks.document(owner.view, frameId, request.url);
+      const added = await this.cookies?.beforeDocument(frameId, request.url);
       const lifted = liftFraming(headers, {
         isViewRoot: owner.rootFrameId === frameId,
         origin: new URL(request.url).origin,
         ancestors: owner.ancestors,
       });
+      if (!lifted && added) {
+        return await node.send("Fetch.continueResponse", {
+          requestId,
+          responseCode: status,
+          responsePhrase: (p.responseStatusText as string | undefined) || undefined,
+          responseHeaders: [...headers, added],
+        });
+      }
       if (!lifted) return await this.resume(node, requestId);
+      if (added) lifted.push(added);
       const body = await node.send<{ body: string; base64Encoded: boolean }>(
         "Fetch.getResponseBody",
         { requestId },

@@ -22,7 +22,7 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
     return () => this.listeners.delete(listener);
   }
 
-  create(options: { initialUrl: string; userAgent: string }): string {
+  create(options: { initialUrl: string; userAgent: string; revalidate?: boolean }): string {
     let id = "";
     id = this.engine.create(
       options,

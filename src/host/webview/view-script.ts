@@ -57,6 +57,7 @@ export function viewScript(): string {
   delete globalThis[${JSON.stringify(viewReportBinding)}];
   const send = (r) => { try { binding(JSON.stringify(r)); } catch {} };
   const isViewRoot = window.parent === window.top;
+  const activated = () => navigator.userActivation !== undefined && navigator.userActivation.isActive;
   const asked = new Map();
   let nextQuestion = 1;
   globalThis[${JSON.stringify(viewAnswerFunction)}] = (id, decision) => {
@@ -77,7 +78,8 @@ export function viewScript(): string {
     if (!r || typeof r !== "object") return;
     if (r.type === "back") send({ type: "back" });
     else if (r.type === "open" && typeof r.url === "string") {
-      if (isViewRoot) location.assign(r.url);
+      // As Chromium's popup blocker: a new window needs the user's activation of this frame.
+      if (isViewRoot && activated()) location.assign(r.url);
       else send({ type: "open", url: r.url });
     }
   });
@@ -107,7 +109,8 @@ export function viewScript(): string {
       return;
     }
     e.preventDefault();
-    if (isViewRoot) location.assign(a.href);
+    // A script's click on such a link is a window.open: it needs the user's activation too.
+    if (isViewRoot && (e.isTrusted || activated())) location.assign(a.href);
     else send({ type: "open", url: a.href });
   }, true);
 

@@ -3,6 +3,7 @@ import type { BrowserContext, Download, Frame, Page, Request } from "playwright-
 import type { DebugLog } from "../../platform/debug-log";
 import type { FocusedLinkInfo, HitTestResult, NavigationDecision } from "../../platform/web-view";
 import type { RootNode } from "./cdp-targets";
+import { CookieBridge } from "./cookie-bridge";
 import { type ErrorKind, type ErrorPage, errorPage } from "./error-pages";
 import { FrameAncestry } from "./frame-ancestry";
 import { FrameSessions } from "./frame-sessions";
@@ -31,6 +32,8 @@ export interface ViewEvents {
 export interface ViewOptions {
   initialUrl: string;
   userAgent: string;
+  /** The first page is a reload (↻): it is checked with the server, as a browser's reload is. */
+  revalidate?: boolean;
 }
 
 interface View {
@@ -67,12 +70,15 @@ export class WebViewEngine {
   /** Document responses of views by address, for attributing the downloads they turn into. */
   private readonly documents = new Map<string, { view: View; frameId: string }>();
   private root: RootNode | undefined;
+  private readonly cookies: CookieBridge<View>;
 
   constructor(
     private readonly page: Page,
     private readonly context: BrowserContext,
     private readonly log: DebugLog,
-  ) {}
+  ) {
+    this.cookies = new CookieBridge<View>(this.ancestry, () => this.root, log);
+  }
 
   /** Installs the view scripts, their binding and the interception; before the app loads. */
   async install(): Promise<void> {
@@ -93,6 +99,7 @@ export class WebViewEngine {
         crashed: (frameId) => this.onCrash(frameId),
       },
       this.log,
+      this.cookies,
     );
     this.root = await sessions.install(await this.context.newCDPSession(this.page));
 
@@ -154,8 +161,9 @@ export class WebViewEngine {
       this.log.log(`web view: not loading ${initial}`);
       return;
     }
-    // Started by the empty frame itself (at the app's origin) rather than by the browser, so the
-    // site's SameSite=Lax cookies go with it.
+    // Whatever the tab showed before, the first page is a navigation the app starts: it carries
+    // the site's Lax and Strict cookies as a typed address does.
+    this.cookies.expectNavigation(frameId, initial, undefined, view.options.revalidate === true);
     await frame.evaluate((url) => {
       (globalThis as unknown as { location: { href: string } }).location.href = url;
     }, initial);
@@ -240,10 +248,16 @@ export class WebViewEngine {
     return this.views.get(view.id) === view;
   }
 
-  private async navigate(view: View, url: string, referer?: string): Promise<void> {
+  private async navigate(
+    view: View,
+    url: string,
+    referer?: string,
+    initiator?: string,
+  ): Promise<void> {
     // Chromium's own handling of other applications' addresses would put its dialog over the
     // app and stall the frame; the app has been asked already.
     if (isForeign(url)) return this.showError(view, "unknownScheme", url);
+    if (view.rootFrameId) this.cookies.expectNavigation(view.rootFrameId, url, initiator);
     try {
       await view.frame?.goto(url, { waitUntil: "commit", referer, timeout: 0 });
     } catch (e) {
@@ -424,7 +438,8 @@ export class WebViewEngine {
 
   private async ask(view: View, url: string): Promise<void> {
     if ((await this.decide(view, url)) !== "allow" || !this.live(view)) return;
-    await this.navigate(view, url, referrerFor(view.frame?.url() ?? "", url));
+    const from = view.frame?.url() ?? "";
+    await this.navigate(view, url, referrerFor(from, url), from);
   }
 
   private async decide(view: View, url: string): Promise<NavigationDecision> {

@@ -14,6 +14,7 @@ import { AppBarTextField } from "./controls/app-bar-text-field";
 import { BrowserMenuSlot } from "./controls/browser-menu-slot";
 import { OfflineScreen } from "./controls/offline-screen";
 import { TabsButton } from "./controls/tabs-button";
+import { markReload } from "./reload";
 import { WebViewPage } from "./web-view-page";
 
 const showBrowserAnew = () => appNavigator.replaceAllNamed(homeRoute);
@@ -61,7 +62,10 @@ export function WebSiteTabScreen() {
               browserController.updateCurrentTab({ newUrl: address });
               showBrowserAnew();
             }}
-            onReload={showBrowserAnew}
+            onReload={() => {
+              markReload();
+              showBrowserAnew();
+            }}
           />
           <TabsButton />
         </Toolbar>

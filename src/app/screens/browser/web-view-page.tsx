@@ -19,6 +19,7 @@ import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { lastPathSegment } from "../../helper/file-name";
 import { showWifiRequired } from "../downloads/download-outcome";
+import { takeReload } from "./reload";
 
 const inViewSchemes = new Set(["http", "https", "file", "chrome", "data", "javascript", "about"]);
 const longPressKinds = new Set([5, 7, 8]);
@@ -93,6 +94,7 @@ export function WebViewPage() {
     return platform().webViews.create({
       initialUrl: tab.url,
       userAgent: tab.isDesktopMode ? desktopUserAgent : mobileUserAgent,
+      revalidate: takeReload(),
       hooks: {
         onWebViewCreated(handle) {
           webView.current = handle;
