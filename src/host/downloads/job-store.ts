@@ -28,6 +28,16 @@ export interface JobRecord {
   etag: string | undefined;
   lastModified: string | undefined;
   failureReason: string | undefined;
+  /** "stream" for a playlist or manifest fetched segment by segment; unset for one file. */
+  kind?: "stream";
+  /** The page that played the stream, to match it when the page is seen again. */
+  pageUrl?: string;
+  /** JSON: the stream and the plan of its segments. */
+  streamPlan?: string;
+  /** JSON: the finished parts, index to size. */
+  streamDone?: string;
+  /** Where a stream job stands beyond its status: waiting for the page, or joining. */
+  streamStep?: "waitingForPage" | "joining";
 }
 
 type Column = keyof JobRecord;
@@ -53,7 +63,16 @@ const COLUMNS: Record<Column, string> = {
   etag: "etag",
   lastModified: "last_modified",
   failureReason: "failure_reason",
+  kind: "kind",
+  pageUrl: "page_url",
+  streamPlan: "stream_plan",
+  streamDone: "stream_done",
+  streamStep: "stream_step",
 };
+
+/** Columns added after the first version of the file, added in place to older files. */
+const ADDED_COLUMNS = ["kind", "page_url", "stream_plan", "stream_done", "stream_step"];
+const VERSION = 2;
 
 const BOOLEANS = new Set<Column>([
   "showNotification",
@@ -84,7 +103,12 @@ CREATE TABLE IF NOT EXISTS jobs (
   total_bytes INTEGER,
   etag TEXT,
   last_modified TEXT,
-  failure_reason TEXT
+  failure_reason TEXT,
+  kind TEXT,
+  page_url TEXT,
+  stream_plan TEXT,
+  stream_done TEXT,
+  stream_step TEXT
 )`;
 
 /** Job rows in their own SQLite file; every write is committed before the call returns. */
@@ -102,12 +126,26 @@ export class JobStore {
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(SCHEMA);
     // Written only when it changes, so opening a file that later proves unreadable leaves it as is.
-    if (this.db.pragma("user_version", { simple: true }) !== 1) this.db.pragma("user_version = 1");
+    const version = this.db.pragma("user_version", { simple: true }) as number;
+    if (version < VERSION) this.migrate();
     const columns = Object.values(COLUMNS);
     this.insertStatement = this.db.prepare(
       `INSERT INTO jobs (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
     );
     this.deleteStatement = this.db.prepare("DELETE FROM jobs WHERE job_id = ?");
+  }
+
+  /** Version 1 files lack the stream columns; their rows stay as they are (single-file jobs). */
+  private migrate(): void {
+    const present = new Set(
+      (this.db.prepare("PRAGMA table_info(jobs)").all() as { name: string }[]).map((c) => c.name),
+    );
+    this.db.transaction(() => {
+      for (const column of ADDED_COLUMNS) {
+        if (!present.has(column)) this.db.exec(`ALTER TABLE jobs ADD COLUMN ${column} TEXT`);
+      }
+      this.db.pragma(`user_version = ${VERSION}`);
+    })();
   }
 
   all(): JobRecord[] {
