@@ -572,6 +572,16 @@ export class MediaFixtureServer {
     };
   }
 
+  /** Forgets the requests and every fault set up so far. */
+  reset(): void {
+    this.requests.length = 0;
+    this.segmentDelayMs = 0;
+    this.failures.clear();
+    this.gone.clear();
+    this.tokens.clear();
+    this.release();
+  }
+
   /** The next `times` answers for `path` are 503s. */
   failTimes(path: string, times: number): void {
     this.failures.set(path, times);

@@ -8,11 +8,12 @@ import {
   needsFfmpeg,
   type PlannedSegment,
   type PlannedTrack,
+  PROTECTED_MESSAGE,
   qualityIds,
   type StreamPlan,
   trackDuration,
 } from "./plan";
-import { type MediaQuality, PROTECTED_MESSAGE } from "./presentation";
+import type { MediaQuality } from "./presentation";
 import { readSidx } from "./sidx";
 
 /** Reads a DASH manifest (and the segment index of each SegmentBase representation). */

@@ -7,12 +7,12 @@ import {
   needsFfmpeg,
   type PlannedSegment,
   type PlannedTrack,
+  PROTECTED_MESSAGE,
   qualityIds,
   type StreamPlan,
   trackDuration,
 } from "./plan";
 import type { MediaQuality } from "./presentation";
-import { PROTECTED_MESSAGE } from "./presentation";
 
 // A malformed line is skipped rather than thrown on, as players do; and nothing is printed.
 setOptions({ strictMode: false, silent: true });

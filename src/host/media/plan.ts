@@ -1,5 +1,7 @@
 import type { FoundMedia, MediaFetcher, MediaPresentation } from "./presentation";
 
+export const PROTECTED_MESSAGE = "This video is protected (DRM) and can't be downloaded";
+
 /** One piece of a track to fetch; `range` is inclusive. */
 export interface PlannedSegment {
   url: string;

@@ -55,7 +55,7 @@ export interface StreamEnqueueOptions {
   showNotification: boolean;
 }
 
-export const PROTECTED_MESSAGE = "This video is protected (DRM) and can't be downloaded";
+export { PROTECTED_MESSAGE } from "./plan";
 
 export interface DescribeOptions {
   /** The ffmpeg program, or `null` for none; found on PATH by default. */

@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.requests.length = 0;
+  server.reset();
   h = await createHarness();
   const jobId = await h.service.enqueueStream({
     found: media(),

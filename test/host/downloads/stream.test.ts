@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { chmod, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -25,8 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  server.segmentDelayMs = 0;
+  server.reset();
   h = await createHarness({ retryBaseDelayMs: 5 });
   h.service.setCookieSource(async () => MANIFEST_COOKIE);
   return () => h.cleanup();
@@ -206,6 +205,28 @@ describe("faults", () => {
     const again = after.slice(before.length).filter((p) => before.includes(p));
     expect(again).toEqual([]);
   });
+});
+
+it("shows the join as a step and never reports the file complete before it is whole", async () => {
+  // ffmpeg starts only once the test lets it, so the joining state can be seen.
+  const gate = join(h.dir, "go");
+  const wrapper = join(h.dir, "ffmpeg-gated");
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nwhile [ ! -e "${gate}" ]; do sleep 0.02; done\nexec ffmpeg "$@"\n`,
+  );
+  await chmod(wrapper, 0o755);
+  const service = await h.restart({ ffmpeg: wrapper });
+  const jobId = await enqueue(service, found(STREAMS.hlsTs), "180p");
+  const joining = await waitForJob(service, jobId, (j) => j.statusText === "Joining…");
+  expect(joining.status).toBe(DownloadJobStatus.running);
+  expect(joining.progress).toBe(99);
+  expect(joining.doneSeconds).toBeCloseTo(CLIP_SECONDS, 0);
+  expect((await readdir(h.folder)).filter((n) => n.endsWith(".mp4"))).toEqual([]);
+  await writeFile(gate, "");
+  const done = await waitForJob(service, jobId, settled);
+  expect(done).toMatchObject({ status: DownloadJobStatus.complete, progress: 100 });
+  expect(done.statusText).toBeUndefined();
 });
 
 describe("pause and resume", () => {
