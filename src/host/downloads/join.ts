@@ -30,18 +30,27 @@ export async function joinParts(options: {
     return;
   }
   if (!options.ffmpeg) throw new Error("ffmpeg is needed to join this video and is not installed");
+  const copy = ["-c", "copy", "-fflags", "+bitexact", "-f", "mp4", output];
+  if (plan.tracks.length === 1) {
+    // One TS track: the parts are fed to ffmpeg as they are, with no joined copy written first.
+    const args = ["-nostdin", "-v", "error", "-y", "-f", "mpegts", "-i", "pipe:0"];
+    await runFfmpeg(
+      options.ffmpeg,
+      [...args, "-map", "0:v?", "-map", "0:a?", ...copy],
+      signal,
+      trackParts[0],
+    );
+    return;
+  }
   const inputs: string[] = [];
   for (const [t, parts] of trackParts.entries()) {
     const file = join(partsDir, `track-${t}.${plan.tracks[t].container === "ts" ? "ts" : "mp4"}`);
     await concatenate(parts, file, signal);
     inputs.push(file);
   }
-  const maps =
-    plan.tracks.length === 1
-      ? ["-map", "0:v?", "-map", "0:a?"]
-      : plan.tracks.flatMap((track, t) =>
-          track.type === "audio" ? ["-map", `${t}:a:0`] : ["-map", `${t}:v:0`],
-        );
+  const maps = plan.tracks.flatMap((track, t) =>
+    track.type === "audio" ? ["-map", `${t}:a:0`] : ["-map", `${t}:v:0`],
+  );
   await runFfmpeg(
     options.ffmpeg,
     [
@@ -51,13 +60,7 @@ export async function joinParts(options: {
       "-y",
       ...inputs.flatMap((input) => ["-i", input]),
       ...maps,
-      "-c",
-      "copy",
-      "-fflags",
-      "+bitexact",
-      "-f",
-      "mp4",
-      output,
+      ...copy,
     ],
     signal,
   );
@@ -75,20 +78,61 @@ async function concatenate(parts: string[], output: string, signal: AbortSignal)
   }
 }
 
-function runFfmpeg(ffmpeg: string, args: string[], signal: AbortSignal): Promise<void> {
+function runFfmpeg(
+  ffmpeg: string,
+  args: string[],
+  signal: AbortSignal,
+  feed?: string[],
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ["ignore", "ignore", "pipe"], signal });
+    const child = spawn(ffmpeg, args, {
+      stdio: [feed ? "pipe" : "ignore", "ignore", "pipe"],
+      signal,
+    });
     let errors = "";
-    child.stderr.on("data", (chunk: Buffer) => {
+    child.stderr?.on("data", (chunk: Buffer) => {
       errors = (errors + chunk.toString()).slice(-2000);
     });
+    let fed: Promise<void> = Promise.resolve();
+    if (feed && child.stdin) {
+      const input = child.stdin;
+      // ffmpeg ending early closes its input; its exit status tells what went wrong.
+      input.on("error", () => {});
+      fed = (async () => {
+        for (const part of feed) {
+          for await (const chunk of createReadStream(part)) {
+            if (input.destroyed) return;
+            if (!input.write(chunk)) await drained(input);
+          }
+        }
+        input.end();
+      })().catch(() => {
+        input.destroy();
+      });
+    }
     child.once("error", reject);
     child.once("close", (code) => {
-      if (code === 0) resolve();
-      else {
-        const last = errors.trim().split("\n").at(-1) ?? `exit code ${code}`;
-        reject(new Error(`ffmpeg could not join the parts: ${last}`));
-      }
+      void fed.then(() => {
+        if (code === 0) resolve();
+        else {
+          const last = errors.trim().split("\n").at(-1) ?? `exit code ${code}`;
+          reject(new Error(`ffmpeg could not join the parts: ${last}`));
+        }
+      });
     });
+  });
+}
+
+function drained(
+  stream: NodeJS.WritableStream & { off: NodeJS.EventEmitter["off"] },
+): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off("drain", done);
+      stream.off("close", done);
+      resolve();
+    };
+    stream.on("drain", done);
+    stream.on("close", done);
   });
 }

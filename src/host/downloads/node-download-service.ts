@@ -41,7 +41,7 @@ import {
   resumePoint,
 } from "./resume-validator";
 import { jobsToStart, RetryBudget } from "./scheduler";
-import { createMediaFetcher } from "./segment-fetcher";
+import { createMediaFetcher, createSegmentOpener } from "./segment-fetcher";
 import {
   JOINING,
   OPEN_PAGE_AGAIN,
@@ -166,6 +166,13 @@ export class NodeDownloadService implements DownloadService {
     this.ffmpeg = config.ffmpeg === undefined ? which("ffmpeg") : (config.ffmpeg ?? undefined);
     this.streams = new StreamRunner({
       fetcher: () => this.mediaFetcher(),
+      openSegment: () =>
+        createSegmentOpener({
+          userAgent: this.options.userAgent,
+          timeoutMs: DEFAULT_TIMEOUT_MS,
+          maxRedirects: this.options.maxRedirects,
+          cookies: () => this.cookieSource,
+        }),
       ffmpeg: this.ffmpeg,
       concurrency: this.options.streamConcurrency,
       retry: () => ({

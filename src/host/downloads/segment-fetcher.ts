@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import type { CookieSource, MediaFetcher } from "../media/presentation";
 import { httpGet, TransferError } from "./http-get";
 
@@ -16,23 +17,9 @@ export interface MediaFetcherOptions {
  */
 export function createMediaFetcher(options: MediaFetcherOptions): MediaFetcher {
   const maxBytes = options.maxBytes ?? 256 * 1024 * 1024;
+  const openAnswer = createSegmentOpener(options);
   return async (url, init) => {
-    const headers: Record<string, string> = { "user-agent": options.userAgent };
-    for (const [name, value] of Object.entries(init.headers)) {
-      const lower = name.toLowerCase();
-      // Only what the page's own request carried; a stored Cookie is never sent.
-      if (lower === "referer" || lower === "origin" || lower === "user-agent")
-        headers[lower] = value;
-    }
-    const cookie = await options.cookies?.()?.(url);
-    if (cookie) headers.cookie = cookie;
-    if (init.range) headers.range = `bytes=${init.range[0]}-${init.range[1]}`;
-    const signal = init.signal ?? new AbortController().signal;
-    const { request, response } = await httpGet(url, headers, {
-      timeoutMs: options.timeoutMs,
-      maxRedirects: options.maxRedirects,
-      signal,
-    });
+    const { response, close } = await openAnswer(url, init);
     try {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -56,8 +43,37 @@ export function createMediaFetcher(options: MediaFetcherOptions): MediaFetcher {
       }
       return { status, headers: flat, body: Buffer.concat(chunks, size) };
     } finally {
-      request.destroy();
+      close();
     }
+  };
+}
+
+/** An answer whose body is still to be read; `close` ends the request either way. */
+export type SegmentOpener = (
+  url: string,
+  init: { headers: Record<string, string>; range?: [number, number]; signal?: AbortSignal },
+) => Promise<{ response: IncomingMessage; close(): void }>;
+
+/** The same GET as the fetcher's, handing over the body as a stream to be written as it comes. */
+export function createSegmentOpener(options: MediaFetcherOptions): SegmentOpener {
+  return async (url, init) => {
+    const headers: Record<string, string> = { "user-agent": options.userAgent };
+    for (const [name, value] of Object.entries(init.headers)) {
+      const lower = name.toLowerCase();
+      // Only what the page's own request carried; a stored Cookie is never sent.
+      if (lower === "referer" || lower === "origin" || lower === "user-agent")
+        headers[lower] = value;
+    }
+    const cookie = await options.cookies?.()?.(url);
+    if (cookie) headers.cookie = cookie;
+    if (init.range) headers.range = `bytes=${init.range[0]}-${init.range[1]}`;
+    const signal = init.signal ?? new AbortController().signal;
+    const { request, response } = await httpGet(url, headers, {
+      timeoutMs: options.timeoutMs,
+      maxRedirects: options.maxRedirects,
+      signal,
+    });
+    return { response, close: () => request.destroy() };
   };
 }
 

@@ -1,11 +1,13 @@
 import { createDecipheriv } from "node:crypto";
-import { mkdir, open, rename } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename } from "node:fs/promises";
+import { Transform, Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { allSegments, type PlannedSegment, type StreamPlan } from "../media/plan";
 import type { MediaFetcher } from "../media/presentation";
 import { classifyError, TransferError } from "./http-get";
 import { partPath } from "./join";
 import { backoffMs, type RetryPolicy } from "./scheduler";
-import { rangeMatches } from "./segment-fetcher";
+import { rangeMatches, type SegmentOpener } from "./segment-fetcher";
 
 export const OPEN_PAGE_AGAIN = "Open the page again to continue";
 export const JOINING = "Joining…";
@@ -21,7 +23,10 @@ export interface FetchPartsOptions {
   partsDir: string;
   /** Finished parts by index, with their size; grows as parts finish. */
   done: Map<number, number>;
+  /** For keys, held in memory. */
   fetcher: MediaFetcher;
+  /** For segments, written to their part file as they arrive. */
+  openSegment: SegmentOpener;
   headers: Record<string, string>;
   signal: AbortSignal;
   concurrency: number;
@@ -33,23 +38,36 @@ export interface FetchPartsOptions {
 
 /**
  * Fetches every part not yet done, a few at a time. The first lasting failure stops new fetches;
- * those already under way finish, so their parts count at the next attempt.
+ * those already under way finish, so their parts count at the next attempt. A part counts once
+ * its data is on the device; a worker does not wait for that before it fetches the next one.
  */
 export async function fetchParts(options: FetchPartsOptions): Promise<void> {
   const segments = allSegments(options.plan);
   await mkdir(options.partsDir, { recursive: true });
   const todo = segments.map((_, i) => i).filter((i) => !options.done.has(i));
   const keys = new Map<string, Promise<Buffer>>();
+  const syncs: Promise<void>[] = [];
   const { signal } = options;
   let failure: unknown;
   const worker = async () => {
     while (todo.length > 0 && failure === undefined && !signal.aborted) {
       const index = todo.shift() as number;
       try {
-        const bytes = await fetchPart(options, segments, index, keys, signal);
-        if (signal.aborted) return;
-        options.done.set(index, bytes);
-        options.onPart(index, bytes);
+        const { handle, bytes, temporary } = await fetchPart(options, segments, index, keys);
+        const path = partPath(options.partsDir, index);
+        syncs.push(
+          handle
+            .datasync()
+            .finally(() => handle.close())
+            .then(() => rename(temporary, path))
+            .then(() => {
+              options.done.set(index, bytes);
+              options.onPart(index, bytes);
+            })
+            .catch((err) => {
+              failure ??= err;
+            }),
+        );
       } catch (err) {
         if (signal.aborted) return;
         failure ??= err;
@@ -57,7 +75,8 @@ export async function fetchParts(options: FetchPartsOptions): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: Math.min(options.concurrency, todo.length) }, worker));
-  if (failure !== undefined) throw failure;
+  await Promise.all(syncs);
+  if (failure !== undefined && !signal.aborted) throw failure;
 }
 
 async function fetchPart(
@@ -65,70 +84,129 @@ async function fetchPart(
   segments: PlannedSegment[],
   index: number,
   keys: Map<string, Promise<Buffer>>,
-  signal: AbortSignal,
-): Promise<number> {
+): Promise<{ handle: FileHandle; bytes: number; temporary: string }> {
+  const { signal } = options;
   const segment = segments[index];
   const label = `segment ${index + 1} of ${segments.length}`;
-  let body = await withRetries(options, label, signal, () => get(options, segment, signal));
+  let key: Buffer | undefined;
   if (segment.key) {
     const keyUrl = segment.key.url;
-    let key = keys.get(keyUrl);
-    if (!key) {
-      key = withRetries(options, `the key of ${label}`, signal, () =>
-        get(options, { url: keyUrl, duration: 0 }, signal),
-      );
-      keys.set(keyUrl, key);
+    let pending = keys.get(keyUrl);
+    if (!pending) {
+      pending = withRetries(options, `the key of ${label}`, signal, () => getKey(options, keyUrl));
+      keys.set(keyUrl, pending);
       // A failed key is fetched anew by the next segment that needs it.
-      key.catch(() => keys.delete(keyUrl));
+      pending.catch(() => keys.delete(keyUrl));
     }
-    body = decrypt(body, await key, segment.key.iv, label);
+    key = await pending;
+    if (key.length !== 16)
+      throw new SegmentUnavailable(`${label} unavailable: its key is not 16 bytes`);
   }
-  const path = partPath(options.partsDir, index);
-  const temporary = `${path}.tmp`;
-  const handle = await open(temporary, "w");
-  try {
-    await handle.writeFile(body);
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
-  return body.length;
+  const temporary = `${partPath(options.partsDir, index)}.tmp`;
+  return withRetries(options, label, signal, async () => {
+    const { handle, bytes } = await receive(options, segment, key, temporary);
+    return { handle, bytes, temporary };
+  });
 }
 
-async function get(options: FetchPartsOptions, segment: PlannedSegment, signal: AbortSignal) {
-  const answer = await options.fetcher(segment.url, {
+async function getKey(options: FetchPartsOptions, url: string): Promise<Buffer> {
+  const answer = await options.fetcher(url, { headers: options.headers, signal: options.signal });
+  refuseExpired(answer.status);
+  if (answer.status !== 200)
+    throw new TransferError(`HTTP ${answer.status}`, retryable(answer.status));
+  return Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+}
+
+function refuseExpired(status: number): void {
+  if (status === 401 || status === 403 || status === 410)
+    throw new AddressExpired(`HTTP ${status}`);
+}
+
+function retryable(status: number): boolean {
+  return status === 404 || status === 408 || status === 429 || status >= 500;
+}
+
+/** Streams one answer into the part's temporary file, still open so it can be flushed. */
+async function receive(
+  options: FetchPartsOptions,
+  segment: PlannedSegment,
+  key: Buffer | undefined,
+  temporary: string,
+): Promise<{ handle: FileHandle; bytes: number }> {
+  const { response, close } = await options.openSegment(segment.url, {
     headers: options.headers,
     range: segment.range,
-    signal,
+    signal: options.signal,
   });
-  const { status } = answer;
-  if (status === 401 || status === 403 || status === 410) {
-    throw new AddressExpired(`HTTP ${status}`);
-  }
-  if (status === 206 && segment.range) {
-    if (!rangeMatches(answer.headers["content-range"], segment.range)) {
-      throw new TransferError(
-        `answered bytes ${answer.headers["content-range"] ?? "?"} for ${segment.range.join("-")}`,
-        true,
-      );
+  try {
+    const status = response.statusCode ?? 0;
+    let cut: [number, number] | undefined;
+    let expected: number | undefined;
+    if (status === 206 && segment.range) {
+      const contentRange = response.headers["content-range"];
+      if (!rangeMatches(contentRange, segment.range)) {
+        response.resume();
+        throw new TransferError(
+          `answered bytes ${contentRange ?? "?"} for ${segment.range.join("-")}`,
+          true,
+        );
+      }
+      expected = segment.range[1] - segment.range[0] + 1;
+    } else if (status === 200) {
+      // A server without ranges sends the whole resource; the asked piece is cut out of it.
+      cut = segment.range;
+    } else {
+      response.resume();
+      refuseExpired(status);
+      throw new TransferError(`HTTP ${status}`, retryable(status));
     }
-    if (answer.body.length !== segment.range[1] - segment.range[0] + 1)
-      throw new TransferError("answered a range of another length", true);
-    return Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+    const handle = await open(temporary, "w");
+    try {
+      let received = 0;
+      const stages: NodeJS.ReadWriteStream[] = [];
+      if (cut) stages.push(cutRange(cut));
+      if (key)
+        stages.push(
+          createDecipheriv("aes-128-cbc", key, Buffer.from(segment.key?.iv ?? "", "hex")),
+        );
+      response.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      let written = 0;
+      // Writes through the handle, which stays open to be flushed after.
+      const sink = new Writable({
+        write(chunk: Buffer, _encoding, callback) {
+          written += chunk.length;
+          handle.write(chunk).then(() => callback(), callback);
+        },
+      });
+      await pipeline([response, ...stages, sink], { signal: options.signal });
+      if (expected !== undefined && received !== expected) {
+        throw new TransferError(`answered ${received} of ${expected} bytes`, true);
+      }
+      if (cut && received <= cut[1])
+        throw new TransferError("resource shorter than its range", true);
+      return { handle, bytes: written };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  } finally {
+    close();
   }
-  if (status === 200) {
-    const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
-    if (!segment.range) return body;
-    // A server without ranges sends the whole resource; the asked piece is cut out of it.
-    if (body.length <= segment.range[1])
-      throw new TransferError("resource shorter than its range", true);
-    return body.subarray(segment.range[0], segment.range[1] + 1);
-  }
-  throw new TransferError(
-    `HTTP ${status}`,
-    status === 404 || status === 408 || status === 429 || status >= 500,
-  );
+}
+
+/** Passes on only the bytes of the inclusive range. */
+function cutRange([start, end]: [number, number]): Transform {
+  let at = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      const from = Math.max(0, start - at);
+      const to = Math.min(chunk.length, end + 1 - at);
+      at += chunk.length;
+      callback(null, to > from ? chunk.subarray(from, to) : undefined);
+    },
+  });
 }
 
 async function withRetries<T>(
@@ -154,17 +232,6 @@ async function withRetries<T>(
       await sleep(delay, signal);
       if (signal.aborted) throw err;
     }
-  }
-}
-
-function decrypt(body: Buffer, key: Buffer, ivHex: string, label: string): Buffer {
-  if (key.length !== 16)
-    throw new SegmentUnavailable(`${label} unavailable: its key is not 16 bytes`);
-  try {
-    const decipher = createDecipheriv("aes-128-cbc", key, Buffer.from(ivHex, "hex"));
-    return Buffer.concat([decipher.update(body), decipher.final()]);
-  } catch {
-    throw new SegmentUnavailable(`${label} unavailable: it does not decrypt with its key`);
   }
 }
 

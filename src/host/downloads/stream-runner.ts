@@ -5,6 +5,7 @@ import { chooseFileName, insideFolder } from "./file-names";
 import type { JobRecord } from "./job-store";
 import { joinParts, partPath } from "./join";
 import type { RetryPolicy } from "./scheduler";
+import type { SegmentOpener } from "./segment-fetcher";
 import { AddressExpired, fetchParts, SegmentUnavailable } from "./stream-job";
 
 export { JOINING, OPEN_PAGE_AGAIN } from "./stream-job";
@@ -23,6 +24,7 @@ export type StreamOutcome =
 
 export interface StreamHost {
   fetcher(): MediaFetcher;
+  openSegment(): SegmentOpener;
   ffmpeg: string | undefined;
   concurrency: number;
   retry(): RetryPolicy;
@@ -158,6 +160,7 @@ export class StreamRunner {
         partsDir,
         done,
         fetcher: this.host.fetcher(),
+        openSegment: this.host.openSegment(),
         headers: state.found.headers,
         signal,
         concurrency: this.host.concurrency,
