@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 
 const run = promisify(execFile);
 
@@ -462,6 +463,29 @@ async function lookAlikes(root: string): Promise<void> {
       .replace(/\s*mediaPresentationDuration="[^"]*"/, "")
       .replace(/(initialization|media)="/g, '$1="../dash-timeline/'),
   );
+}
+
+// --- what a download engine's job file says of a stream job -------------------------------------
+
+/** The paths of the parts that the job file records as finished for the (only or given) job. */
+export function finishedParts(databasePath: string, jobId?: string): string[] {
+  const db = new Database(databasePath, { readonly: true });
+  try {
+    const job = (
+      jobId
+        ? db.prepare("SELECT job_id, stream_plan FROM jobs WHERE job_id = ?").get(jobId)
+        : db.prepare("SELECT job_id, stream_plan FROM jobs").get()
+    ) as { job_id: string; stream_plan: string } | undefined;
+    if (!job) return [];
+    const tracks = JSON.parse(job.stream_plan).plan.tracks as { segments: { url: string }[] }[];
+    const segments = tracks.flatMap((t) => t.segments);
+    const parts = db
+      .prepare("SELECT part FROM stream_parts WHERE job_id = ? ORDER BY part")
+      .all(job.job_id) as { part: number }[];
+    return parts.map(({ part }) => new URL(segments[part].url).pathname);
+  } finally {
+    db.close();
+  }
 }
 
 // --- what ffprobe says of a file --------------------------------------------------------------

@@ -34,8 +34,6 @@ export interface JobRecord {
   pageUrl?: string;
   /** JSON: the stream and the plan of its segments. */
   streamPlan?: string;
-  /** JSON: the finished parts, index to size. */
-  streamDone?: string;
   /** Where a stream job stands beyond its status: waiting for the page, or joining. */
   streamStep?: "waitingForPage" | "joining";
 }
@@ -66,12 +64,11 @@ const COLUMNS: Record<Column, string> = {
   kind: "kind",
   pageUrl: "page_url",
   streamPlan: "stream_plan",
-  streamDone: "stream_done",
   streamStep: "stream_step",
 };
 
 /** Columns added after the first version of the file, added in place to older files. */
-const ADDED_COLUMNS = ["kind", "page_url", "stream_plan", "stream_done", "stream_step"];
+const ADDED_COLUMNS = ["kind", "page_url", "stream_plan", "stream_step"];
 const VERSION = 2;
 
 const BOOLEANS = new Set<Column>([
@@ -107,9 +104,14 @@ CREATE TABLE IF NOT EXISTS jobs (
   kind TEXT,
   page_url TEXT,
   stream_plan TEXT,
-  stream_done TEXT,
   stream_step TEXT
-)`;
+);
+CREATE TABLE IF NOT EXISTS stream_parts (
+  job_id TEXT NOT NULL,
+  part INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (job_id, part)
+) WITHOUT ROWID`;
 
 /** Job rows in their own SQLite file; every write is committed before the call returns. */
 export class JobStore {
@@ -117,6 +119,9 @@ export class JobStore {
   private readonly updates = new Map<string, Database.Statement>();
   private readonly insertStatement: Database.Statement;
   private readonly deleteStatement: Database.Statement;
+  private readonly addPartStatement: Database.Statement;
+  private readonly partsStatement: Database.Statement;
+  private readonly clearPartsStatement: Database.Statement;
 
   constructor(path: string) {
     mkdirSync(dirname(path), { recursive: true });
@@ -133,9 +138,29 @@ export class JobStore {
       `INSERT INTO jobs (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
     );
     this.deleteStatement = this.db.prepare("DELETE FROM jobs WHERE job_id = ?");
+    this.addPartStatement = this.db.prepare(
+      "INSERT OR REPLACE INTO stream_parts (job_id, part, size) VALUES (?, ?, ?)",
+    );
+    this.partsStatement = this.db.prepare("SELECT part, size FROM stream_parts WHERE job_id = ?");
+    this.clearPartsStatement = this.db.prepare("DELETE FROM stream_parts WHERE job_id = ?");
   }
 
-  /** Version 1 files lack the stream columns; their rows stay as they are (single-file jobs). */
+  /** Records one finished part of a stream job: one small row, whatever the stream's length. */
+  addPart(jobId: string, part: number, size: number): void {
+    this.addPartStatement.run(jobId, part, size);
+  }
+
+  /** The finished parts of a stream job, index to size. */
+  parts(jobId: string): Map<number, number> {
+    const rows = this.partsStatement.all(jobId) as { part: number; size: number }[];
+    return new Map(rows.map((row) => [row.part, row.size]));
+  }
+
+  clearParts(jobId: string): void {
+    this.clearPartsStatement.run(jobId);
+  }
+
+  /** Version 1 files lack the stream columns; their rows (single-file jobs) stay as they are. */
   private migrate(): void {
     const present = new Set(
       (this.db.prepare("PRAGMA table_info(jobs)").all() as { name: string }[]).map((c) => c.name),
@@ -186,6 +211,7 @@ export class JobStore {
 
   delete(jobId: string): void {
     this.deleteStatement.run(jobId);
+    this.clearPartsStatement.run(jobId);
   }
 
   close(): void {

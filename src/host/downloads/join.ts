@@ -4,6 +4,8 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { needsFfmpeg, type StreamPlan } from "../media/plan";
 
+const READ_CHUNK = 256 * 1024;
+
 /** Where part `index` of a stream job lives. */
 export function partPath(partsDir: string, index: number): string {
   return join(partsDir, String(index));
@@ -100,7 +102,7 @@ function runFfmpeg(
       input.on("error", () => {});
       fed = (async () => {
         for (const part of feed) {
-          for await (const chunk of createReadStream(part)) {
+          for await (const chunk of createReadStream(part, { highWaterMark: READ_CHUNK })) {
             if (input.destroyed) return;
             if (!input.write(chunk)) await drained(input);
           }

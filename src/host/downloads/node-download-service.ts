@@ -51,7 +51,6 @@ import {
   type StreamState,
   samePage,
   streamFileName,
-  streamProgress,
 } from "./stream-runner";
 import { type Received, receiveBody } from "./transfer-loop";
 
@@ -181,6 +180,15 @@ export class NodeDownloadService implements DownloadService {
         maxDelayMs: this.options.retryMaxDelayMs,
       }),
       save: (job, fields) => this.save(job as Job, fields),
+      storedParts: (jobId) => this.store?.parts(jobId) ?? new Map(),
+      addPart: (jobId, part, size) => {
+        if (!this.store || !this.byId.has(jobId)) return;
+        try {
+          this.store.addPart(jobId, part, size);
+        } catch (err) {
+          this.log(`download ${jobId}: cannot save a finished part (${(err as Error).message})`);
+        }
+      },
       changed: () => this.changed(),
       log: (text) => this.log(text),
     });
@@ -266,7 +274,6 @@ export class NodeDownloadService implements DownloadService {
       kind: "stream",
       pageUrl: found.pageUrl,
       streamPlan: JSON.stringify(state),
-      streamDone: "{}",
       liveBytes: 0,
       speed: undefined,
     };
@@ -467,6 +474,7 @@ export class NodeDownloadService implements DownloadService {
       await active.done;
     }
     this.store?.delete(jobId);
+    this.streams.forget(jobId);
     this.jobs = this.jobs.filter((other) => other !== job);
     this.byId.delete(jobId);
     this.notifier?.close(jobId);
@@ -913,7 +921,7 @@ export class NodeDownloadService implements DownloadService {
   /** A stream job's record: progress by the duration fetched, and what it waits for. */
   private streamSnapshot(job: Job): DownloadJob {
     const complete = job.status === DownloadJobStatus.complete;
-    const { durationSeconds, doneSeconds, fraction } = streamProgress(job);
+    const { durationSeconds, doneSeconds, fraction } = this.streams.progress(job);
     const statusText =
       job.streamStep === "joining" && job.status === DownloadJobStatus.running
         ? JOINING

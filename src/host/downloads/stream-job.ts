@@ -175,9 +175,12 @@ async function receive(
       let written = 0;
       // Writes through the handle, which stays open to be flushed after.
       const sink = new Writable({
-        write(chunk: Buffer, _encoding, callback) {
-          written += chunk.length;
-          handle.write(chunk).then(() => callback(), callback);
+        // Chunks that come while a write is under way go together in the next one.
+        highWaterMark: 256 * 1024,
+        writev(chunks, callback) {
+          const buffers = chunks.map(({ chunk }) => chunk as Buffer);
+          for (const buffer of buffers) written += buffer.length;
+          handle.writev(buffers).then(() => callback(), callback);
         },
       });
       await pipeline([response, ...stages, sink], { signal: options.signal });

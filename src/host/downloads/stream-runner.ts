@@ -1,5 +1,5 @@
 import { stat } from "node:fs/promises";
-import { allSegments, type StreamPlan, samePieces } from "../media/plan";
+import { allSegments, type PlannedSegment, type StreamPlan, samePieces } from "../media/plan";
 import { type FoundMedia, type MediaFetcher, readMedia } from "../media/presentation";
 import { chooseFileName, insideFolder } from "./file-names";
 import type { JobRecord } from "./job-store";
@@ -29,6 +29,9 @@ export interface StreamHost {
   concurrency: number;
   retry(): RetryPolicy;
   save(job: JobRecord, fields: Partial<JobRecord>): void;
+  /** The finished parts as stored, and the store's record of one more. */
+  storedParts(jobId: string): Map<number, number>;
+  addPart(jobId: string, part: number, size: number): void;
   changed(): void;
   log(text: string): void;
 }
@@ -95,65 +98,92 @@ export function parseStreamState(job: JobRecord): StreamState {
   return state;
 }
 
-function parseDone(job: JobRecord): Map<number, number> {
-  const out = new Map<number, number>();
-  const raw = JSON.parse(job.streamDone ?? "{}") as Record<string, number>;
-  for (const [index, size] of Object.entries(raw)) out.set(Number(index), size);
-  return out;
-}
+const totals = new WeakMap<StreamPlan, number>();
 
-/** Seconds of media fetched, of how many, across all tracks. */
-export function streamProgress(job: JobRecord): {
-  durationSeconds?: number;
-  doneSeconds?: number;
-  fraction: number;
-} {
-  let state: StreamState;
-  try {
-    state = parseStreamState(job);
-  } catch {
-    return { fraction: 0 };
+function totalSeconds(plan: StreamPlan): number {
+  let total = totals.get(plan);
+  if (total === undefined) {
+    total = allSegments(plan).reduce((sum, segment) => sum + segment.duration, 0);
+    totals.set(plan, total);
   }
-  const segments = allSegments(state.plan);
-  const done = parseDone(job);
-  let all = 0;
-  let fetched = 0;
-  for (const [i, segment] of segments.entries()) {
-    all += segment.duration;
-    if (done.has(i)) fetched += segment.duration;
-  }
-  const fraction = all > 0 ? fetched / all : segments.length ? done.size / segments.length : 0;
-  return {
-    durationSeconds: state.plan.durationSeconds,
-    doneSeconds: Math.round(fraction * state.plan.durationSeconds * 10) / 10,
-    fraction,
-  };
+  return total;
 }
 
 /** Runs stream jobs' transfers and joins for the download service. */
 export class StreamRunner {
+  /** Each job's finished parts, read from the store once. */
+  private readonly done = new Map<string, { parts: Map<number, number>; seconds: number }>();
+
   constructor(private readonly host: StreamHost) {}
+
+  private doneOf(job: JobRecord): { parts: Map<number, number>; seconds: number } {
+    let entry = this.done.get(job.jobId);
+    if (!entry) {
+      const parts = this.host.storedParts(job.jobId);
+      entry = { parts, seconds: this.secondsOf(job, parts) };
+      this.done.set(job.jobId, entry);
+    }
+    return entry;
+  }
+
+  private secondsOf(job: JobRecord, parts: Map<number, number>): number {
+    let segments: PlannedSegment[];
+    try {
+      segments = allSegments(parseStreamState(job).plan);
+    } catch {
+      return 0;
+    }
+    let seconds = 0;
+    for (const index of parts.keys()) seconds += segments[index]?.duration ?? 0;
+    return seconds;
+  }
+
+  /** Seconds of media fetched, of how many, across all tracks. */
+  progress(job: JobRecord): { durationSeconds?: number; doneSeconds?: number; fraction: number } {
+    let state: StreamState;
+    try {
+      state = parseStreamState(job);
+    } catch {
+      return { fraction: 0 };
+    }
+    const { seconds } = this.doneOf(job);
+    const all = totalSeconds(state.plan);
+    const fraction = all > 0 ? Math.min(1, seconds / all) : 0;
+    return {
+      durationSeconds: state.plan.durationSeconds,
+      doneSeconds: Math.round(fraction * state.plan.durationSeconds * 10) / 10,
+      fraction,
+    };
+  }
+
+  forget(jobId: string): void {
+    this.done.delete(jobId);
+  }
 
   async run(job: JobRecord, signal: AbortSignal): Promise<StreamOutcome> {
     const state = parseStreamState(job);
     const partsDir = insideFolder(job.savedFolder, partsFolderName(job.tempName as string));
-    const done = parseDone(job);
+    const entry = this.doneOf(job);
+    const done = entry.parts;
+    const segments = allSegments(state.plan);
     // A part counts only if it is still there whole; anything else is fetched again.
     for (const [index, size] of done) {
       const found = await stat(partPath(partsDir, index)).catch(() => undefined);
-      if (found?.size !== size) done.delete(index);
+      if (found?.size !== size || index >= segments.length) done.delete(index);
     }
+    entry.seconds = this.secondsOf(job, done);
     if (job.streamStep) this.host.save(job, { streamStep: undefined });
-    const record = () => {
-      let bytes = 0;
-      for (const size of done.values()) bytes += size;
-      this.host.save(job, {
-        streamDone: JSON.stringify(Object.fromEntries(done)),
-        downloadedBytes: bytes,
-      });
+    let bytes = 0;
+    for (const size of done.values()) bytes += size;
+    this.host.save(job, { downloadedBytes: bytes });
+    this.host.changed();
+    const record = (index: number, size: number) => {
+      this.host.addPart(job.jobId, index, size);
+      bytes += size;
+      entry.seconds += segments[index].duration;
+      this.host.save(job, { downloadedBytes: bytes });
       this.host.changed();
     };
-    record();
     try {
       await fetchParts({
         plan: state.plan,

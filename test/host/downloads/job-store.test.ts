@@ -49,9 +49,20 @@ it("a version 1 job file is migrated in place: old jobs stay as they were, strea
     etag: '"e1"',
   });
   expect(job.kind).toBeUndefined();
-  store.insert({ ...job, jobId: "new", kind: "stream", streamPlan: "{}", streamDone: "{}" });
+  store.insert({ ...job, jobId: "new", kind: "stream", streamPlan: "{}" });
   store.update("new", { streamStep: "joining" });
+  store.addPart("new", 3, 100);
+  store.addPart("new", 0, 50);
   expect(store.all()[1]).toMatchObject({ kind: "stream", streamStep: "joining" });
+  expect(store.parts("new")).toEqual(
+    new Map([
+      [0, 50],
+      [3, 100],
+    ]),
+  );
+  store.delete("new");
+  expect(store.parts("new").size).toBe(0);
+  store.insert({ ...job, jobId: "new", kind: "stream", streamPlan: "{}" });
   store.close();
 
   const db = new Database(path, { readonly: true });

@@ -1,10 +1,14 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { DownloadJobStatus } from "../../../src/platform/download-service";
-import { MediaFixtureServer, mediaFixtures, STREAMS } from "../../support/media-fixtures";
+import {
+  finishedParts,
+  MediaFixtureServer,
+  mediaFixtures,
+  STREAMS,
+} from "../../support/media-fixtures";
 import { createHarness, fileSha256, type Harness, waitForJob } from "./harness";
 
 let server: MediaFixtureServer;
@@ -43,24 +47,6 @@ beforeEach(async () => {
   return () => h.cleanup();
 });
 
-/** The addresses of the parts the job file says are finished. */
-function finishedParts(): { count: number; paths: string[] } {
-  const db = new Database(h.databasePath, { readonly: true });
-  try {
-    const row = db.prepare("SELECT stream_plan AS plan, stream_done AS done FROM jobs").get() as
-      | { plan: string; done: string | null }
-      | undefined;
-    if (!row?.done) return { count: 0, paths: [] };
-    const segments = (
-      JSON.parse(row.plan).plan.tracks as { segments: { url: string }[] }[]
-    ).flatMap((t) => t.segments);
-    const indexes = Object.keys(JSON.parse(row.done)).map(Number);
-    return { count: indexes.length, paths: indexes.map((i) => new URL(segments[i].url).pathname) };
-  } finally {
-    db.close();
-  }
-}
-
 it.each([
   { name: "while running", pauseFirst: false },
   { name: "after a pause", pauseFirst: true },
@@ -86,7 +72,9 @@ it.each([
     const lines = createInterface({ input: child.stdout });
     const said: string[] = [];
     lines.on("line", (line) => said.push(line));
-    await expect.poll(() => finishedParts().count, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    await expect
+      .poll(() => finishedParts(h.databasePath).length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(6);
     if (pauseFirst) {
       child.stdin.write("pause\n");
       server.release();
@@ -95,8 +83,8 @@ it.each([
     child.kill("SIGKILL");
     await exited;
     server.release();
-    const finished = finishedParts();
-    expect(finished.count).toBeLessThan(19);
+    const finished = finishedParts(h.databasePath);
+    expect(finished.length).toBeLessThan(19);
     const before = server.mediaRequests().length;
 
     const service = await h.restart();
@@ -116,6 +104,6 @@ it.each([
       .mediaRequests()
       .slice(before)
       .map((r) => r.path);
-    for (const path of finished.paths) expect(later).not.toContain(path);
+    for (const path of finished) expect(later).not.toContain(path);
   },
 );

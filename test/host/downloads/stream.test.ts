@@ -8,6 +8,7 @@ import { type DownloadJob, DownloadJobStatus } from "../../../src/platform/downl
 import {
   CLIP_SECONDS,
   decodeErrors,
+  finishedParts,
   MANIFEST_COOKIE,
   MediaFixtureServer,
   mediaFixtures,
@@ -246,7 +247,7 @@ describe("pause and resume", () => {
     expect(paused.status).toBe(DownloadJobStatus.paused);
     expect(paused.progress).toBeLessThan(100);
     const fetched = server.mediaRequests().filter((r) => r.status === 200);
-    const donePaths = await finishedPaths(jobId);
+    const donePaths = finishedParts(h.databasePath, jobId);
 
     await h.service.resume(jobId);
     const done = await waitForJob(h.service, jobId, (j) => j.status === DownloadJobStatus.complete);
@@ -263,16 +264,4 @@ describe("pause and resume", () => {
 async function snapshot(jobId: string): Promise<DownloadJob> {
   const jobs = (await h.service.loadTasks(`snap-${Math.random()}`)) ?? [];
   return jobs.find((j) => j.jobId === jobId) as DownloadJob;
-}
-
-/** The addresses of the parts the job's record says are finished. */
-async function finishedPaths(jobId: string): Promise<string[]> {
-  const db = new Database(h.databasePath, { readonly: true });
-  const row = db
-    .prepare("SELECT stream_plan AS plan, stream_done AS done FROM jobs WHERE job_id = ?")
-    .get(jobId) as { plan: string; done: string };
-  db.close();
-  const plan = JSON.parse(row.plan).plan as { tracks: { segments: { url: string }[] }[] };
-  const segments = plan.tracks.flatMap((t) => t.segments);
-  return Object.keys(JSON.parse(row.done)).map((i) => new URL(segments[Number(i)].url).pathname);
 }
