@@ -12,6 +12,7 @@ const suites = [
   "diagnostics",
   "downloads-list",
   "push-flood",
+  "streams",
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((name) => !suites.includes(name));

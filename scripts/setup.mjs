@@ -9,7 +9,11 @@ const sbin = ["/usr/sbin", "/sbin"];
 
 /** group → [Debian package, the commands it provides (any one found will do)] */
 const groups = {
-  app: [["chromium", ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]]],
+  app: [
+    ["chromium", ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]],
+    // Joins a stream's separate audio and video, and remuxes TS into MP4.
+    ["ffmpeg", ["ffmpeg"]],
+  ],
   // Real peers of the tests: a topic broker, a notification server on a private bus under a
   // virtual display, openssl for throwaway certificates.
   tests: [
@@ -22,9 +26,12 @@ const groups = {
     ["dbus", ["dbus-daemon"]],
     ["dbus", ["dbus-run-session"]],
     ["openssl", ["openssl"]],
+    // The media fixtures are made at run time and every saved stream is checked with ffprobe.
+    ["ffmpeg", ["ffprobe"]],
   ],
   // The benchmarks' peers and clock: curl, wget and aria2c against the download engine, a
-  // virtual display whose frames ffmpeg grabs for the start-up figures, mosquitto for the flood.
+  // virtual display whose frames ffmpeg grabs for the start-up figures, mosquitto for the flood,
+  // ffmpeg and yt-dlp against the stream downloader.
   bench: [
     ["curl", ["curl"]],
     ["wget", ["wget"]],
@@ -32,6 +39,7 @@ const groups = {
     ["xvfb", ["Xvfb"]],
     ["ffmpeg", ["ffmpeg"]],
     ["mosquitto", ["mosquitto"]],
+    ["yt-dlp", ["yt-dlp"]],
   ],
 };
 

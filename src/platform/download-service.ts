@@ -32,6 +32,10 @@ export interface DownloadJob {
   speed?: number;
   /** Why the job failed, for diagnostics. */
   failureReason?: string;
+  /** A video stream: its length, the seconds fetched so far, and what it waits for or does. */
+  durationSeconds?: number;
+  doneSeconds?: number;
+  statusText?: string;
 }
 
 export interface EnqueueOptions {
@@ -110,6 +114,9 @@ const downloadJob = s.object({
   totalBytes: s.optional(s.number()),
   speed: s.optional(s.number()),
   failureReason: s.optional(s.string()),
+  durationSeconds: s.optional(s.number()),
+  doneSeconds: s.optional(s.number()),
+  statusText: s.optional(s.string()),
 });
 
 /** The download service's crossing. */

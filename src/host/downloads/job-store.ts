@@ -28,6 +28,14 @@ export interface JobRecord {
   etag: string | undefined;
   lastModified: string | undefined;
   failureReason: string | undefined;
+  /** "stream" for a playlist or manifest fetched segment by segment; unset for one file. */
+  kind?: "stream";
+  /** The page that played the stream, to match it when the page is seen again. */
+  pageUrl?: string;
+  /** JSON: the stream and the plan of its segments. */
+  streamPlan?: string;
+  /** Where a stream job stands beyond its status: waiting for the page, or joining. */
+  streamStep?: "waitingForPage" | "joining";
 }
 
 type Column = keyof JobRecord;
@@ -53,7 +61,15 @@ const COLUMNS: Record<Column, string> = {
   etag: "etag",
   lastModified: "last_modified",
   failureReason: "failure_reason",
+  kind: "kind",
+  pageUrl: "page_url",
+  streamPlan: "stream_plan",
+  streamStep: "stream_step",
 };
+
+/** Columns added after the first version of the file, added in place to older files. */
+const ADDED_COLUMNS = ["kind", "page_url", "stream_plan", "stream_step"];
+const VERSION = 2;
 
 const BOOLEANS = new Set<Column>([
   "showNotification",
@@ -84,8 +100,18 @@ CREATE TABLE IF NOT EXISTS jobs (
   total_bytes INTEGER,
   etag TEXT,
   last_modified TEXT,
-  failure_reason TEXT
-)`;
+  failure_reason TEXT,
+  kind TEXT,
+  page_url TEXT,
+  stream_plan TEXT,
+  stream_step TEXT
+);
+CREATE TABLE IF NOT EXISTS stream_parts (
+  job_id TEXT NOT NULL,
+  part INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (job_id, part)
+) WITHOUT ROWID`;
 
 /** Job rows in their own SQLite file; every write is committed before the call returns. */
 export class JobStore {
@@ -93,6 +119,9 @@ export class JobStore {
   private readonly updates = new Map<string, Database.Statement>();
   private readonly insertStatement: Database.Statement;
   private readonly deleteStatement: Database.Statement;
+  private readonly addPartStatement: Database.Statement;
+  private readonly partsStatement: Database.Statement;
+  private readonly clearPartsStatement: Database.Statement;
 
   constructor(path: string) {
     mkdirSync(dirname(path), { recursive: true });
@@ -102,12 +131,46 @@ export class JobStore {
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(SCHEMA);
     // Written only when it changes, so opening a file that later proves unreadable leaves it as is.
-    if (this.db.pragma("user_version", { simple: true }) !== 1) this.db.pragma("user_version = 1");
+    const version = this.db.pragma("user_version", { simple: true }) as number;
+    if (version < VERSION) this.migrate();
     const columns = Object.values(COLUMNS);
     this.insertStatement = this.db.prepare(
       `INSERT INTO jobs (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
     );
     this.deleteStatement = this.db.prepare("DELETE FROM jobs WHERE job_id = ?");
+    this.addPartStatement = this.db.prepare(
+      "INSERT OR REPLACE INTO stream_parts (job_id, part, size) VALUES (?, ?, ?)",
+    );
+    this.partsStatement = this.db.prepare("SELECT part, size FROM stream_parts WHERE job_id = ?");
+    this.clearPartsStatement = this.db.prepare("DELETE FROM stream_parts WHERE job_id = ?");
+  }
+
+  /** Records one finished part of a stream job: one small row, whatever the stream's length. */
+  addPart(jobId: string, part: number, size: number): void {
+    this.addPartStatement.run(jobId, part, size);
+  }
+
+  /** The finished parts of a stream job, index to size. */
+  parts(jobId: string): Map<number, number> {
+    const rows = this.partsStatement.all(jobId) as { part: number; size: number }[];
+    return new Map(rows.map((row) => [row.part, row.size]));
+  }
+
+  clearParts(jobId: string): void {
+    this.clearPartsStatement.run(jobId);
+  }
+
+  /** Version 1 files lack the stream columns; their rows (single-file jobs) stay as they are. */
+  private migrate(): void {
+    const present = new Set(
+      (this.db.prepare("PRAGMA table_info(jobs)").all() as { name: string }[]).map((c) => c.name),
+    );
+    this.db.transaction(() => {
+      for (const column of ADDED_COLUMNS) {
+        if (!present.has(column)) this.db.exec(`ALTER TABLE jobs ADD COLUMN ${column} TEXT`);
+      }
+      this.db.pragma(`user_version = ${VERSION}`);
+    })();
   }
 
   all(): JobRecord[] {
@@ -148,6 +211,7 @@ export class JobStore {
 
   delete(jobId: string): void {
     this.deleteStatement.run(jobId);
+    this.clearPartsStatement.run(jobId);
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { writev } from "node:fs";
-import { mkdir, open, rename, stat, statfs, unlink } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat, statfs, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, isAbsolute } from "node:path";
 import type { DebugLog } from "../../platform/debug-log";
@@ -11,7 +11,15 @@ import {
   type EnqueueOptions,
 } from "../../platform/download-service";
 import { formatBytes } from "../../shared/figures";
+import type {
+  CookieSource,
+  FoundMedia,
+  MediaFetcher,
+  StreamEnqueueOptions,
+} from "../media/presentation";
+import { readMedia } from "../media/presentation";
 import type { HostNotifier } from "../notifications/notifier";
+import { which } from "../system/which";
 import { ChangeFeed } from "./change-feed";
 import {
   chooseFileName,
@@ -34,6 +42,17 @@ import {
   resumePoint,
 } from "./resume-validator";
 import { jobsToStart, RetryBudget } from "./scheduler";
+import { createMediaFetcher, createSegmentOpener } from "./segment-fetcher";
+import {
+  JOINING,
+  OPEN_PAGE_AGAIN,
+  pageHeaders,
+  partsFolderName,
+  StreamRunner,
+  type StreamState,
+  samePage,
+  streamFileName,
+} from "./stream-runner";
 import { type Received, receiveBody } from "./transfer-loop";
 
 export interface FreeSpace {
@@ -75,6 +94,10 @@ export interface NodeDownloadServiceOptions {
   /** The write of file data; fs.writev by default (tests pass one that fails like a full disk). */
   writev?: WriteV;
   userAgent?: string;
+  /** The ffmpeg program that joins stream parts; found on PATH by default, `null` for none. */
+  ffmpeg?: string | null;
+  /** Segments of one stream job fetched at once. */
+  streamConcurrency?: number;
 }
 
 /** How the transfer of a running job was stopped from outside. */
@@ -104,7 +127,7 @@ const MAX_RESTARTS_PER_ATTEMPT = 3;
  */
 export class NodeDownloadService implements DownloadService {
   private readonly options: Required<
-    Omit<NodeDownloadServiceOptions, "notifier" | "debugLog" | "databasePath">
+    Omit<NodeDownloadServiceOptions, "notifier" | "debugLog" | "databasePath" | "ffmpeg">
   >;
   private readonly notifier: HostNotifier | undefined;
   private store: JobStore | undefined;
@@ -116,6 +139,9 @@ export class NodeDownloadService implements DownloadService {
   private readonly feed: ChangeFeed;
   private idleWaiters: (() => void)[] = [];
   private ticker: NodeJS.Timeout | undefined;
+  private cookieSource: CookieSource | undefined;
+  private readonly ffmpeg: string | undefined;
+  private readonly streams: StreamRunner;
 
   constructor(private readonly config: NodeDownloadServiceOptions) {
     this.notifier = config.notifier;
@@ -135,7 +161,161 @@ export class NodeDownloadService implements DownloadService {
       statfs: config.statfs ?? ((path) => statfs(path)),
       writev: config.writev ?? writev,
       userAgent: config.userAgent ?? "Quillaro",
+      streamConcurrency: config.streamConcurrency ?? 4,
     };
+    this.ffmpeg = config.ffmpeg === undefined ? which("ffmpeg") : (config.ffmpeg ?? undefined);
+    this.streams = new StreamRunner({
+      fetcher: () => this.mediaFetcher(),
+      openSegment: () =>
+        createSegmentOpener({
+          userAgent: this.options.userAgent,
+          timeoutMs: DEFAULT_TIMEOUT_MS,
+          maxRedirects: this.options.maxRedirects,
+          cookies: () => this.cookieSource,
+        }),
+      ffmpeg: this.ffmpeg,
+      concurrency: this.options.streamConcurrency,
+      retry: () => ({
+        maxRetriesWithoutProgress: this.options.maxRetriesWithoutProgress,
+        baseDelayMs: this.options.retryBaseDelayMs,
+        maxDelayMs: this.options.retryMaxDelayMs,
+      }),
+      save: (job, fields) => this.save(job as Job, fields),
+      storedParts: (jobId) => this.store?.parts(jobId) ?? new Map(),
+      addPart: (jobId, part, size) => {
+        if (!this.store || !this.byId.has(jobId)) return;
+        try {
+          this.store.addPart(jobId, part, size);
+        } catch (err) {
+          this.log(`download ${jobId}: cannot save a finished part (${(err as Error).message})`);
+        }
+      },
+      changed: () => this.changed(),
+      log: (text) => this.log(text),
+    });
+  }
+
+  /** Where stream requests get the browser profile's cookies from. */
+  setCookieSource(source: CookieSource): void {
+    this.cookieSource = source;
+  }
+
+  private mediaFetcher(): MediaFetcher {
+    return createMediaFetcher({
+      userAgent: this.options.userAgent,
+      timeoutMs: DEFAULT_TIMEOUT_MS,
+      maxRedirects: this.options.maxRedirects,
+      cookies: () => this.cookieSource,
+    });
+  }
+
+  /**
+   * Queues the download of one quality of a stream as one file. Refused (`undefined`) when the
+   * stream cannot be read, is protected or live, or the quality is unknown or unavailable.
+   */
+  async enqueueStream(options: StreamEnqueueOptions): Promise<string | undefined> {
+    const { found } = options;
+    if (!this.store || !isAbsolute(options.savedDir)) {
+      this.log("stream refused: service not initialised or folder not absolute");
+      return undefined;
+    }
+    const common = {
+      savedDir: options.savedDir,
+      fileName: options.fileName,
+      showNotification: options.showNotification,
+      allowCellular: options.allowCellular,
+    };
+    if (found.kind === "progressive") {
+      return this.enqueue({
+        ...common,
+        url: found.url,
+        headers: pageHeaders(found.headers),
+        openFileFromNotification: true,
+        requiresStorageNotLow: false,
+        saveInPublicStorage: false,
+        timeout: DEFAULT_TIMEOUT_MS,
+      });
+    }
+    let state: StreamState;
+    try {
+      parseAddress(found.url);
+      const { presentation, plans } = await readMedia(found, this.mediaFetcher(), {
+        ffmpeg: this.ffmpeg ?? null,
+      });
+      const quality = presentation.qualities.find((q) => q.id === options.qualityId);
+      const plan = plans.get(options.qualityId);
+      if (!quality || !plan) throw new Error(`no quality ${options.qualityId}`);
+      if (quality.unavailable) throw new Error(`quality ${quality.id} is ${quality.unavailable}`);
+      state = { found: storedFound(found), plan };
+    } catch (err) {
+      this.log(`stream refused: ${(err as Error).message}`);
+      return undefined;
+    }
+    const job: Job = {
+      jobId: randomUUID(),
+      url: found.url,
+      savedFolder: options.savedDir,
+      requestedName: options.fileName?.trim() ? options.fileName : undefined,
+      baseName: undefined,
+      fileName: undefined,
+      tempName: undefined,
+      status: DownloadJobStatus.enqueued,
+      createdAt: Date.now(),
+      headers: state.found.headers,
+      showNotification: options.showNotification,
+      openFileFromNotification: true,
+      requiresStorageNotLow: false,
+      timeoutMs: DEFAULT_TIMEOUT_MS,
+      cellularAllowed: options.allowCellular,
+      downloadedBytes: 0,
+      totalBytes: undefined,
+      etag: undefined,
+      lastModified: undefined,
+      failureReason: undefined,
+      kind: "stream",
+      pageUrl: found.pageUrl,
+      streamPlan: JSON.stringify(state),
+      liveBytes: 0,
+      speed: undefined,
+    };
+    try {
+      this.store.insert(job);
+    } catch (err) {
+      this.log(`stream refused: cannot save the job (${(err as Error).message})`);
+      return undefined;
+    }
+    this.jobs.push(job);
+    this.byId.set(job.jobId, job);
+    this.log(`download ${job.jobId}: queued stream ${state.plan.qualityId} of ${job.url}`);
+    this.changed();
+    this.pump();
+    return job.jobId;
+  }
+
+  /**
+   * A media request seen on a page. A stream job waiting for its page takes the fresh address and
+   * headers and goes on, when the stream read from them has the same pieces.
+   */
+  mediaSeenAgain(found: FoundMedia): void {
+    for (const job of this.jobs) {
+      if (job.kind !== "stream" || job.streamStep !== "waitingForPage") continue;
+      if (!job.pageUrl || !samePage(job.pageUrl, found.pageUrl)) continue;
+      this.streams
+        .refresh(job, found, storedFound(found))
+        .then((fresh) => {
+          if (!fresh || !this.byId.has(job.jobId) || job.streamStep !== "waitingForPage") return;
+          this.save(job, {
+            url: found.url,
+            headers: fresh.found.headers,
+            streamPlan: JSON.stringify(fresh),
+            streamStep: undefined,
+          });
+          this.log(`download ${job.jobId}: the page was seen again; continuing`);
+          this.setStatus(job, DownloadJobStatus.enqueued);
+          this.pump();
+        })
+        .catch((err) => this.log(`download ${job.jobId}: ${(err as Error).message}`));
+    }
   }
 
   async initialize(options: { debug: boolean }): Promise<void> {
@@ -295,6 +475,7 @@ export class NodeDownloadService implements DownloadService {
       await active.done;
     }
     this.store?.delete(jobId);
+    this.streams.forget(jobId);
     this.jobs = this.jobs.filter((other) => other !== job);
     this.byId.delete(jobId);
     this.notifier?.close(jobId);
@@ -307,6 +488,10 @@ export class NodeDownloadService implements DownloadService {
           : undefined
         : job.tempName;
     if (name) await unlink(insideFolder(job.savedFolder, name)).catch(() => {});
+    if (job.kind === "stream" && job.tempName) {
+      const parts = insideFolder(job.savedFolder, partsFolderName(job.tempName));
+      await rm(parts, { recursive: true, force: true }).catch(() => {});
+    }
     this.log(`download ${jobId}: removed${shouldDeleteContent ? " with its file" : ""}`);
     this.changed();
     this.pump();
@@ -406,6 +591,7 @@ export class NodeDownloadService implements DownloadService {
 
   private async run(job: Job, active: Active): Promise<void> {
     const signal = active.controller.signal;
+    if (job.kind === "stream") return this.runStream(job, signal);
     const budget = new RetryBudget(
       {
         maxRetriesWithoutProgress: this.options.maxRetriesWithoutProgress,
@@ -500,6 +686,32 @@ export class NodeDownloadService implements DownloadService {
         request.destroy();
       }
     }
+  }
+
+  /** Fetches the missing segments of a stream job, joins them and publishes the file. */
+  private async runStream(job: Job, signal: AbortSignal): Promise<void> {
+    await mkdir(job.savedFolder, { recursive: true });
+    if (await this.wasPublished(job)) return this.markPublished(job);
+    if (!job.tempName) {
+      const baseName = streamFileName(job.requestedName, job.pageUrl, job.url);
+      const claimed = await claimName(job.savedFolder, baseName);
+      this.save(job, { baseName, fileName: claimed.fileName, tempName: claimed.tempName });
+      this.log(`download ${job.jobId}: saving as ${claimed.fileName}`);
+    }
+    const outcome = await this.streams.run(job, signal);
+    if (signal.aborted) return;
+    if (outcome.kind === "waiting") {
+      this.setStatus(job, DownloadJobStatus.paused, { streamStep: "waitingForPage" });
+      return;
+    }
+    if (outcome.kind === "failed") return this.fail(job, outcome.reason);
+    if (outcome.kind === "stopped") return;
+    const handle = await open(insideFolder(job.savedFolder, job.tempName as string), "r+");
+    await this.complete(job, { handle, size: outcome.size, pendingSync: Promise.resolve() });
+    await rm(insideFolder(job.savedFolder, partsFolderName(job.tempName as string)), {
+      recursive: true,
+      force: true,
+    });
   }
 
   /** Where the next request starts: the saved offset, when the partial file and validators allow. */
@@ -688,6 +900,7 @@ export class NodeDownloadService implements DownloadService {
   }
 
   private snapshot(job: Job): DownloadJob {
+    if (job.kind === "stream") return this.streamSnapshot(job);
     const complete = job.status === DownloadJobStatus.complete;
     const total = job.totalBytes;
     return {
@@ -708,6 +921,36 @@ export class NodeDownloadService implements DownloadService {
       totalBytes: total,
       speed: job.speed,
       failureReason: job.failureReason,
+    };
+  }
+
+  /** A stream job's record: progress by the duration fetched, and what it waits for. */
+  private streamSnapshot(job: Job): DownloadJob {
+    const complete = job.status === DownloadJobStatus.complete;
+    const { durationSeconds, doneSeconds, fraction } = this.streams.progress(job);
+    const statusText =
+      job.streamStep === "joining" && job.status === DownloadJobStatus.running
+        ? JOINING
+        : job.streamStep === "waitingForPage"
+          ? OPEN_PAGE_AGAIN
+          : undefined;
+    return {
+      jobId: job.jobId,
+      status: job.status,
+      // 100 only once the file is published: a partial stream never looks finished.
+      progress: complete ? 100 : Math.min(99, Math.floor(fraction * 100)),
+      url: job.url,
+      fileName:
+        job.fileName ?? (job.status === DownloadJobStatus.failed ? displayName(job) : undefined),
+      savedFolder: job.savedFolder,
+      createdAt: job.createdAt,
+      cellularAllowed: job.cellularAllowed,
+      downloadedBytes: job.downloadedBytes,
+      ...(complete ? { totalBytes: job.totalBytes } : {}),
+      failureReason: job.failureReason,
+      durationSeconds,
+      doneSeconds: complete ? durationSeconds : doneSeconds,
+      ...(statusText ? { statusText } : {}),
     };
   }
 
@@ -792,4 +1035,15 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(done, ms);
     signal.addEventListener("abort", done, { once: true });
   });
+}
+
+/** What a stream job keeps of the request: never a cookie. */
+function storedFound(found: FoundMedia): StreamState["found"] {
+  return {
+    kind: found.kind,
+    url: found.url,
+    pageUrl: found.pageUrl,
+    headers: pageHeaders(found.headers),
+    ...(found.mimeType ? { mimeType: found.mimeType } : {}),
+  };
 }

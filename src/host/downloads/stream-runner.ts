@@ -1,0 +1,244 @@
+import { stat } from "node:fs/promises";
+import { allSegments, type PlannedSegment, type StreamPlan, samePieces } from "../media/plan";
+import { type FoundMedia, type MediaFetcher, readMedia } from "../media/presentation";
+import { chooseFileName, insideFolder } from "./file-names";
+import type { JobRecord } from "./job-store";
+import { joinParts, partPath } from "./join";
+import type { RetryPolicy } from "./scheduler";
+import type { SegmentOpener } from "./segment-fetcher";
+import { AddressExpired, fetchParts, SegmentUnavailable } from "./stream-job";
+
+export { JOINING, OPEN_PAGE_AGAIN } from "./stream-job";
+
+/** What a stream job stores to run and resume: the request (without cookies) and the plan. */
+export interface StreamState {
+  found: Omit<FoundMedia, "headers"> & { headers: Record<string, string> };
+  plan: StreamPlan;
+}
+
+export type StreamOutcome =
+  | { kind: "complete"; size: number }
+  | { kind: "waiting" }
+  | { kind: "failed"; reason: string }
+  | { kind: "stopped" };
+
+export interface StreamHost {
+  fetcher(): MediaFetcher;
+  openSegment(): SegmentOpener;
+  ffmpeg: string | undefined;
+  concurrency: number;
+  retry(): RetryPolicy;
+  save(job: JobRecord, fields: Partial<JobRecord>): void;
+  /** The finished parts as stored, and the store's record of one more. */
+  storedParts(jobId: string): Map<number, number>;
+  addPart(jobId: string, part: number, size: number): void;
+  changed(): void;
+  log(text: string): void;
+}
+
+const PAGE_HEADERS = ["referer", "origin", "user-agent"];
+
+/** The request headers a stream job keeps: the page's Referer, Origin and User-Agent. */
+export function pageHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (PAGE_HEADERS.includes(lower)) out[lower] = value;
+  }
+  return out;
+}
+
+/** Two page addresses name the same page when they differ at most in their fragment. */
+export function samePage(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    x.hash = "";
+    y.hash = "";
+    return x.href === y.href;
+  } catch {
+    return a === b;
+  }
+}
+
+/** The folder next to the temporary file that holds a stream job's finished parts. */
+export function partsFolderName(tempName: string): string {
+  return `${tempName}.segments`;
+}
+
+/** The caller's name, else the page's, else the stream's, always as an .mp4 file. */
+export function streamFileName(
+  requested: string | undefined,
+  pageUrl: string | undefined,
+  url: string,
+): string {
+  const stem = (source: string | undefined) => {
+    if (!source) return undefined;
+    try {
+      const parsed = new URL(source);
+      const last = decodeURIComponent(parsed.pathname.split("/").filter(Boolean).pop() ?? "");
+      return last.replace(/\.[A-Za-z0-9]{1,5}$/, "") || parsed.hostname;
+    } catch {
+      return undefined;
+    }
+  };
+  const name = chooseFileName([requested, stem(pageUrl), stem(url)]);
+  return /\.mp4$/i.test(name) ? name : `${name.replace(/\.(m3u8|mpd|ts|m4s)$/i, "")}.mp4`;
+}
+
+const parsedPlans = new WeakMap<JobRecord, { text: string; state: StreamState }>();
+
+export function parseStreamState(job: JobRecord): StreamState {
+  const text = job.streamPlan ?? "";
+  const cached = parsedPlans.get(job);
+  if (cached?.text === text) return cached.state;
+  const state = JSON.parse(text) as StreamState;
+  if (!state?.plan?.tracks) throw new Error("the stream job's plan is unreadable");
+  parsedPlans.set(job, { text, state });
+  return state;
+}
+
+const totals = new WeakMap<StreamPlan, number>();
+
+function totalSeconds(plan: StreamPlan): number {
+  let total = totals.get(plan);
+  if (total === undefined) {
+    total = allSegments(plan).reduce((sum, segment) => sum + segment.duration, 0);
+    totals.set(plan, total);
+  }
+  return total;
+}
+
+/** Runs stream jobs' transfers and joins for the download service. */
+export class StreamRunner {
+  /** Each job's finished parts, read from the store once. */
+  private readonly done = new Map<string, { parts: Map<number, number>; seconds: number }>();
+
+  constructor(private readonly host: StreamHost) {}
+
+  private doneOf(job: JobRecord): { parts: Map<number, number>; seconds: number } {
+    let entry = this.done.get(job.jobId);
+    if (!entry) {
+      const parts = this.host.storedParts(job.jobId);
+      entry = { parts, seconds: this.secondsOf(job, parts) };
+      this.done.set(job.jobId, entry);
+    }
+    return entry;
+  }
+
+  private secondsOf(job: JobRecord, parts: Map<number, number>): number {
+    let segments: PlannedSegment[];
+    try {
+      segments = allSegments(parseStreamState(job).plan);
+    } catch {
+      return 0;
+    }
+    let seconds = 0;
+    for (const index of parts.keys()) seconds += segments[index]?.duration ?? 0;
+    return seconds;
+  }
+
+  /** Seconds of media fetched, of how many, across all tracks. */
+  progress(job: JobRecord): { durationSeconds?: number; doneSeconds?: number; fraction: number } {
+    let state: StreamState;
+    try {
+      state = parseStreamState(job);
+    } catch {
+      return { fraction: 0 };
+    }
+    const { seconds } = this.doneOf(job);
+    const all = totalSeconds(state.plan);
+    const fraction = all > 0 ? Math.min(1, seconds / all) : 0;
+    return {
+      durationSeconds: state.plan.durationSeconds,
+      doneSeconds: Math.round(fraction * state.plan.durationSeconds * 10) / 10,
+      fraction,
+    };
+  }
+
+  forget(jobId: string): void {
+    this.done.delete(jobId);
+  }
+
+  async run(job: JobRecord, signal: AbortSignal): Promise<StreamOutcome> {
+    const state = parseStreamState(job);
+    const partsDir = insideFolder(job.savedFolder, partsFolderName(job.tempName as string));
+    const entry = this.doneOf(job);
+    const done = entry.parts;
+    const segments = allSegments(state.plan);
+    // A part counts only if it is still there whole; anything else is fetched again.
+    for (const [index, size] of done) {
+      const found = await stat(partPath(partsDir, index)).catch(() => undefined);
+      if (found?.size !== size || index >= segments.length) done.delete(index);
+    }
+    entry.seconds = this.secondsOf(job, done);
+    if (job.streamStep) this.host.save(job, { streamStep: undefined });
+    let bytes = 0;
+    for (const size of done.values()) bytes += size;
+    this.host.save(job, { downloadedBytes: bytes });
+    this.host.changed();
+    const record = (index: number, size: number) => {
+      this.host.addPart(job.jobId, index, size);
+      bytes += size;
+      entry.seconds += segments[index].duration;
+      this.host.save(job, { downloadedBytes: bytes });
+      this.host.changed();
+    };
+    try {
+      await fetchParts({
+        plan: state.plan,
+        partsDir,
+        done,
+        fetcher: this.host.fetcher(),
+        openSegment: this.host.openSegment(),
+        headers: state.found.headers,
+        signal,
+        concurrency: this.host.concurrency,
+        retry: this.host.retry(),
+        onPart: record,
+        log: (text) => this.host.log(`download ${job.jobId}: ${text}`),
+      });
+    } catch (err) {
+      if (signal.aborted) return { kind: "stopped" };
+      if (err instanceof AddressExpired) {
+        this.host.log(`download ${job.jobId}: the stream's address expired (${err.message})`);
+        return { kind: "waiting" };
+      }
+      if (err instanceof SegmentUnavailable) return { kind: "failed", reason: err.message };
+      throw err;
+    }
+    if (signal.aborted) return { kind: "stopped" };
+    this.host.save(job, { streamStep: "joining" });
+    this.host.changed();
+    const output = insideFolder(job.savedFolder, job.tempName as string);
+    try {
+      await joinParts({ plan: state.plan, partsDir, output, ffmpeg: this.host.ffmpeg, signal });
+    } catch (err) {
+      if (signal.aborted) return { kind: "stopped" };
+      this.host.save(job, { streamStep: undefined });
+      return { kind: "failed", reason: (err as Error).message };
+    }
+    const size = (await stat(output)).size;
+    this.host.save(job, { streamStep: undefined, totalBytes: size });
+    return { kind: "complete", size };
+  }
+
+  /** The job's stream read anew from a fresh request, when its pieces are still the same. */
+  async refresh(
+    job: JobRecord,
+    found: FoundMedia,
+    stored: StreamState["found"],
+  ): Promise<StreamState | undefined> {
+    const previous = parseStreamState(job);
+    if (found.kind !== previous.found.kind) return undefined;
+    const { plans } = await readMedia(found, this.host.fetcher(), {
+      ffmpeg: this.host.ffmpeg ?? null,
+    });
+    const plan = plans.get(previous.plan.qualityId);
+    if (!plan || !samePieces(previous.plan, plan)) {
+      this.host.log(`download ${job.jobId}: the page plays another stream now; still waiting`);
+      return undefined;
+    }
+    return { found: stored, plan };
+  }
+}

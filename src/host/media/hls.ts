@@ -1,0 +1,255 @@
+import { parse, setOptions, type types } from "hls-parser";
+import {
+  type Described,
+  estimateBytes,
+  fetchText,
+  type MediaRead,
+  needsFfmpeg,
+  type PlannedSegment,
+  type PlannedTrack,
+  PROTECTED_MESSAGE,
+  qualityIds,
+  type StreamPlan,
+  trackDuration,
+} from "./plan";
+import type { MediaQuality } from "./presentation";
+
+// A malformed line is skipped rather than thrown on, as players do; and nothing is printed.
+setOptions({ strictMode: false, silent: true });
+
+interface Option {
+  height?: number;
+  width?: number;
+  bitrate?: number;
+  codecs?: string;
+  audioLanguage?: string;
+  tag?: string;
+  tracks: PlannedTrack[];
+  live: boolean;
+}
+
+/** Reads an HLS master or media playlist and the media playlists it names. */
+export async function describeHls(read: MediaRead): Promise<Described> {
+  const url = read.found.url;
+  const text = await fetchText(read, url);
+  const playlist = parsePlaylist(text);
+  const options: Option[] = [];
+  const subtitles: { language?: string; url: string }[] = [];
+  if (playlist.isMasterPlaylist) {
+    for (const key of playlist.sessionKeyList) refuseProtectedKey(key);
+    const media = new Map<string, Promise<types.MediaPlaylist>>();
+    const load = (uri: string) => {
+      const address = new URL(uri, url).href;
+      let pending = media.get(address);
+      if (!pending) {
+        pending = fetchText(read, address).then((body) => {
+          const parsed = parsePlaylist(body);
+          if (parsed.isMasterPlaylist) throw new Error("a master playlist names another master");
+          return parsed;
+        });
+        media.set(address, pending);
+      }
+      return pending.then((parsed) => ({ parsed, address }));
+    };
+    const variants = playlist.variants.filter((variant) => !variant.isIFrameOnly);
+    // Read every media playlist first: a protected one refuses the whole presentation.
+    await Promise.all(
+      variants.flatMap((variant) => [
+        load(variant.uri),
+        ...variant.audio.filter((a) => a.uri).map((a) => load(a.uri as string)),
+      ]),
+    );
+    for (const variant of variants) {
+      const main = await load(variant.uri);
+      for (const subtitle of variant.subtitles) {
+        if (!subtitle.uri) continue;
+        const address = new URL(subtitle.uri, url).href;
+        if (!subtitles.some((s) => s.url === address))
+          subtitles.push({ language: subtitle.language, url: address });
+      }
+      const audios = distinctLanguages(variant.audio.filter((rendition) => rendition.uri));
+      const base = {
+        width: variant.resolution?.width,
+        height: variant.resolution?.height,
+        bitrate: variant.averageBandwidth ?? variant.bandwidth,
+        codecs: variant.codecs,
+      };
+      if (audios.length === 0) {
+        options.push({
+          ...base,
+          tracks: [mediaTrack(main.parsed, main.address, "muxed")],
+          live: !main.parsed.endlist,
+        });
+        continue;
+      }
+      for (const rendition of audios) {
+        const audio = await load(rendition.uri as string);
+        options.push({
+          ...base,
+          audioLanguage: rendition.language,
+          tag: audios.length > 1 ? (rendition.language ?? rendition.name) : undefined,
+          tracks: [
+            mediaTrack(main.parsed, main.address, "video"),
+            mediaTrack(audio.parsed, audio.address, "audio"),
+          ],
+          live: !main.parsed.endlist || !audio.parsed.endlist,
+        });
+      }
+    }
+  } else {
+    options.push({ tracks: [mediaTrack(playlist, url, "muxed")], live: !playlist.endlist });
+  }
+  return assemble(read, options, subtitles);
+}
+
+function assemble(
+  read: MediaRead,
+  options: Option[],
+  subtitles: { language?: string; url: string }[],
+): Described {
+  const live = options.some((option) => option.live);
+  const ids = playlistIds(options);
+  const plans = new Map<string, StreamPlan>();
+  let durationSeconds: number | undefined;
+  const qualities = options.map((option, i): MediaQuality => {
+    const duration = Math.max(...option.tracks.map(trackDuration));
+    durationSeconds = Math.max(durationSeconds ?? 0, duration);
+    const plan: StreamPlan = {
+      qualityId: ids[i],
+      durationSeconds: duration,
+      tracks: option.tracks,
+    };
+    const quality: MediaQuality = {
+      id: ids[i],
+      width: option.width,
+      height: option.height,
+      bitrate: option.bitrate,
+      codecs: option.codecs,
+      audioLanguage: option.audioLanguage,
+      estimatedBytes: live ? undefined : estimateBytes(option.tracks, option.bitrate, duration),
+    };
+    if (live) quality.unavailable = "live";
+    else {
+      plans.set(ids[i], plan);
+      if (needsFfmpeg(plan) && !read.hasFfmpeg) quality.unavailable = "needsFfmpeg";
+    }
+    return dropUndefined(quality);
+  });
+  return {
+    presentation: {
+      kind: "hls",
+      url: read.found.url,
+      durationSeconds: live ? undefined : durationSeconds,
+      live,
+      protected: false,
+      qualities,
+      subtitles,
+    },
+    plans,
+  };
+}
+
+function playlistIds(options: Option[]): string[] {
+  if (options.length === 1 && !options[0].height) return ["stream"];
+  return qualityIds(options);
+}
+
+function parsePlaylist(text: string): types.MasterPlaylist | types.MediaPlaylist {
+  if (!text.trimStart().startsWith("#EXTM3U")) throw new Error("not an HLS playlist");
+  refuseProtectedText(text);
+  return parse(text) as types.MasterPlaylist | types.MediaPlaylist;
+}
+
+/** Looks at every key line itself, so that a second key of a segment is never missed. */
+function refuseProtectedText(text: string): void {
+  for (const line of text.split(/\r?\n/)) {
+    const tag = /^#EXT-X-(SESSION-)?KEY:(.*)$/.exec(line.trim());
+    if (!tag) continue;
+    const method = /(?:^|,)METHOD=([^,]*)/.exec(tag[2])?.[1];
+    const format = /(?:^|,)KEYFORMAT="([^"]*)"/.exec(tag[2])?.[1];
+    refuseProtectedKey({ method: method ?? "", format });
+  }
+}
+
+function refuseProtectedKey(key: { method: string; format?: string }): void {
+  if (key.method === "NONE") return;
+  if (key.method !== "AES-128" || (key.format !== undefined && key.format !== "identity")) {
+    throw new Error(PROTECTED_MESSAGE);
+  }
+}
+
+/** One rendition per language, the default first. */
+function distinctLanguages<R extends { language?: string; isDefault: boolean }>(list: R[]): R[] {
+  const sorted = [...list].sort((a, b) => Number(b.isDefault) - Number(a.isDefault));
+  const seen = new Set<string>();
+  return sorted.filter((rendition) => {
+    const key = rendition.language ?? "";
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** The pieces of a media playlist: each initialisation section where it changes, then segments. */
+export function mediaTrack(
+  playlist: types.MediaPlaylist,
+  address: string,
+  type: PlannedTrack["type"],
+): PlannedTrack {
+  const segments: PlannedSegment[] = [];
+  let fmp4 = false;
+  let previousMap = "";
+  const rangeEnds = new Map<string, number>();
+  const range = (uri: string, byterange: types.Byterange | undefined) => {
+    if (!byterange) return undefined;
+    // Without an offset a range follows the previous one of the same resource.
+    const start = Number.isFinite(byterange.offset) ? byterange.offset : (rangeEnds.get(uri) ?? 0);
+    rangeEnds.set(uri, start + byterange.length);
+    return [start, start + byterange.length - 1] as [number, number];
+  };
+  for (const segment of playlist.segments) {
+    if (segment.map) {
+      fmp4 = true;
+      const mapUrl = new URL(segment.map.uri, address).href;
+      const mapRange = range(mapUrl, segment.map.byterange);
+      const id = `${mapUrl} ${mapRange?.join("-") ?? ""}`;
+      if (id !== previousMap) {
+        segments.push({ url: mapUrl, ...(mapRange ? { range: mapRange } : {}), duration: 0 });
+        previousMap = id;
+      }
+    }
+    const segmentUrl = new URL(segment.uri, address).href;
+    const planned: PlannedSegment = { url: segmentUrl, duration: segment.duration };
+    const segmentRange = range(segmentUrl, segment.byterange);
+    if (segmentRange) planned.range = segmentRange;
+    const key = segment.key;
+    if (key && key.method !== "NONE") {
+      refuseProtectedKey(key);
+      if (!key.uri) throw new Error("an AES-128 key without an address");
+      planned.key = {
+        url: new URL(key.uri, address).href,
+        iv: key.iv ? hex(new Uint8Array(key.iv)) : sequenceIv(segment.mediaSequenceNumber),
+      };
+    }
+    segments.push(planned);
+  }
+  if (!fmp4 && segments.some((s) => /\.(m4s|mp4|m4v|m4a|cmf[va])$/i.test(new URL(s.url).pathname)))
+    fmp4 = true;
+  return { type, container: fmp4 ? "fmp4" : "ts", segments };
+}
+
+/** Without an IV attribute, the IV is the media sequence number as a 128-bit big-endian integer. */
+export function sequenceIv(sequence: number): string {
+  return BigInt(sequence).toString(16).padStart(32, "0");
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("hex").padStart(32, "0");
+}
+
+function dropUndefined<T extends object>(value: T): T {
+  for (const key of Object.keys(value) as (keyof T)[]) {
+    if (value[key] === undefined) delete value[key];
+  }
+  return value;
+}
