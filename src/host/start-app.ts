@@ -29,6 +29,8 @@ import { extensionId } from "./extension-id";
 import { NodeFolderBrowser } from "./folders/node-folder-browser";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { HostHeadlessPages } from "./headless/host-headless-pages";
+import type { NetworkMediaFinder } from "./media/network-media-finder";
+import { type SeenMediaSink, watchViewMedia } from "./media/view-media";
 import { createNodePlatform } from "./node-platform";
 import { DesktopNotifier } from "./notifications/notifier";
 import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
@@ -183,6 +185,8 @@ export interface RunningApp {
   bridge: HostBridge;
   /** The embedded web views of the app page. */
   webViews: WebViewEngine;
+  /** The media the views' pages play, as the network shows them. */
+  media: NetworkMediaFinder;
   push: HostPush;
   /**
    * Closes the window and the browser. Running jobs are paused, unless `finishDownloads`: then
@@ -281,6 +285,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   await context.grantPermissions(["local-network-access"]);
   const page = context.pages()[0] ?? (await context.newPage());
   const webViews = new WebViewEngine(page, context, debugLog);
+  const media = watchViewMedia(webViews, downloads as SeenMediaSink, debugLog);
   const bridge: HostBridge = new HostBridge(page, appOrigin, debugLog);
   const dispatcher = createDispatcher(
     servedFacilities(
@@ -351,6 +356,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     facilities,
     bridge,
     webViews,
+    media,
     push,
     async close(closeOptions = {}) {
       if (closed) return;

@@ -4,7 +4,7 @@ import {
   type AttachedTarget,
   type CdpNode,
   type CdpParams,
-  type ChildNode,
+  ChildNode,
   RootNode,
 } from "./cdp-targets";
 import type { FrameAncestry } from "./frame-ancestry";
@@ -27,6 +27,11 @@ export interface SessionHooks<V> {
   document(view: V, frameId: string, url: string): void;
   /** A document of a view redirects to another application's address; the request is dropped. */
   foreignRedirect(view: V, frameId: string, target: string): void;
+  /**
+   * A session came up (the app page's, a frame's or a worker's, with the frame a worker belongs
+   * to), before its target runs: watchers of the network start here.
+   */
+  session?(node: CdpNode, workerOf?: string): Promise<void>;
 }
 
 const documentResponses = {
@@ -66,6 +71,7 @@ export class FrameSessions<V> {
           documentResponses,
         ],
       }),
+      this.hooks.session?.(root),
     ]);
     await root.send("Target.setAutoAttach", autoAttach);
     return root;
@@ -123,6 +129,20 @@ export class FrameSessions<V> {
               })
             : undefined,
           child.send("Target.setAutoAttach", autoAttach),
+          this.hooks.session?.(child),
+        ]);
+      } else if (info.targetInfo.type === "worker") {
+        const parent = child.parent;
+        const frameId = parent instanceof ChildNode ? parent.targetId : undefined;
+        const owner = frameId ? this.ancestry.viewOf(frameId) : undefined;
+        // A worker's own requests tell the view's user agent too, as its page's do.
+        await Promise.all([
+          owner
+            ? child.send("Network.setUserAgentOverride", {
+                userAgent: this.hooks.userAgent(owner.view),
+              })
+            : undefined,
+          this.hooks.session?.(child, frameId),
         ]);
       }
     } catch (e) {

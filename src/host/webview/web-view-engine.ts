@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Download, Frame, Page, Request } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type { FocusedLinkInfo, HitTestResult, NavigationDecision } from "../../platform/web-view";
-import type { RootNode } from "./cdp-targets";
+import type { CdpNode, RootNode } from "./cdp-targets";
 import { FrameAncestry } from "./frame-ancestry";
 import { FrameSessions } from "./frame-sessions";
 import { LoadProgress } from "./load-progress";
@@ -29,6 +29,14 @@ export interface ViewEvents {
 export interface ViewOptions {
   initialUrl: string;
   userAgent: string;
+}
+
+/** Something that follows the views' network (the media finder); set before `install`. */
+export interface NetworkWatcher {
+  /** A session of the app page, a frame or a worker (`workerOf`: its frame) came up. */
+  session(node: CdpNode, workerOf?: string): Promise<void>;
+  /** The view is gone. */
+  disposed(viewId: string): void;
 }
 
 interface View {
@@ -61,6 +69,7 @@ export class WebViewEngine {
   /** Document responses of views by address, for attributing the downloads they turn into. */
   private readonly documents = new Map<string, { view: View; frameId: string }>();
   private root: RootNode | undefined;
+  networkWatcher: NetworkWatcher | undefined;
 
   constructor(
     private readonly page: Page,
@@ -81,6 +90,13 @@ export class WebViewEngine {
             this.documents.delete(this.documents.keys().next().value as string);
         },
         foreignRedirect: (view, frameId, target) => this.onForeign(view, frameId, target),
+        session: async (node, workerOf) => {
+          try {
+            await this.networkWatcher?.session(node, workerOf);
+          } catch (e) {
+            if (!/target closed/i.test(String(e))) this.log.log(`web view: watching failed: ${e}`);
+          }
+        },
       },
       this.log,
     );
@@ -156,6 +172,18 @@ export class WebViewEngine {
     this.views.delete(id);
     if (view.rootFrameId) this.ancestry.deleteRoot(view.rootFrameId);
     view.generation++;
+    this.networkWatcher?.disposed(id);
+  }
+
+  /** The view a CDP frame belongs to, by id, with its address; `undefined` for other frames. */
+  frameOwner(frameId: string): { viewId: string; pageUrl: string; isRoot: boolean } | undefined {
+    const owner = this.ancestry.viewOf(frameId);
+    if (!owner || !this.live(owner.view) || !owner.view.frame) return undefined;
+    return {
+      viewId: owner.view.id,
+      pageUrl: this.getUrl(owner.view.id) ?? "",
+      isRoot: owner.rootFrameId === frameId,
+    };
   }
 
   canGoBack(id: string): boolean {
