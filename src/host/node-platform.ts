@@ -4,6 +4,7 @@ import { MemoryClipboard } from "../platform/clipboard";
 import { FakeDirectoryPicker } from "../platform/directory-picker";
 import type { DownloadService } from "../platform/download-service";
 import type { LocalNotifications } from "../platform/local-notifications";
+import type { FoundVideo, PageMedia, VideoDescription } from "../platform/media";
 import {
   type AdLoadCallbacks,
   type AdLoadRequest,
@@ -56,6 +57,25 @@ class NoWindowAds implements MobileAds {
     throw new Error("There are no ads on the command line");
   }
   async dispose(): Promise<void> {}
+}
+
+/** No views, so no videos of theirs, without a window. */
+class NoViewMedia implements PageMedia {
+  private refuse(): never {
+    throw new Error("There are no embedded web views on the command line");
+  }
+  async list(): Promise<FoundVideo[]> {
+    this.refuse();
+  }
+  onDidChange(): () => void {
+    return () => {};
+  }
+  async describe(): Promise<VideoDescription> {
+    this.refuse();
+  }
+  async download(): Promise<string | undefined> {
+    this.refuse();
+  }
 }
 
 /** No embedded views without a window. */
@@ -129,6 +149,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     headless,
     html: new LinkedomHtmlParser(),
     webViews: new NoWebViews(),
+    media: new NoViewMedia(),
     http: new NodeHttpClient(),
     cloudDocuments: createCloudDocuments({
       settings: loadCloudSettings(layout.settings, env),

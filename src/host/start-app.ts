@@ -30,7 +30,7 @@ import { NodeFolderBrowser } from "./folders/node-folder-browser";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { HostHeadlessPages } from "./headless/host-headless-pages";
 import type { NetworkMediaFinder } from "./media/network-media-finder";
-import { type SeenMediaSink, watchViewMedia } from "./media/view-media";
+import { type SeenMediaSink, viewMediaFacility, watchViewMedia } from "./media/view-media";
 import { createNodePlatform } from "./node-platform";
 import { DesktopNotifier } from "./notifications/notifier";
 import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
@@ -290,7 +290,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const dispatcher = createDispatcher(
     servedFacilities(
       facilities,
-      { webViews: new HostWebViews(webViews), http: new NodeHttpClient() },
+      {
+        webViews: new HostWebViews(webViews),
+        http: new NodeHttpClient(),
+        media: viewMediaFacility(media, context, downloads),
+      },
       "app",
     ),
     (topic, payload) => bridge.emit(topic, payload),

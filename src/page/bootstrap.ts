@@ -14,6 +14,7 @@ import { downloadsCrossing } from "../platform/download-service";
 import { headlessCrossing } from "../platform/headless-page";
 import { DomHtmlParser } from "../platform/html-parser";
 import { localNotificationsCrossing } from "../platform/local-notifications";
+import { mediaCrossing } from "../platform/media";
 import { adsCrossing } from "../platform/mobile-ads";
 import { orientationCrossing } from "../platform/orientation";
 import type { Platform } from "../platform/platform";
@@ -30,6 +31,7 @@ import { hostClient, installEventReceiver } from "./host-channel";
 import { PageMobileAds } from "./page-ads";
 import { BatchingDebugLog, CachedPreferences, PrefetchedAppSettings } from "./page-facilities";
 import { PageHeadlessPages } from "./page-headless";
+import { PageMediaClient } from "./page-media";
 import { PagePushMessaging } from "./page-push";
 import { PageSqlDatabases } from "./page-sql";
 import { PageWebViews } from "./page-web-views";
@@ -63,6 +65,11 @@ function registerEach(): Platform {
     storage: () => hostClient(storageCrossing),
     downloads: () => hostClient(downloadsCrossing),
     webViews: () => new PageWebViews(hostClient(webViewsCrossing), debugLog),
+    // Views are named by the web views' own ids, built just before.
+    media: () =>
+      new PageMediaClient(hostClient(mediaCrossing), {
+        idOf: (handle) => (made.webViews as PageWebViews | undefined)?.idOf(handle),
+      }),
     http: () => hostClient(httpCrossing),
     directoryPicker: () => ({
       getDirectoryPath: async () => {
