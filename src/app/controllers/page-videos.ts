@@ -24,13 +24,17 @@ function bitrateText(bits: number): string {
 }
 
 /** "1280×720 · 2.9 Mb/s · audio en": what is known of a quality, most telling first. */
-export function qualityLabel(q: VideoQuality, video: FoundVideo): string {
+export function qualityLabel(
+  q: VideoQuality,
+  video: Pick<FoundVideo, "kind">,
+  t: (key: string) => string = tr,
+): string {
   const parts: string[] = [];
   if (q.width && q.height) parts.push(`${q.width}×${q.height}`);
   else if (q.height) parts.push(`${q.height}p`);
   if (q.bitrate) parts.push(bitrateText(q.bitrate));
-  if (q.audioLanguage) parts.push(`${tr("audio")} ${q.audioLanguage}`);
-  if (parts.length === 0) parts.push(video.kind === "progressive" ? tr("Video file") : tr("Video"));
+  if (q.audioLanguage) parts.push(`${t("audio")} ${q.audioLanguage}`);
+  if (parts.length === 0) parts.push(video.kind === "progressive" ? t("Video file") : t("Video"));
   return parts.join(" · ");
 }
 
