@@ -91,6 +91,12 @@ describe("the videos a page plays, in the browser", () => {
       );
       const app = await startTestApp({ dataDir });
       try {
+        // The badge on the bar, then the sheet, each read at WCAG AA.
+        await expect
+          .poll(() => app.page.getByTestId("page-videos-button").innerText(), { timeout: 20000 })
+          .toBe("1");
+        await settled(app.page);
+        expect(await contrastProblems(app.page)).toEqual([]);
         const rows = await openSheet(app.page, "1");
         expect(await rows.allInnerTexts()).toEqual(["640×360 · 950 kb/s", "320×180 · 400 kb/s"]);
         await settled(app.page);

@@ -30,7 +30,18 @@ export function PageVideosButton(props: { videos: PageVideos }) {
       onClick={() => void showPageVideosSheet(videos)}
       sx={{ mx: "2px" }}
     >
-      <Badge badgeContent={videos.count} color="primary" max={99} data-testid="page-videos-count">
+      <Badge
+        badgeContent={videos.count}
+        max={99}
+        data-testid="page-videos-count"
+        // The theme's green fails AA under a white or black figure: a darker or a lighter one.
+        sx={(theme) => ({
+          "& .MuiBadge-badge": {
+            bgcolor: theme.palette.mode === "dark" ? "#3DDC97" : "#00784A",
+            color: theme.palette.mode === "dark" ? "#000" : "#fff",
+          },
+        })}
+      >
         <FileDownloadOutlinedIcon sx={{ color: "text.primary" }} />
       </Badge>
     </IconButton>
