@@ -11,6 +11,7 @@ const suites = [
   "diagnostics",
   "downloads-list",
   "push-flood",
+  "media-found",
 ];
 const only = process.argv.slice(2);
 
