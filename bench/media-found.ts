@@ -128,8 +128,8 @@ export async function run(): Promise<string[]> {
           id,
         );
         if (foundAt === undefined || playedAt === undefined) throw new Error(`${name}: not found`);
-        (afterPlay[name] ??= []).push(foundAt - playedAt);
-        (afterStart[name] ??= []).push(foundAt - startedAt);
+        afterPlay[name] = [...(afterPlay[name] ?? []), foundAt - playedAt];
+        afterStart[name] = [...(afterStart[name] ?? []), foundAt - startedAt];
       }
     }
     const get: number[] = [];
