@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isPostLink } from "../../src/host/get-command";
 import { FixtureSite, type Route } from "../support/fixture-site";
 import { fileRoute, folderRoutes, makeTinyMedia } from "../support/tiny-media";
 
@@ -111,5 +112,19 @@ describe("quillaro get <page address>", () => {
     const run = await runCli(["get", site.url("/drm.html"), "--yes"], env);
     expect(run.stderr).toContain("This video is protected (DRM) and can't be downloaded");
     expect(run.code).toBe(7);
+  });
+});
+
+describe("which addresses are post links", () => {
+  const hosts = { xHost: "x.com", twitterHost: "fx.example" };
+  it.each([
+    ["https://x.com/user/status/1", true],
+    ["https://www.instagram.com/p/abc/", true],
+    ["https://m.facebook.com/watch?v=1", true],
+    ["https://fx.example/user/status/1", true],
+    ["https://notx.com/video", false],
+    ["https://news.example/story-with-video", false],
+  ])("%s: %s", (address, post) => {
+    expect(isPostLink(new URL(address), hosts)).toBe(post);
   });
 });
