@@ -51,6 +51,11 @@ const pages: Record<string, Route> = {
   "/hls.html": html(hlsPage),
   "/file.html": html(`<video src="/media/clip.mp4" muted autoplay></video>`),
   "/outer.html": html(() => `<iframe src="${site.url("/hls.html", "localhost")}"></iframe>`),
+  "/worker.html": html(`<script>new Worker("/worker.js");</script>`),
+  "/worker.js": (_, res) =>
+    res
+      .writeHead(200, { "content-type": "text/javascript" })
+      .end(`fetch("/media/hls/master.m3u8").then((r) => r.text());`),
   "/drm.html": html(`<video src="/drm.m3u8" muted autoplay></video>`),
   "/drm.m3u8": (_, res) =>
     res
@@ -92,6 +97,7 @@ describe("quillaro get <page address>", () => {
   it.each([
     ["a player's stream", "/hls.html"],
     ["a cross-site frame's stream", "/outer.html"],
+    ["a worker's stream", "/worker.html"],
   ])("lists the qualities of %s and asks for one", async (_, path) => {
     const run = await runCli(["get", site.url(path)], env);
     expect(run.stdout).toBe("1) 360p  640×360 · 950 kb/s\n2) 180p  320×180 · 400 kb/s\n");

@@ -49,6 +49,8 @@ interface ViewMedia {
   listed: Set<string>;
   /** Folders of the document's manifests: DASH segments are named by templates within them. */
   folders: Set<string>;
+  /** The document has a playlist or manifest. */
+  hasStream: boolean;
   next: number;
 }
 
@@ -273,6 +275,7 @@ export class NetworkMediaFinder {
       entries: [],
       listed: new Set(),
       folders: new Set(),
+      hasStream: false,
       next: known?.next ?? 1,
     });
     if (had > 0) this.changed(key, 0);
@@ -287,7 +290,14 @@ export class NetworkMediaFinder {
   private media(key: string): ViewMedia {
     let m = this.views.get(key);
     if (!m) {
-      m = { epoch: 0, entries: [], listed: new Set(), folders: new Set(), next: 1 };
+      m = {
+        epoch: 0,
+        entries: [],
+        listed: new Set(),
+        folders: new Set(),
+        hasStream: false,
+        next: 1,
+      };
       this.views.set(key, m);
     }
     return m;
@@ -338,15 +348,21 @@ export class NetworkMediaFinder {
       mimeType: known.mimeType || undefined,
     };
     this.options.seen?.(found);
+    // A player that fetches audio or video itself, once the document has a stream, is fetching
+    // that stream's segments, wherever they are (a DASH BaseURL may name another host).
+    const fetchedByPlayer = known.type === "XHR" || known.type === "Fetch";
     const isPart =
       media.listed.has(url) ||
-      (kind === "progressive" && [...media.folders].some((f) => url.startsWith(f)));
+      (kind === "progressive" &&
+        ((fetchedByPlayer && media.hasStream) ||
+          [...media.folders].some((f) => url.startsWith(f))));
     if (kind === "hls" && body !== undefined) {
       for (const a of playlistAddresses(body, url)) {
         if (media.listed.size < maxListed) media.listed.add(a);
       }
     }
     if (kind === "dash") media.folders.add(folderOf(url));
+    if (kind !== "progressive") media.hasStream = true;
     if (isPart) return;
     if (media.entries.some((e) => e.found.url === url)) return;
     media.entries.push({ id: String(media.next++), found });

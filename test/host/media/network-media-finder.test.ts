@@ -76,6 +76,8 @@ describe("the network media finder", () => {
     f.session.load("view", "https://cdn.test/d/manifest.mpd", "application/dash+xml", "<MPD>");
     await f.settle();
     f.session.load("view", "https://cdn.test/d/chunk-1.mp4", "video/mp4", "", "XHR");
+    // Segments named by a BaseURL on another host.
+    f.session.load("view", "https://cdn2.test/base/chunk-2.m4v.mp4", "video/mp4", "", "Fetch");
     f.session.load("view", "https://cdn.test/ts/seg0.ts", "video/mp2t", "", "Media");
     f.session.load("view", "https://files.test/clip.mp4", "video/mp4", "", "Media");
     f.session.load("view", "https://files.test/clip.mp4", "video/mp4", "", "Media");
