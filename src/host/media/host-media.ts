@@ -30,6 +30,8 @@ type Describe = (found: FoundMedia, fetcher: MediaFetcher) => Promise<MediaPrese
 /** A GET as the page's own request made it, with the profile's cookies of the moment. */
 export function pageFetcher(cookies: CookieSource, maxBytes = 16 * 1024 * 1024): MediaFetcher {
   return async (url, init) => {
+    // Playlists name their parts; only web addresses are ever fetched for them.
+    if (!/^https?:\/\//i.test(url)) throw new Error(`Not a web address: ${url}`);
     const headers: Record<string, string> = { ...init.headers };
     const cookie = await cookies(url);
     if (cookie) headers.cookie = cookie;

@@ -18,6 +18,8 @@ export interface FinderOptions {
   log: DebugLog;
   /** Media kept per view; the oldest go first. */
   maxPerView?: number;
+  /** Bodies of vaguely typed answers read per document, to tell a playlist by its first bytes. */
+  maxSniffs?: number;
 }
 
 export interface FoundEntry {
@@ -51,6 +53,8 @@ interface ViewMedia {
   folders: Set<string>;
   /** The document has a playlist or manifest. */
   hasStream: boolean;
+  /** Bodies read so far only to see what they are. */
+  sniffs: number;
   next: number;
 }
 
@@ -59,6 +63,7 @@ const networkBuffers = { maxTotalBufferSize: 4 * 1024 * 1024, maxResourceBufferS
 const maxPending = 2000;
 const maxListed = 20000;
 const maxBody = 1024 * 1024;
+const maxSniffBody = 512 * 1024;
 const keptHeaders = new Set(["referer", "origin", "user-agent"]);
 
 const hlsTypes = /^(application|audio)\/(vnd\.apple\.mpegurl|x-mpegurl|mpegurl)$/i;
@@ -149,9 +154,11 @@ export class NetworkMediaFinder {
   private readonly views = new Map<string, ViewMedia>();
   private readonly listeners = new Set<(key: string, count: number) => void>();
   private readonly maxPerView: number;
+  private readonly maxSniffs: number;
 
   constructor(private readonly options: FinderOptions) {
     this.maxPerView = options.maxPerView ?? 32;
+    this.maxSniffs = options.maxSniffs ?? 64;
   }
 
   /**
@@ -276,6 +283,7 @@ export class NetworkMediaFinder {
       listed: new Set(),
       folders: new Set(),
       hasStream: false,
+      sniffs: 0,
       next: known?.next ?? 1,
     });
     if (had > 0) this.changed(key, 0);
@@ -296,6 +304,7 @@ export class NetworkMediaFinder {
         listed: new Set(),
         folders: new Set(),
         hasStream: false,
+        sniffs: 0,
         next: 1,
       };
       this.views.set(key, m);
@@ -311,6 +320,13 @@ export class NetworkMediaFinder {
   ): Promise<void> {
     let kind = known.kind;
     let body: string | undefined;
+    if (kind === "sniff") {
+      // A page may answer any number of requests as text: only so many are read to look.
+      const media = known.owner && this.views.get(known.owner.key);
+      if (!media || media.epoch !== known.epoch) return;
+      if (length > maxSniffBody || media.sniffs >= this.maxSniffs) return;
+      media.sniffs++;
+    }
     if ((kind === "hls" || kind === "dash" || kind === "sniff") && length <= maxBody) {
       try {
         const answer = await node.send<{ body: string; base64Encoded: boolean }>(

@@ -9,7 +9,7 @@ const master =
 const media =
   '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:4,\nseg0.m4s\n#EXTINF:4,\nhttps://cdn2.test/seg1.mp4\n#EXT-X-ENDLIST\n';
 
-function finderOn(maxPerView?: number) {
+function finderOn(maxPerView?: number, maxSniffs?: number) {
   const session = new ScriptedSession();
   const seen: FoundMedia[] = [];
   const finder = new NetworkMediaFinder({
@@ -20,6 +20,7 @@ function finderOn(maxPerView?: number) {
     seen: (f) => seen.push(f),
     log: new MemoryDebugLog(),
     maxPerView,
+    maxSniffs,
   });
   void finder.watch(session);
   const urls = () => finder.list("v").map((e) => `${e.found.kind} ${e.found.url}`);
@@ -69,6 +70,24 @@ describe("the network media finder", () => {
     f.session.load("view", "https://api.test/x", mime, body);
     await f.settle();
     expect(f.urls()).toEqual(kind ? [`${kind} https://api.test/x`] : []);
+  });
+
+  it("reads only so many vaguely typed answers of one document to look at them", async () => {
+    const f = finderOn(undefined, 2);
+    for (const n of [1, 2, 3])
+      f.session.load("view", `https://api.test/${n}`, "text/plain", "#EXTM3U\n");
+    f.session.load(
+      "view",
+      "https://cdn.test/typed.m3u8",
+      "application/vnd.apple.mpegurl",
+      "#EXTM3U\n",
+    );
+    await f.settle();
+    expect(f.urls()).toEqual([
+      "hls https://api.test/1",
+      "hls https://api.test/2",
+      "hls https://cdn.test/typed.m3u8",
+    ]);
   });
 
   it("takes a file the page plays, but no segment or a DASH stream's parts", async () => {
