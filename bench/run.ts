@@ -13,6 +13,7 @@ const suites = [
   "downloads-list",
   "push-flood",
   "streams",
+  "media-found",
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((name) => !suites.includes(name));

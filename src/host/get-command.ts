@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
+import { qualityLabel } from "../app/controllers/page-videos";
 import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
 import { decodeServiceAddress } from "../app/extractor/extractor";
 import { _convertToTwitterUrl, isYouTubeLink, withScheme } from "../app/extractor/post-link";
@@ -12,17 +13,28 @@ import type { Link } from "../app/extractor/video-data";
 import { appSettings, loadAppSettings } from "../app/helper/app-settings";
 import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
+import type { VideoDescription } from "../platform/media";
 import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
+import { describeFound, downloadFound, type MediaDownloads, pageFetcher } from "./media/host-media";
+import { type WatchedPage, watchPage } from "./media/page-watch";
+import {
+  type CookieSource,
+  type FoundMedia,
+  type MediaFetcher,
+  PROTECTED_MESSAGE as protectedMessage,
+} from "./media/presentation";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
 import { NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
-  quillaro get <post link> [--quality LABEL|NUMBER] [--yes] [--output DIR] [--data DIR]
+  quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
+               [--data DIR]
 
-  Finds the video files of a social-media post, lists their qualities and downloads one.
+  Finds the videos of a social-media post, or of any web page (what it plays), lists their
+  qualities and downloads one.
   --quality   the quality to download, by its label or its number in the list
   --yes       take the first quality without asking
   --output    the folder to save into (default: the app's download folder)
@@ -37,6 +49,7 @@ export const GetExit = {
   notFound: 4,
   downloadFailed: 5,
   refused: 6,
+  protected: 7,
   interrupted: 130,
 } as const;
 
@@ -60,6 +73,73 @@ interface Choice {
   quality: string;
   title: string;
   href: string;
+  /** A quality of a video the page played, instead of a file's address. */
+  media?: { found: FoundMedia; qualityId: string };
+}
+
+/** Sites whose post links go to the video-link service rather than being opened. */
+const postSites = [
+  "x.com",
+  "twitter.com",
+  "facebook.com",
+  "fb.watch",
+  "instagram.com",
+  "tiktok.com",
+  "snapchat.com",
+  "pinterest.com",
+  "linkedin.com",
+  "vimeo.com",
+  "dailymotion.com",
+  "reddit.com",
+  "threads.net",
+];
+
+/** Whether `address` is a post of a site the video-link service reads. */
+export function isPostLink(address: URL, hosts: { xHost: string; twitterHost: string }): boolean {
+  const host = address.hostname.toLowerCase();
+  return [...postSites, hosts.xHost.toLowerCase(), hosts.twitterHost.toLowerCase()].some(
+    (site) => host === site || host.endsWith(`.${site}`),
+  );
+}
+
+/** How long `get` waits for a page to play something, and for the rest once it does. */
+const pageWait = { waitMs: 10000, settleMs: 1500 };
+
+/** The qualities of what a page played; protected and live ones say why there are none. */
+async function pageChoices(
+  found: FoundMedia[],
+  fetcher: MediaFetcher,
+  log: (line: string) => void,
+): Promise<{ choices: Choice[]; refusal?: Exit }> {
+  const choices: Choice[] = [];
+  let refusal: Exit | undefined;
+  for (const media of found) {
+    let description: VideoDescription;
+    try {
+      description = await describeFound(media, fetcher);
+    } catch (e) {
+      log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}`);
+      continue;
+    }
+    if (description.protected) {
+      refusal = new Exit(GetExit.protected, `${protectedMessage}.`);
+      continue;
+    }
+    for (const q of description.qualities) {
+      if (q.unavailable === "live") {
+        refusal ??= new Exit(GetExit.refused, "This is a live stream: it can't be downloaded.");
+        continue;
+      }
+      if (q.unavailable) continue;
+      choices.push({
+        quality: q.height ? `${q.height}p` : "HD",
+        title: qualityLabel(q, media, (key) => key),
+        href: media.url,
+        media: { found: media, qualityId: q.id },
+      });
+    }
+  }
+  return { choices, refusal };
 }
 
 function choicesOf(links: Link[]): Choice[] {
@@ -222,6 +302,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     downloadJobs: join(jobsDir, "downloads.db"),
   });
   let jobId: string | undefined;
+  let watched: WatchedPage | undefined;
   const interrupted = new Promise<never>((_, reject) => {
     process.once("SIGINT", () => reject(new Exit(GetExit.interrupted, "Interrupted.")));
   });
@@ -242,12 +323,31 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       throw new Exit(GetExit.error, "The download folder could not be prepared (see debug.log).");
     }
 
+    let choices: Choice[] = [];
+    let fetcher: MediaFetcher | undefined;
+    if (!isPostLink(address, appSettings())) {
+      io.stderr.write("Opening the page to see what it plays...\n");
+      watched = await Promise.race([
+        watchPage(node.headless, address.href, pageWait, node.debugLog),
+        interrupted,
+      ]);
+      if (watched.failure) io.stderr.write(`The page could not be opened: ${watched.failure}\n`);
+      fetcher = pageFetcher(watched.cookies);
+      const fromPage = await Promise.race([
+        pageChoices(watched.found, fetcher, (line) => node.debugLog.log(line)),
+        interrupted,
+      ]);
+      if (fromPage.choices.length === 0 && fromPage.refusal) throw fromPage.refusal;
+      choices = fromPage.choices;
+    }
     const link = _convertToTwitterUrl(text);
-    if (link !== text) io.stderr.write(`Using ${link}\n`);
-    io.stderr.write("Asking the video-link service...\n");
-    let choices = choicesOf(
-      await Promise.race([videoDownloader.extractVideosFromPostUrl(link), interrupted]),
-    );
+    if (choices.length === 0) {
+      if (link !== text) io.stderr.write(`Using ${link}\n`);
+      io.stderr.write("Asking the video-link service...\n");
+      choices = choicesOf(
+        await Promise.race([videoDownloader.extractVideosFromPostUrl(link), interrupted]),
+      );
+    }
     if (choices.length === 0) {
       io.stderr.write("The service found nothing; looking in the post page itself...\n");
       const found = await Promise.race([findVideoInPostPage(videoDownloader, link), interrupted]);
@@ -273,7 +373,16 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     });
     const choice = await choose(choices, values.quality, values.yes === true, io);
 
-    const outcome = await videoDownloader.newDownloadTask(choice.href);
+    const outcome =
+      choice.media && fetcher && watched
+        ? await downloadPlayed(
+            choice.media,
+            watched.cookies,
+            fetcher,
+            videoDownloader,
+            node.downloads,
+          )
+        : await videoDownloader.newDownloadTask(choice.href);
     if (outcome.kind === "wifiRequired") {
       throw new Exit(
         GetExit.downloadFailed,
@@ -306,9 +415,40 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     io.stderr.write(`${e instanceof Error ? e.message : e}\n`);
     return e instanceof Exit ? e.code : GetExit.error;
   } finally {
+    await watched?.close();
     await node.close({ pauseDownloads: true });
     await rm(jobsDir, { recursive: true, force: true });
   }
+}
+
+/** A quality of what the page played, as a job of the download service. */
+async function downloadPlayed(
+  media: { found: FoundMedia; qualityId: string },
+  cookies: CookieSource,
+  fetcher: MediaFetcher,
+  videoDownloader: VideoDownloader,
+  downloads: MediaDownloads & { setCookieSource?(source: CookieSource): void },
+): Promise<Awaited<ReturnType<VideoDownloader["newDownloadTask"]>>> {
+  if (!(await videoDownloader.wifiAllows())) return { kind: "wifiRequired" };
+  const folder = videoDownloader.downloaderDirectory;
+  if (!folder) return { kind: "refused" };
+  if (typeof downloads.setCookieSource === "function") downloads.setCookieSource(cookies);
+  let jobId: string | undefined;
+  try {
+    jobId = await downloadFound(
+      media.found,
+      media.qualityId,
+      { savedDir: folder.path, allowCellular: true, showNotification: false },
+      downloads,
+      fetcher,
+    );
+  } catch (e) {
+    throw new Exit(
+      GetExit.downloadFailed,
+      `The download failed: ${e instanceof Error ? e.message : e}.`,
+    );
+  }
+  return jobId === undefined ? { kind: "refused" } : { kind: "started", jobId };
 }
 
 /** `--output` as a folder to save into, made when missing; a clear usage error otherwise. */

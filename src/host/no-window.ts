@@ -11,6 +11,7 @@ import type { ShareSheet } from "../platform/share-sheet";
 import type { UrlLauncher } from "../platform/url-launcher";
 import { checkAssetPath, type VideoPlayer, type VideoPlayers } from "../platform/video-player";
 import type { WebViews } from "../platform/web-view";
+import type { FoundVideo, PageMedia, VideoDescription } from "../platform/media";
 
 // What the app's platform is without a window (the command line, the background handler):
 // each says there is none rather than pretending to have done something.
@@ -97,3 +98,23 @@ export class NoVideoPlayers implements VideoPlayers {
     };
   }
 }
+
+/** No views, so no videos of theirs, without a window. */
+export class NoViewMedia implements PageMedia {
+  private refuse(): never {
+    throw new Error("There are no embedded web views on the command line");
+  }
+  async list(): Promise<FoundVideo[]> {
+    this.refuse();
+  }
+  onDidChange(): () => void {
+    return () => {};
+  }
+  async describe(): Promise<VideoDescription> {
+    this.refuse();
+  }
+  async download(): Promise<string | undefined> {
+    this.refuse();
+  }
+}
+

@@ -16,6 +16,7 @@ import {
   NoShareSheet,
   NoUrlLauncher,
   NoVideoPlayers,
+  NoViewMedia,
   NoWebViews,
   NoWindowAds,
 } from "./no-window";
@@ -131,6 +132,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     headless,
     html: new LinkedomHtmlParser(),
     webViews: new NoWebViews(),
+    media: new NoViewMedia(),
     http: new NodeHttpClient(),
     cloudDocuments: owned.own(
       "documents",

@@ -14,6 +14,8 @@ import { closeBrowserProfile, profileLaunchOptions } from "./browser-profile";
 import { baseChromiumArgs, findChromium } from "./chromium";
 import { extensionId } from "./extension-id";
 import { buildHostFacilities, type LentFacilities } from "./host-facilities";
+import type { NetworkMediaFinder } from "./media/network-media-finder";
+import { type SeenMediaSink, viewMediaFacility, watchViewMedia } from "./media/view-media";
 import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
 import type { HostPush } from "./push/host-push";
 import type { FileDebugLog } from "./system/debug-log-file";
@@ -146,6 +148,8 @@ export interface RunningApp {
   bridge: HostBridge;
   /** The embedded web views of the app page. */
   webViews: WebViewEngine;
+  /** The media the views' pages play, as the network shows them. */
+  media: NetworkMediaFinder;
   push: HostPush;
   /**
    * Closes the window and the browser. Running jobs are paused, unless `finishDownloads`: then
@@ -199,12 +203,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await context.grantPermissions(["local-network-access"]);
     const page = context.pages()[0] ?? (await context.newPage());
     const webViews = new WebViewEngine(page, context, debugLog);
+    const media = watchViewMedia(webViews, facilities.downloads as SeenMediaSink, debugLog);
     const appBridge = new HostBridge(page, appOrigin, debugLog);
     bridge = appBridge;
     const appDispatcher = createDispatcher(
       servedFacilities(
         facilities,
-        { webViews: new HostWebViews(webViews), http: new NodeHttpClient() },
+        {
+          webViews: new HostWebViews(webViews),
+          http: new NodeHttpClient(),
+          media: viewMediaFacility(media, context, facilities.downloads),
+        },
         "app",
       ),
       (topic, payload) => appBridge.emit(topic, payload),
@@ -260,6 +269,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       facilities,
       bridge: appBridge,
       webViews,
+      media,
       push,
       close: teardown,
     };

@@ -13,6 +13,7 @@ import { foldersCrossing } from "../platform/directory-picker";
 import { downloadsCrossing } from "../platform/download-service";
 import { headlessCrossing } from "../platform/headless-page";
 import { localNotificationsCrossing } from "../platform/local-notifications";
+import { mediaCrossing } from "../platform/media";
 import { adsCrossing } from "../platform/mobile-ads";
 import { orientationCrossing } from "../platform/orientation";
 import type { Platform } from "../platform/platform";
@@ -29,6 +30,7 @@ import { hostClient, installEventReceiver } from "./host-channel";
 import { PageMobileAds } from "./page-ads";
 import { BatchingDebugLog, CachedPreferences, PrefetchedAppSettings } from "./page-facilities";
 import { PageHeadlessPages } from "./page-headless";
+import { PageMediaClient } from "./page-media";
 import { PagePushMessaging } from "./page-push";
 import { PageSqlDatabases } from "./page-sql";
 import { PageVideoPlayers } from "./page-video-player";
@@ -63,6 +65,11 @@ function registerEach(): Platform {
     storage: () => hostClient(storageCrossing),
     downloads: () => hostClient(downloadsCrossing),
     webViews: () => new PageWebViews(hostClient(webViewsCrossing), debugLog),
+    // Views are named by the web views' own ids, built just before.
+    media: () =>
+      new PageMediaClient(hostClient(mediaCrossing), {
+        idOf: (handle) => (made.webViews as PageWebViews | undefined)?.idOf(handle),
+      }),
     http: () => hostClient(httpCrossing),
     directoryPicker: () => ({
       getDirectoryPath: async () => {

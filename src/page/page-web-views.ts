@@ -82,6 +82,7 @@ class PageWebView implements EmbeddedWebView {
       evaluateJavascript: async (source) => host.evaluate(await ready(), source),
       getHtml: async () => host.html(await ready()),
     };
+    views.byHandle.set(this.handle, this.id);
   }
 
   attach(box: unknown): void {
@@ -176,6 +177,8 @@ class PageWebView implements EmbeddedWebView {
 /** The host's web views, each an iframe of this page driven by the host. */
 export class PageWebViews implements WebViews {
   private readonly views = new Map<string, PageWebView>();
+  /** The host's id of each view, by the handle the app holds. */
+  readonly byHandle = new WeakMap<WebViewHandle, Promise<string>>();
 
   constructor(
     readonly host: Host,
@@ -186,6 +189,11 @@ export class PageWebViews implements WebViews {
 
   create(options: WebViewOptions): EmbeddedWebView {
     return new PageWebView(options, options.hooks, this);
+  }
+
+  /** The host's id of the view of `handle`; `undefined` for a handle of no view of ours. */
+  idOf(handle: WebViewHandle): Promise<string> | undefined {
+    return this.byHandle.get(handle);
   }
 
   register(id: string, view: PageWebView): void {

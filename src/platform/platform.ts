@@ -9,6 +9,7 @@ import type { DownloadService } from "./download-service";
 import type { HeadlessPages } from "./headless-page";
 import type { HtmlParser } from "./html-parser";
 import type { LocalNotifications } from "./local-notifications";
+import type { PageMedia } from "./media";
 import type { MobileAds } from "./mobile-ads";
 import type { Orientation } from "./orientation";
 import type { Preferences } from "./preferences";
@@ -40,6 +41,8 @@ export interface Platform {
   headless: HeadlessPages;
   html: HtmlParser;
   webViews: WebViews;
+  /** The videos that web views' pages play. */
+  media: PageMedia;
   http: HttpClient;
   cloudDocuments: CloudDocuments;
   ads: MobileAds;

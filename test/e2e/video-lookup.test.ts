@@ -30,6 +30,8 @@ const site = new FixtureSite({
   "/relative": page(`<video></video><div><source src="clip.mp4"></div>`),
   "/twitter": page(`<video></video><div class="twitter-player" data-tweet-id="12345"></div>`),
   "/empty": page(`<video></video>`),
+  "/stream": page(`<video src="/live/master.m3u8"></video>`),
+  "/live/master.m3u8": status(200),
   "/ok.mp4": status(200),
   "/403.mp4": status(403),
   "/405.mp4": status(405),
@@ -113,14 +115,17 @@ describe("the in-page video lookup", () => {
     ["/relative", undefined],
     ["/twitter", "https://twitter.fixture/i/videos/12345"],
     ["/empty", undefined],
+    ["/stream", undefined],
   ])("%s gives %s", async (path, expected) => {
     const { handle, close } = await handleOn(path);
     try {
       const asked = http.asked.length;
       const found = await new VideoDownloader().retrieveVideoUrl(handle);
       expect(found).toBe(expected === "ok" ? site.url("/ok.mp4") : expected);
-      // At most one HEAD per lookup, and none when the page has no video element.
-      expect(http.asked.length - asked).toBeLessThanOrEqual(path === "/none" ? 0 : 1);
+      // At most one HEAD per lookup; none when the page has no video element or plays a stream.
+      expect(http.asked.length - asked).toBeLessThanOrEqual(
+        path === "/none" || path === "/stream" ? 0 : 1,
+      );
     } finally {
       close();
     }

@@ -13,6 +13,7 @@ import { FakeDirectoryPicker } from "../../src/platform/directory-picker";
 import { FakeWebViews, MemoryHttpClient } from "../../src/platform/fake-web-views";
 import { FakeHeadlessPages } from "../../src/platform/headless-page";
 import { MemoryLocalNotifications } from "../../src/platform/local-notifications";
+import { MemoryPageMedia } from "../../src/platform/media";
 import { MemoryDownloadService } from "../../src/platform/memory-download-service";
 import { FakeMobileAds } from "../../src/platform/mobile-ads";
 import { MemoryOrientation } from "../../src/platform/orientation";
@@ -78,6 +79,7 @@ export function createTestPlatform(
     headless: new FakeHeadlessPages(),
     html: new LinkedomHtmlParser(),
     webViews: new FakeWebViews(),
+    media: new MemoryPageMedia(),
     http: new MemoryHttpClient(),
     cloudDocuments: new MemoryCloudDocuments(),
     ads: new FakeMobileAds(),

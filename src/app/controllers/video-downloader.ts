@@ -19,6 +19,15 @@ export type DownloadOutcome =
 /** What became of Start all. */
 export type StartAllOutcome = { kind: "resumed"; jobIds: string[] } | { kind: "wifiRequired" };
 
+/** Whether `url` names an HLS playlist or a DASH manifest rather than a file. */
+export function isStreamAddress(url: string): boolean {
+  try {
+    return /\.(m3u8|mpd)$/i.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
 /** A folder on the device, by path. */
 export class Folder {
   constructor(readonly path: string) {}
@@ -176,6 +185,11 @@ export class VideoDownloader extends ChangeNotifier {
       if (value !== undefined && typeof value !== "string") throw new Error(`not a text: ${value}`);
       log.log(`Video URL: ${value}`);
       if (value === undefined) return undefined;
+      if (isStreamAddress(value)) {
+        // A playlist or manifest is no file to save: the page's stream is found on the network.
+        log.log(`Video URL: ${value} is a stream, not a file`);
+        return undefined;
+      }
       const status = await platform().http.head(value);
       if (status === 200) {
         log.log(`Video URL: ${value} is valid for download\n${status}`);

@@ -17,6 +17,7 @@ import {
   type LocalNotifications,
   localNotificationsCrossing,
 } from "../../platform/local-notifications";
+import { mediaCrossing } from "../../platform/media";
 import { adsCrossing } from "../../platform/mobile-ads";
 import { type Orientation, orientationCrossing } from "../../platform/orientation";
 import { type PreferenceValue, preferencesCrossing } from "../../platform/preferences";
@@ -92,7 +93,11 @@ export function headlessById(pages: HostHeadlessPages): Implementation<typeof he
 /** Each facility of the host with the crossing it is served through. */
 export function servedFacilities(
   f: HostFacilities,
-  views: { webViews: HostWebViews; http: HttpClient },
+  views: {
+    webViews: HostWebViews;
+    http: HttpClient;
+    media: Implementation<typeof mediaCrossing>;
+  },
   callerKey: string,
 ): Served[] {
   return [
@@ -114,6 +119,7 @@ export function servedFacilities(
     serve(cloudDocumentsCrossing, f.cloudDocuments),
     serve(webViewsCrossing, views.webViews),
     serve(httpCrossing, views.http),
+    serve(mediaCrossing, views.media),
     serve(adsCrossing, f.ads),
     serve(pushCrossing, f.push),
     serve(localNotificationsCrossing, f.localNotifications),

@@ -23,6 +23,7 @@ export interface HeadlessChromiumOptions {
 export class HeadlessChromium implements HeadlessPages {
   private browser: Promise<Browser> | undefined;
   private readonly live = new Set<ChromiumHeadlessPage>();
+  private readonly bare = new Set<BrowserContext>();
   private shutDown = false;
 
   constructor(private readonly options: HeadlessChromiumOptions) {}
@@ -41,6 +42,15 @@ export class HeadlessChromium implements HeadlessPages {
     return context;
   }
 
+  /** A fresh context for a caller that drives its pages itself; closed with the browser. */
+  async bareContext(): Promise<BrowserContext> {
+    if (this.shutDown) throw new Error("The off-screen browser is shut down");
+    const context = await (await this.launch()).newContext({ bypassCSP: true });
+    this.bare.add(context);
+    context.on("close", () => this.bare.delete(context));
+    return context;
+  }
+
   async warm(): Promise<void> {
     if (this.shutDown) throw new Error("The off-screen browser is shut down");
     await this.launch();
@@ -54,6 +64,7 @@ export class HeadlessChromium implements HeadlessPages {
   async close(): Promise<void> {
     this.shutDown = true;
     await Promise.all([...this.live].map((p) => p.close()));
+    await Promise.all([...this.bare].map((c) => c.close().catch(() => {})));
     const browser = this.browser;
     this.browser = undefined;
     if (browser) await (await browser.catch(() => undefined))?.close().catch(() => {});

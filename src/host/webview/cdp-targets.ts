@@ -91,7 +91,7 @@ export class ChildNode extends CdpNode {
   private gone = false;
 
   constructor(
-    private readonly parent: CdpNode,
+    readonly parent: CdpNode,
     readonly sessionId: string,
     readonly targetId: string,
   ) {

@@ -4,7 +4,7 @@ import {
   type AttachedTarget,
   type CdpNode,
   type CdpParams,
-  type ChildNode,
+  ChildNode,
   RootNode,
 } from "./cdp-targets";
 import type { CookieBridge } from "./cookie-bridge";
@@ -30,6 +30,11 @@ export interface SessionHooks<V> {
   foreignRedirect(view: V, frameId: string, target: string): void;
   /** The renderer of the out-of-process frame `frameId` died. */
   crashed(frameId: string): void;
+  /**
+   * A session came up (the app page's, a frame's or a worker's, with the frame a worker belongs
+   * to), before its target runs: watchers of the network start here.
+   */
+  session?(node: CdpNode, workerOf?: string): Promise<void>;
 }
 
 const documentResponses = {
@@ -68,6 +73,7 @@ export class FrameSessions<V> {
       root.send("Fetch.enable", {
         patterns: [documentRequests, documentResponses],
       }),
+      this.hooks.session?.(root),
     ]);
     await root.send("Target.setAutoAttach", autoAttach);
     return root;
@@ -129,6 +135,20 @@ export class FrameSessions<V> {
               })
             : undefined,
           child.send("Target.setAutoAttach", autoAttach),
+          this.hooks.session?.(child),
+        ]);
+      } else if (info.targetInfo.type === "worker") {
+        const parent = child.parent;
+        const frameId = parent instanceof ChildNode ? parent.targetId : undefined;
+        const owner = frameId ? this.ancestry.viewOf(frameId) : undefined;
+        // A worker's own requests tell the view's user agent too, as its page's do.
+        await Promise.all([
+          owner
+            ? child.send("Network.setUserAgentOverride", {
+                userAgent: this.hooks.userAgent(owner.view),
+              })
+            : undefined,
+          this.hooks.session?.(child, frameId),
         ]);
       }
     } catch (e) {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, Download, Frame, Page, Request } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type { FocusedLinkInfo, HitTestResult, NavigationDecision } from "../../platform/web-view";
-import type { RootNode } from "./cdp-targets";
+import type { CdpNode, RootNode } from "./cdp-targets";
 import { CookieBridge } from "./cookie-bridge";
 import { type ErrorKind, type ErrorPage, errorPage } from "./error-pages";
 import { FrameAncestry } from "./frame-ancestry";
@@ -34,6 +34,14 @@ export interface ViewOptions {
   userAgent: string;
   /** The first page is a reload (↻): it is checked with the server, as a browser's reload is. */
   revalidate?: boolean;
+}
+
+/** Something that follows the views' network (the media finder); set before `install`. */
+export interface NetworkWatcher {
+  /** A session of the app page, a frame or a worker (`workerOf`: its frame) came up. */
+  session(node: CdpNode, workerOf?: string): Promise<void>;
+  /** The view is gone. */
+  disposed(viewId: string): void;
 }
 
 interface View {
@@ -71,6 +79,7 @@ export class WebViewEngine {
   private readonly documents = new Map<string, { view: View; frameId: string }>();
   private root: RootNode | undefined;
   private readonly cookies: CookieBridge<View>;
+  networkWatcher: NetworkWatcher | undefined;
 
   constructor(
     private readonly page: Page,
@@ -97,6 +106,13 @@ export class WebViewEngine {
         },
         foreignRedirect: (view, frameId, target) => this.onForeign(view, frameId, target),
         crashed: (frameId) => this.onCrash(frameId),
+        session: async (node, workerOf) => {
+          try {
+            await this.networkWatcher?.session(node, workerOf);
+          } catch (e) {
+            if (!/target closed/i.test(String(e))) this.log.log(`web view: watching failed: ${e}`);
+          }
+        },
       },
       this.log,
       this.cookies,
@@ -175,6 +191,18 @@ export class WebViewEngine {
     this.views.delete(id);
     if (view.rootFrameId) this.ancestry.deleteRoot(view.rootFrameId);
     view.generation++;
+    this.networkWatcher?.disposed(id);
+  }
+
+  /** The view a CDP frame belongs to, by id, with its address; `undefined` for other frames. */
+  frameOwner(frameId: string): { viewId: string; pageUrl: string; isRoot: boolean } | undefined {
+    const owner = this.ancestry.viewOf(frameId);
+    if (!owner || !this.live(owner.view) || !owner.view.frame) return undefined;
+    return {
+      viewId: owner.view.id,
+      pageUrl: this.getUrl(owner.view.id) ?? "",
+      isRoot: owner.rootFrameId === frameId,
+    };
   }
 
   canGoBack(id: string): boolean {

@@ -9,4 +9,12 @@ export const arOwnEntries: Record<string, string> = {
   OK: "موافق",
   Email: "البريد الإلكتروني",
   "{0} left": "المتبقي {0}",
+  "Videos on this page": "مقاطع الفيديو في هذه الصفحة",
+  "This video is protected (DRM) and can't be downloaded": "هذا الفيديو محمي (DRM) ولا يمكن تنزيله",
+  Live: "بث مباشر",
+  audio: "الصوت",
+  Video: "فيديو",
+  "Video file": "ملف فيديو",
+  "This video could not be read": "تعذرت قراءة هذا الفيديو",
+  "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
 };

@@ -7,12 +7,14 @@ import { appNavigator } from "../../../toolkit/navigator";
 import { TextController } from "../../../toolkit/text-controller";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { BrowserController } from "../../controllers/browser-controller";
+import { PageVideos } from "../../controllers/page-videos";
 import { addressFromTypedText } from "../../helper/address";
 import { appSettings } from "../../helper/app-settings";
 import { homeRoute } from "../../helper/routes";
 import { AppBarTextField } from "./controls/app-bar-text-field";
 import { BrowserMenuSlot } from "./controls/browser-menu-slot";
 import { OfflineScreen } from "./controls/offline-screen";
+import { PageVideosButton } from "./controls/page-videos-button";
 import { TabsButton } from "./controls/tabs-button";
 import { markReload } from "./reload";
 import { WebViewPage } from "./web-view-page";
@@ -26,6 +28,8 @@ export function WebSiteTabScreen() {
   // Shown as connected until the first check answers.
   const connectivityResult = useRef<ConnectivityKind>("mobile");
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [videos] = useState(() => new PageVideos());
+  useEffect(() => () => videos.close(), [videos]);
 
   useEffect(() => {
     const connectivity = platform().connectivity;
@@ -67,13 +71,14 @@ export function WebSiteTabScreen() {
               showBrowserAnew();
             }}
           />
+          <PageVideosButton videos={videos} />
           <TabsButton />
         </Toolbar>
       </AppBar>
       {connectivityResult.current === "none" ? (
         <OfflineScreen onRefresh={async () => {}} />
       ) : (
-        <WebViewPage />
+        <WebViewPage videos={videos} />
       )}
     </Box>
   );

@@ -16,6 +16,7 @@ import { overlays } from "../../../toolkit/overlays";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";
+import type { PageVideos } from "../../controllers/page-videos";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { lastPathSegment } from "../../helper/file-name";
 import { showWifiRequired } from "../downloads/download-outcome";
@@ -79,7 +80,7 @@ function askManyDownloads(): Promise<boolean> {
 }
 
 /** The current tab's page in an embedded web view. */
-export function WebViewPage() {
+export function WebViewPage(props: { videos?: PageVideos }) {
   const browserController = useNotifier(registry.find(BrowserController));
   const [videoDownloader] = useState(() => registry.find(VideoDownloader));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -98,6 +99,7 @@ export function WebViewPage() {
       hooks: {
         onWebViewCreated(handle) {
           webView.current = handle;
+          props.videos?.watch(handle);
           rebuild();
         },
         onLoadStart(url) {

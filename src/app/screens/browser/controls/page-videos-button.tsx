@@ -1,0 +1,149 @@
+import FileDownloadOutlinedIcon from "@mui/icons-material/FileDownloadOutlined";
+import {
+  Badge,
+  Box,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { useEffect, useState } from "react";
+import { registry } from "../../../../shared/registry";
+import { tr } from "../../../../shared/translate";
+import { overlays } from "../../../../toolkit/overlays";
+import { useNotifier } from "../../../../toolkit/use-controller";
+import type { PageVideos, VideoRow } from "../../../controllers/page-videos";
+import { VideoDownloader } from "../../../controllers/video-downloader";
+import { LoadingView } from "../../controls/loading-view";
+import { showWifiRequired } from "../../downloads/download-outcome";
+
+/** The download control of the browser's bar: the number of videos the page plays. */
+export function PageVideosButton(props: { videos: PageVideos }) {
+  const videos = useNotifier(props.videos);
+  if (videos.count === 0) return null;
+  return (
+    <IconButton
+      aria-label={tr("Videos on this page")}
+      data-testid="page-videos-button"
+      onClick={() => void showPageVideosSheet(videos)}
+      sx={{ mx: "2px" }}
+    >
+      <Badge
+        badgeContent={videos.count}
+        max={99}
+        data-testid="page-videos-count"
+        // The theme's green fails AA under a white or black figure: a darker or a lighter one.
+        sx={(theme) => ({
+          "& .MuiBadge-badge": {
+            bgcolor: theme.palette.mode === "dark" ? "#3DDC97" : "#00784A",
+            color: theme.palette.mode === "dark" ? "#000" : "#fff",
+          },
+        })}
+      >
+        <FileDownloadOutlinedIcon sx={{ color: "text.primary" }} />
+      </Badge>
+    </IconButton>
+  );
+}
+
+function showPageVideosSheet(videos: PageVideos): Promise<void> {
+  return overlays.showBottomSheet(
+    (close) => <PageVideosSheet videos={videos} onClose={close} />,
+    0.7,
+  );
+}
+
+/** The page's videos, one row per quality, described when the sheet opens. */
+export function PageVideosSheet(props: { videos: PageVideos; onClose: () => void }) {
+  const [reading] = useState(() => props.videos.rows());
+  const [rows, setRows] = useState<VideoRow[] | undefined>();
+  useEffect(() => {
+    let live = true;
+    void reading.then(
+      (found) => {
+        if (live) setRows(found);
+      },
+      () => {
+        if (live) setRows([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [reading]);
+
+  if (rows === undefined) {
+    return (
+      <Box sx={{ height: 200, display: "flex" }} data-testid="page-videos-loading">
+        <LoadingView />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{
+        width: "100%",
+        bgcolor: "background.paper",
+        p: "15px",
+        borderTopLeftRadius: 15,
+        borderTopRightRadius: 15,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+      }}
+      data-testid="page-videos-sheet"
+    >
+      <Typography variant="h6">{tr("Available resolutions for this video")}</Typography>
+      {rows.length === 0 && (
+        <Typography sx={{ py: 2 }} color="text.secondary">
+          {tr("This video could not be read")}
+        </Typography>
+      )}
+      <List sx={{ overflowY: "auto", minHeight: 0 }}>
+        {rows.map((row) => (
+          <PageVideoRow
+            key={`${row.videoId}/${row.qualityId ?? ""}`}
+            row={row}
+            videos={props.videos}
+            onClose={props.onClose}
+          />
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+function PageVideoRow(props: { row: VideoRow; videos: PageVideos; onClose: () => void }) {
+  const { row } = props;
+  const text = (
+    <ListItemText
+      primary={<bdi dir="ltr">{row.label}</bdi>}
+      secondary={row.reason}
+      slotProps={{ secondary: { color: "text.secondary" } }}
+    />
+  );
+  if (row.reason) {
+    return (
+      <ListItem data-testid="page-video-row" aria-disabled="true">
+        {text}
+      </ListItem>
+    );
+  }
+  const choose = async () => {
+    props.onClose();
+    const outcome = await props.videos.download(row, registry.find(VideoDownloader));
+    showWifiRequired(outcome);
+    if (outcome.kind === "started") overlays.showSnackBar(tr("Download started"));
+    else if (outcome.kind === "refused") overlays.showSnackBar(tr("Can't starts downloading"));
+  };
+  return (
+    <ListItem disablePadding data-testid="page-video-row">
+      <ListItemButton onClick={() => void choose()}>
+        {text}
+        <FileDownloadOutlinedIcon sx={{ color: "#00AB67", ms: 1 }} />
+      </ListItemButton>
+    </ListItem>
+  );
+}

@@ -1,0 +1,176 @@
+import type { Implementation } from "../../platform/crossing/descriptor";
+import type { EnqueueOptions } from "../../platform/download-service";
+import {
+  type FoundVideo,
+  goneMessage,
+  type mediaCrossing,
+  unavailableMessage,
+  type VideoDescription,
+  type VideoDownloadOptions,
+} from "../../platform/media";
+import type { FoundEntry, NetworkMediaFinder } from "./network-media-finder";
+import {
+  type CookieSource,
+  describeMedia,
+  type FoundMedia,
+  type MediaFetcher,
+  type MediaPresentation,
+  PROTECTED_MESSAGE as protectedMessage,
+  type StreamEnqueueOptions,
+} from "./presentation";
+
+/** The download service as the media facility uses it; streams need a service that has them. */
+export interface MediaDownloads {
+  enqueue(options: EnqueueOptions): Promise<string | undefined>;
+  enqueueStream?(options: StreamEnqueueOptions): Promise<string | undefined>;
+}
+
+type Describe = (found: FoundMedia, fetcher: MediaFetcher) => Promise<MediaPresentation>;
+
+/** A GET as the page's own request made it, with the profile's cookies of the moment. */
+export function pageFetcher(cookies: CookieSource, maxBytes = 16 * 1024 * 1024): MediaFetcher {
+  return async (url, init) => {
+    // Playlists name their parts; only web addresses are ever fetched for them.
+    if (!/^https?:\/\//i.test(url)) throw new Error(`Not a web address: ${url}`);
+    const headers: Record<string, string> = { ...init.headers };
+    const cookie = await cookies(url);
+    if (cookie) headers.cookie = cookie;
+    if (init.range) headers.range = `bytes=${init.range[0]}-${init.range[1]}`;
+    const response = await fetch(url, { headers, signal: init.signal, redirect: "follow" });
+    const length = Number(response.headers.get("content-length") ?? 0);
+    if (length > maxBytes) {
+      await response.body?.cancel();
+      throw new Error(`${url} is too big to read (${length} bytes)`);
+    }
+    const body = new Uint8Array(await response.arrayBuffer());
+    if (body.byteLength > maxBytes) throw new Error(`${url} is too big to read`);
+    return { status: response.status, headers: Object.fromEntries(response.headers), body };
+  };
+}
+
+export function videoOf(entry: FoundEntry): FoundVideo {
+  const { kind, url, mimeType } = entry.found;
+  return mimeType === undefined
+    ? { id: entry.id, kind, url }
+    : { id: entry.id, kind, url, mimeType };
+}
+
+/** Reads a presentation into what the app shows; a protected one lists no qualities. */
+export async function describeFound(
+  found: FoundMedia,
+  fetcher: MediaFetcher,
+  describe: Describe = describeMedia,
+): Promise<VideoDescription> {
+  try {
+    const p = await describe(found, fetcher);
+    return {
+      kind: p.kind,
+      live: p.live,
+      protected: p.protected,
+      durationSeconds: p.durationSeconds,
+      qualities: p.protected
+        ? []
+        : p.qualities.map((q) => ({
+            id: q.id,
+            width: q.width,
+            height: q.height,
+            bitrate: q.bitrate,
+            codecs: q.codecs,
+            audioLanguage: q.audioLanguage,
+            estimatedBytes: q.estimatedBytes,
+            unavailable: q.unavailable,
+          })),
+    };
+  } catch (e) {
+    if (e instanceof Error && e.message === protectedMessage) {
+      return { kind: found.kind, live: false, protected: true, qualities: [] };
+    }
+    throw e;
+  }
+}
+
+/** Starts a download of one found video's quality through the download service. */
+export async function downloadFound(
+  found: FoundMedia,
+  qualityId: string,
+  options: VideoDownloadOptions,
+  downloads: MediaDownloads,
+  fetcher: MediaFetcher,
+  describe: Describe = describeMedia,
+): Promise<string | undefined> {
+  const description = await describeFound(found, fetcher, describe);
+  if (description.protected) throw new Error(protectedMessage);
+  const quality = description.qualities.find((q) => q.id === qualityId);
+  if (!quality || quality.unavailable) throw new Error(unavailableMessage);
+  if (typeof downloads.enqueueStream === "function") {
+    return downloads.enqueueStream({
+      found,
+      qualityId,
+      savedDir: options.savedDir,
+      fileName: options.fileName,
+      allowCellular: options.allowCellular,
+      showNotification: options.showNotification,
+    });
+  }
+  if (found.kind !== "progressive") {
+    throw new Error("This download service can't save streams");
+  }
+  // A file is one ordinary job, asked for as the page asked for it.
+  return downloads.enqueue({
+    url: found.url,
+    savedDir: options.savedDir,
+    fileName: options.fileName,
+    headers: found.headers,
+    showNotification: options.showNotification,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+    timeout: 30000,
+    allowCellular: options.allowCellular,
+  });
+}
+
+/** The views' media as the crossing serves them to the app page. */
+export class HostMedia implements Implementation<typeof mediaCrossing> {
+  constructor(
+    private readonly finder: NetworkMediaFinder,
+    private readonly downloads: MediaDownloads,
+    private readonly fetcher: MediaFetcher,
+    private readonly describeWith: Describe = describeMedia,
+  ) {}
+
+  list(viewId: string): FoundVideo[] {
+    return this.finder.list(viewId).map(videoOf);
+  }
+
+  onDidChange(listener: (change: { viewId: string; count: number }) => void): () => void {
+    return this.finder.onDidChange((viewId, count) => listener({ viewId, count }));
+  }
+
+  describe(viewId: string, videoId: string): Promise<VideoDescription> {
+    return describeFound(this.entry(viewId, videoId).found, this.fetcher, this.describeWith);
+  }
+
+  download(
+    viewId: string,
+    videoId: string,
+    qualityId: string,
+    options: VideoDownloadOptions,
+  ): Promise<string | undefined> {
+    const { found } = this.entry(viewId, videoId);
+    return downloadFound(
+      found,
+      qualityId,
+      options,
+      this.downloads,
+      this.fetcher,
+      this.describeWith,
+    );
+  }
+
+  private entry(viewId: string, videoId: string): FoundEntry {
+    const entry = this.finder.entry(viewId, videoId);
+    if (!entry) throw new Error(goneMessage);
+    return entry;
+  }
+}

@@ -1,0 +1,398 @@
+import type { DebugLog } from "../../platform/debug-log";
+import type { CdpNode } from "../webview/cdp-targets";
+import type { FoundMedia, MediaKind } from "./presentation";
+
+/** Whose request it was: a view (or an off-screen page) by key, and its top document. */
+export interface MediaOwner {
+  key: string;
+  pageUrl: string;
+  /** The frame is the view's own frame (its document changing clears the list). */
+  isRoot: boolean;
+}
+
+export interface FinderOptions {
+  /** The owner of a frame, from the frame ancestry; `undefined` for frames of no view. */
+  owner(frameId: string): MediaOwner | undefined;
+  /** Every media request seen, found anew or again. */
+  seen?(found: FoundMedia): void;
+  log: DebugLog;
+  /** Media kept per view; the oldest go first. */
+  maxPerView?: number;
+  /** Bodies of vaguely typed answers read per document, to tell a playlist by its first bytes. */
+  maxSniffs?: number;
+}
+
+export interface FoundEntry {
+  /** Stable within the view's document. */
+  id: string;
+  found: FoundMedia;
+}
+
+interface Pending {
+  url: string;
+  type?: string;
+  frameId?: string;
+  headers: Record<string, string>;
+  extra?: Record<string, string>;
+  /** The owner and its document's epoch when the request left. */
+  owner?: MediaOwner;
+  epoch: number;
+  kind?: MediaKind | "sniff";
+  mimeType?: string;
+}
+
+interface ViewMedia {
+  epoch: number;
+  loaderId?: string;
+  /** The view's address as its own frame last committed it. */
+  pageUrl?: string;
+  entries: FoundEntry[];
+  /** Addresses listed by a playlist or manifest of the document: parts, not videos. */
+  listed: Set<string>;
+  /** Folders of the document's manifests: DASH segments are named by templates within them. */
+  folders: Set<string>;
+  /** The document has a playlist or manifest. */
+  hasStream: boolean;
+  /** Bodies read so far only to see what they are. */
+  sniffs: number;
+  next: number;
+}
+
+// Chromium keeps response bodies only up to these: playlists fit, segments are never kept.
+const networkBuffers = { maxTotalBufferSize: 4 * 1024 * 1024, maxResourceBufferSize: 1024 * 1024 };
+const maxPending = 2000;
+const maxListed = 20000;
+const maxBody = 1024 * 1024;
+const maxSniffBody = 512 * 1024;
+const keptHeaders = new Set(["referer", "origin", "user-agent"]);
+
+const hlsTypes = /^(application|audio)\/(vnd\.apple\.mpegurl|x-mpegurl|mpegurl)$/i;
+const dashTypes = /^application\/dash\+xml$/i;
+/** Types a playlist is often served as; its first bytes decide. */
+const vagueTypes =
+  /^(text\/plain|application\/octet-stream|binary\/octet-stream|application\/xml|text\/xml|)$/i;
+/** Parts of a stream, never a video of their own. */
+const segmentTypes = /^(video\/(mp2t|iso\.segment)|audio\/aac)$/i;
+const segmentPaths = /\.(ts|m4s|m4v|m4a|aac|cmfv|cmfa|key)$/i;
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "";
+  }
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf("#");
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function folderOf(url: string): string {
+  const u = withoutFragment(url).split("?")[0];
+  return u.slice(0, u.lastIndexOf("/") + 1);
+}
+
+function kept(headers: Record<string, unknown> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const n = name.toLowerCase();
+    if (keptHeaders.has(n) && typeof value === "string") out[n] = value;
+  }
+  return out;
+}
+
+/** What a response is, from its type, address and resource type; "sniff" reads its first bytes. */
+export function classify(
+  mimeType: string,
+  url: string,
+  resourceType: string | undefined,
+): MediaKind | "sniff" | undefined {
+  const mime = mimeType.split(";")[0].trim();
+  const path = pathOf(url).toLowerCase();
+  if (hlsTypes.test(mime)) return "hls";
+  if (dashTypes.test(mime)) return "dash";
+  if (path.endsWith(".m3u8")) return "sniff";
+  if (path.endsWith(".mpd")) return "sniff";
+  if (segmentTypes.test(mime) || segmentPaths.test(path)) return undefined;
+  if (/^(video|audio)\//i.test(mime)) return "progressive";
+  if (resourceType === "Media" && !/^text\//i.test(mime)) return "progressive";
+  if ((resourceType === "XHR" || resourceType === "Fetch") && vagueTypes.test(mime)) return "sniff";
+  return undefined;
+}
+
+/** A playlist's or manifest's kind from its first bytes. */
+export function sniff(text: string): "hls" | "dash" | undefined {
+  const start = text.replace(/^\uFEFF/, "").trimStart();
+  if (start.startsWith("#EXTM3U")) return "hls";
+  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<MPD[\s>]/.test(start)) return "dash";
+  return undefined;
+}
+
+/** The addresses an HLS playlist names (variants, renditions, segments, keys, maps). */
+export function playlistAddresses(text: string, base: string): string[] {
+  const out: string[] = [];
+  const add = (uri: string) => {
+    try {
+      out.push(withoutFragment(new URL(uri, base).href));
+    } catch {}
+  };
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "") continue;
+    if (!line.startsWith("#")) add(line);
+    else for (const m of line.matchAll(/URI="([^"]+)"/g)) add(m[1]);
+  }
+  return out;
+}
+
+/**
+ * The media a page plays, as its requests show them on the network: playlists and manifests
+ * (by type or by their first bytes) and progressive files, kept per view and per document.
+ */
+export class NetworkMediaFinder {
+  private readonly views = new Map<string, ViewMedia>();
+  private readonly listeners = new Set<(key: string, count: number) => void>();
+  private readonly maxPerView: number;
+  private readonly maxSniffs: number;
+
+  constructor(private readonly options: FinderOptions) {
+    this.maxPerView = options.maxPerView ?? 32;
+    this.maxSniffs = options.maxSniffs ?? 64;
+  }
+
+  /**
+   * Follows the requests of one CDP session (a frame's, or a worker's: `ownerFrameId` is then the
+   * frame it belongs to). Resolves once the session reports its requests.
+   */
+  async watch(node: CdpNode, ownerFrameId?: string): Promise<void> {
+    const pending = new Map<string, Pending>();
+    const extras = new Map<string, Record<string, string>>();
+    const ownerOf = (frameId: unknown): MediaOwner | undefined => {
+      const byFrame =
+        typeof frameId === "string" && frameId ? this.options.owner(frameId) : undefined;
+      return byFrame ?? (ownerFrameId ? this.options.owner(ownerFrameId) : undefined);
+    };
+    node.on("Page.frameNavigated", (p) => {
+      const frame = p.frame as { id: string; loaderId?: string; url?: string };
+      const owner = this.options.owner(frame.id);
+      if (owner?.isRoot) this.newDocument(owner.key, frame.loaderId, frame.url);
+    });
+    node.on("Network.requestWillBeSent", (p) => {
+      const requestId = p.requestId as string;
+      const request = p.request as { url: string; headers?: Record<string, unknown> };
+      if (!/^https?:/i.test(request.url)) return;
+      const owner = ownerOf(p.frameId);
+      if (!owner) return;
+      if (pending.size >= maxPending) pending.delete(pending.keys().next().value as string);
+      const extra = extras.get(requestId);
+      extras.delete(requestId);
+      pending.set(requestId, {
+        url: request.url,
+        type: p.type as string | undefined,
+        frameId: p.frameId as string | undefined,
+        headers: kept(request.headers),
+        extra,
+        owner,
+        epoch: this.media(owner.key).epoch,
+      });
+    });
+    node.on("Network.requestWillBeSentExtraInfo", (p) => {
+      // The headers as sent on the wire: Origin and Referer live here; Cookie is never kept.
+      const headers = kept(p.headers as Record<string, unknown>);
+      const known = pending.get(p.requestId as string);
+      if (known) known.extra = { ...known.extra, ...headers };
+      else {
+        if (extras.size >= maxPending) extras.delete(extras.keys().next().value as string);
+        extras.set(p.requestId as string, headers);
+      }
+    });
+    node.on("Network.responseReceived", (p) => {
+      const requestId = p.requestId as string;
+      const response = p.response as {
+        url: string;
+        status: number;
+        mimeType?: string;
+        requestHeaders?: Record<string, unknown>;
+      };
+      let known = pending.get(requestId);
+      if (!known) {
+        // A request sent before this session reported any (a worker that started at once).
+        const owner = ownerOf(p.frameId);
+        if (!owner || !/^https?:/i.test(response.url)) return;
+        known = {
+          url: response.url,
+          type: p.type as string | undefined,
+          headers: kept(response.requestHeaders),
+          extra: extras.get(requestId),
+          owner,
+          epoch: this.media(owner.key).epoch,
+        };
+        extras.delete(requestId);
+        pending.set(requestId, known);
+      }
+      if (response.status >= 400) return void pending.delete(requestId);
+      known.url = response.url || known.url;
+      known.mimeType = response.mimeType;
+      known.kind = classify(response.mimeType ?? "", known.url, (p.type as string) ?? known.type);
+      if (known.kind === undefined) return void pending.delete(requestId);
+      // A file may stream for a long time (or be read in ranges): taken as soon as it answers.
+      if (known.kind === "progressive") {
+        pending.delete(requestId);
+        this.add(known, known.kind, undefined);
+      }
+    });
+    node.on("Network.loadingFinished", (p) => {
+      const requestId = p.requestId as string;
+      const known = pending.get(requestId);
+      pending.delete(requestId);
+      if (!known?.kind) return;
+      void this.finished(node, requestId, known, (p.encodedDataLength as number) ?? 0);
+    });
+    node.on("Network.loadingFailed", (p) => {
+      pending.delete(p.requestId as string);
+    });
+    await node.send("Network.enable", networkBuffers);
+  }
+
+  /** The media found in a view's current document, oldest first. */
+  list(key: string): FoundEntry[] {
+    return [...(this.views.get(key)?.entries ?? [])];
+  }
+
+  entry(key: string, id: string): FoundEntry | undefined {
+    return this.views.get(key)?.entries.find((e) => e.id === id);
+  }
+
+  /** Calls `listener` with a view's count each time its list changes. */
+  onDidChange(listener: (key: string, count: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The view's document changed (or the view is gone): its list starts again. */
+  newDocument(key: string, loaderId?: string, pageUrl?: string): void {
+    const known = this.views.get(key);
+    if (loaderId !== undefined && known?.loaderId === loaderId) return;
+    const had = known?.entries.length ?? 0;
+    this.views.set(key, {
+      epoch: (known?.epoch ?? 0) + 1,
+      loaderId,
+      pageUrl,
+      entries: [],
+      listed: new Set(),
+      folders: new Set(),
+      hasStream: false,
+      sniffs: 0,
+      next: known?.next ?? 1,
+    });
+    if (had > 0) this.changed(key, 0);
+  }
+
+  forget(key: string): void {
+    const had = this.views.get(key)?.entries.length ?? 0;
+    this.views.delete(key);
+    if (had > 0) this.changed(key, 0);
+  }
+
+  private media(key: string): ViewMedia {
+    let m = this.views.get(key);
+    if (!m) {
+      m = {
+        epoch: 0,
+        entries: [],
+        listed: new Set(),
+        folders: new Set(),
+        hasStream: false,
+        sniffs: 0,
+        next: 1,
+      };
+      this.views.set(key, m);
+    }
+    return m;
+  }
+
+  private async finished(
+    node: CdpNode,
+    requestId: string,
+    known: Pending,
+    length: number,
+  ): Promise<void> {
+    let kind = known.kind;
+    let body: string | undefined;
+    if (kind === "sniff") {
+      // A page may answer any number of requests as text: only so many are read to look.
+      const media = known.owner && this.views.get(known.owner.key);
+      if (!media || media.epoch !== known.epoch) return;
+      if (length > maxSniffBody || media.sniffs >= this.maxSniffs) return;
+      media.sniffs++;
+    }
+    if ((kind === "hls" || kind === "dash" || kind === "sniff") && length <= maxBody) {
+      try {
+        const answer = await node.send<{ body: string; base64Encoded: boolean }>(
+          "Network.getResponseBody",
+          { requestId },
+        );
+        body = answer.base64Encoded
+          ? Buffer.from(answer.body, "base64").subarray(0, maxBody).toString("utf8")
+          : answer.body.slice(0, maxBody);
+      } catch {
+        // Evicted from the small buffer, or never kept: the type alone has to do.
+      }
+    }
+    if (body !== undefined) {
+      const sniffed = sniff(body);
+      if (kind === "sniff" || sniffed !== undefined) kind = sniffed;
+    } else if (kind === "sniff") {
+      kind = undefined;
+    }
+    if (kind === undefined) return;
+    this.add(known, kind, body);
+  }
+
+  private add(known: Pending, kind: MediaKind, body: string | undefined): void {
+    const owner = known.owner;
+    if (!owner) return;
+    const media = this.views.get(owner.key);
+    if (!media || media.epoch !== known.epoch) return; // a request of the document before
+    const url = withoutFragment(known.url);
+    const found: FoundMedia = {
+      url,
+      headers: { ...known.headers, ...known.extra },
+      pageUrl: media.pageUrl || owner.pageUrl,
+      kind,
+      mimeType: known.mimeType || undefined,
+    };
+    this.options.seen?.(found);
+    // A player that fetches audio or video itself, once the document has a stream, is fetching
+    // that stream's segments, wherever they are (a DASH BaseURL may name another host).
+    const fetchedByPlayer = known.type === "XHR" || known.type === "Fetch";
+    const isPart =
+      media.listed.has(url) ||
+      (kind === "progressive" &&
+        ((fetchedByPlayer && media.hasStream) ||
+          [...media.folders].some((f) => url.startsWith(f))));
+    if (kind === "hls" && body !== undefined) {
+      for (const a of playlistAddresses(body, url)) {
+        if (media.listed.size < maxListed) media.listed.add(a);
+      }
+    }
+    if (kind === "dash") media.folders.add(folderOf(url));
+    if (kind !== "progressive") media.hasStream = true;
+    if (isPart) return;
+    if (media.entries.some((e) => e.found.url === url)) return;
+    media.entries.push({ id: String(media.next++), found });
+    if (media.entries.length > this.maxPerView) media.entries.shift();
+    this.changed(owner.key, media.entries.length);
+  }
+
+  private changed(key: string, count: number): void {
+    for (const l of this.listeners) {
+      try {
+        l(key, count);
+      } catch (e) {
+        this.options.log.log(`media: a listener failed: ${e}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,136 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isPostLink } from "../../src/host/get-command";
+import { FixtureSite, type Route } from "../support/fixture-site";
+import { fileRoute, folderRoutes, makeTinyMedia } from "../support/tiny-media";
+
+const repo = join(import.meta.dirname, "../..");
+
+function runCli(args: string[], env: NodeJS.ProcessEnv) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, [join(repo, "bin/quillaro.js"), ...args], {
+      cwd: repo,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => {
+      stdout += d;
+    });
+    child.stderr.on("data", (d) => {
+      stderr += d;
+    });
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+const html =
+  (body: string | (() => string)): Route =>
+  (_: IncomingMessage, res: ServerResponse) =>
+    res
+      .writeHead(200, { "content-type": "text/html" })
+      .end(`<title>Clip</title>${typeof body === "string" ? body : body()}`);
+
+const hlsPage = `<video id="v" muted autoplay></video><script src="/lib/hls.js"></script><script>
+  const h = new Hls(); h.loadSource("/media/hls/master.m3u8"); h.attachMedia(v);</script>`;
+const pages: Record<string, Route> = {
+  "/hls.html": html(hlsPage),
+  "/file.html": html(`<video src="/media/clip.mp4" muted autoplay></video>`),
+  "/outer.html": html(() => `<iframe src="${site.url("/hls.html", "localhost")}"></iframe>`),
+  "/worker.html": html(`<script>new Worker("/worker.js");</script>`),
+  "/worker.js": (_, res) =>
+    res
+      .writeHead(200, { "content-type": "text/javascript" })
+      .end(`fetch("/media/hls/master.m3u8").then((r) => r.text());`),
+  "/drm.html": html(`<video src="/drm.m3u8" muted autoplay></video>`),
+  "/drm.m3u8": (_, res) =>
+    res
+      .writeHead(200, { "content-type": "application/vnd.apple.mpegurl" })
+      .end(
+        '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k",KEYFORMAT="com.apple.streamingkeydelivery"\n#EXTINF:2,\na.ts\n#EXT-X-ENDLIST\n',
+      ),
+};
+const site = new FixtureSite(pages);
+
+describe("quillaro get <page address>", () => {
+  let home: string;
+  let media: string;
+  let env: NodeJS.ProcessEnv;
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), "quillaro-get-page-"));
+    media = join(home, "media");
+    await makeTinyMedia(media);
+    Object.assign(pages, await folderRoutes(media, "/media/"), {
+      "/lib/hls.js": fileRoute(join(repo, "node_modules", "hls.js", "dist", "hls.min.js")),
+    });
+    await site.start();
+    env = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, "config"),
+      QUILLARO_HOME: join(home, "data"),
+      // Pages are opened, not sent to the video-link service.
+      QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
+    };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  }, 60000);
+  afterAll(async () => {
+    await site.stop();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a player's stream", "/hls.html"],
+    ["a cross-site frame's stream", "/outer.html"],
+    ["a worker's stream", "/worker.html"],
+  ])("lists the qualities of %s and asks for one", async (_, path) => {
+    const run = await runCli(["get", site.url(path)], env);
+    expect(run.stdout).toBe("1) 360p  640×360 · 950 kb/s\n2) 180p  320×180 · 400 kb/s\n");
+    expect(run.stderr).toContain("choose one with --quality");
+    expect(run.code).toBe(2);
+  });
+
+  it("saves the file a page plays", async () => {
+    const out = join(home, "out");
+    const run = await runCli(["get", site.url("/file.html"), "--yes", "--output", out], env);
+    expect(run.code).toBe(0);
+    const saved = run.stdout.trim().split("\n").at(-1) ?? "";
+    expect(saved.startsWith(out)).toBe(true);
+    expect((await stat(saved)).size).toBe((await stat(join(media, "clip.mp4"))).size);
+  });
+
+  it("refuses a protected stream with its own exit code", async () => {
+    const run = await runCli(["get", site.url("/drm.html"), "--yes"], env);
+    expect(run.stderr).toContain("This video is protected (DRM) and can't be downloaded");
+    expect(run.code).toBe(7);
+  });
+});
+
+describe("which addresses are post links", () => {
+  const hosts = { xHost: "x.com", twitterHost: "fx.example" };
+  it.each([
+    ["https://x.com/user/status/1", true],
+    ["https://www.instagram.com/p/abc/", true],
+    ["https://m.facebook.com/watch?v=1", true],
+    ["https://fx.example/user/status/1", true],
+    ["https://notx.com/video", false],
+    ["https://news.example/story-with-video", false],
+  ])("%s: %s", (address, post) => {
+    expect(isPostLink(new URL(address), hosts)).toBe(post);
+  });
+});
