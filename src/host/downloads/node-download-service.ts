@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { writev } from "node:fs";
 import { mkdir, open, rename, stat, statfs, unlink } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
+import { homedir } from "node:os";
 import { basename, isAbsolute } from "node:path";
+import type { SecureContext } from "node:tls";
 import type { DebugLog } from "../../platform/debug-log";
 import {
   type DownloadJob,
@@ -34,6 +35,7 @@ import {
 } from "./resume-validator";
 import { jobsToStart, RetryBudget } from "./scheduler";
 import { type Received, receiveBody } from "./transfer-loop";
+import { trustContext, userNssDatabase } from "./trust-store";
 
 export interface FreeSpace {
   bavail: number | bigint;
@@ -74,6 +76,8 @@ export interface NodeDownloadServiceOptions {
   /** The write of file data; fs.writev by default (tests pass one that fails like a full disk). */
   writev?: WriteV;
   userAgent?: string;
+  /** The certificates https downloads trust; the desktop's own (system and NSS) by default. */
+  secureContext?: () => Promise<SecureContext | undefined>;
 }
 
 /** How the transfer of a running job was stopped from outside. */
@@ -103,8 +107,9 @@ const MAX_RESTARTS_PER_ATTEMPT = 3;
  */
 export class NodeDownloadService implements DownloadService {
   private readonly options: Required<
-    Omit<NodeDownloadServiceOptions, "notifier" | "debugLog" | "databasePath">
+    Omit<NodeDownloadServiceOptions, "notifier" | "debugLog" | "databasePath" | "secureContext">
   >;
+  private readonly secureContext: () => Promise<SecureContext | undefined>;
   private readonly notifier: HostNotifier | undefined;
   private store: JobStore | undefined;
   private debug = true;
@@ -119,6 +124,11 @@ export class NodeDownloadService implements DownloadService {
   constructor(private readonly config: NodeDownloadServiceOptions) {
     this.notifier = config.notifier;
     this.feed = new ChangeFeed(config.holdMs ?? 250);
+    this.secureContext =
+      config.secureContext ??
+      trustContext({ nssDatabase: userNssDatabase(homedir()) }, (text) =>
+        config.debugLog.log(`downloads: ${text}`),
+      );
     this.options = {
       opener: config.opener ?? xdgOpen,
       maxConcurrent: config.maxConcurrent ?? 3,
@@ -128,7 +138,7 @@ export class NodeDownloadService implements DownloadService {
       maxRedirects: config.maxRedirects ?? 10,
       holdMs: config.holdMs ?? 250,
       progressIntervalMs: config.progressIntervalMs ?? 200,
-      syncIntervalMs: config.syncIntervalMs ?? 1500,
+      syncIntervalMs: config.syncIntervalMs ?? 5000,
       minFreeBytes: config.minFreeBytes ?? 16 * 1024 * 1024,
       writeBatchBytes: config.writeBatchBytes ?? 512 * 1024,
       statfs: config.statfs ?? ((path) => statfs(path)),
@@ -140,6 +150,8 @@ export class NodeDownloadService implements DownloadService {
   async initialize(options: { debug: boolean }): Promise<void> {
     this.debug = options.debug;
     if (this.store) return;
+    // Read the desktop's certificates now, so the first https download does not wait for them.
+    this.secureContext().catch((err) => this.log(`certificates not loaded: ${err}`));
     const { store, records } = await this.openStore();
     this.store = store;
     this.stopping = false;
@@ -450,19 +462,14 @@ export class NodeDownloadService implements DownloadService {
         return { handle: await open(path, "r+"), size: offset };
       }
       const headers = requestHeaders(job.headers, this.options.userAgent, job, offset);
-      const { request, response, url } = await httpGet(job.url, headers, {
+      const { exchange, url } = await httpGet(job.url, headers, {
         timeoutMs: job.timeoutMs,
         maxRedirects: this.options.maxRedirects,
         signal,
+        secureContext: this.secureContext,
       });
       try {
-        let plan: Plan | Restart;
-        try {
-          plan = checkAnswer(job, response.statusCode ?? 0, response.headers, offset);
-        } catch (err) {
-          response.resume();
-          throw err;
-        }
+        const plan = checkAnswer(job, exchange.statusCode, exchange.headers, offset);
         if (plan instanceof Restart) {
           if (restarts >= MAX_RESTARTS_PER_ATTEMPT) {
             throw new TransferError(`server answers inconsistently (${plan.reason})`, true);
@@ -476,8 +483,8 @@ export class NodeDownloadService implements DownloadService {
             `download ${job.jobId}: the server sent the whole file; starting over from zero`,
           );
         }
-        await this.prepare(job, response, url, plan);
-        return await receiveBody(request, response, {
+        await this.prepare(job, exchange.headers, url, plan);
+        return await receiveBody(exchange, {
           path: insideFolder(job.savedFolder, job.tempName as string),
           plan,
           writeBatchBytes: this.options.writeBatchBytes,
@@ -491,7 +498,7 @@ export class NodeDownloadService implements DownloadService {
           },
         });
       } finally {
-        request.destroy();
+        exchange.destroy();
       }
     }
   }
@@ -511,7 +518,12 @@ export class NodeDownloadService implements DownloadService {
   }
 
   /** Checks the room, settles the file name and saves what resuming needs, all before any byte. */
-  private async prepare(job: Job, response: IncomingMessage, url: URL, plan: Plan): Promise<void> {
+  private async prepare(
+    job: Job,
+    headers: Record<string, string>,
+    url: URL,
+    plan: Plan,
+  ): Promise<void> {
     if (job.requiresStorageNotLow) {
       const needed =
         (plan.total !== undefined ? plan.total - plan.offset : 0) + this.options.minFreeBytes;
@@ -530,10 +542,10 @@ export class NodeDownloadService implements DownloadService {
       const baseName = chooseFileName(
         [
           job.requestedName,
-          nameFromContentDisposition(response.headers["content-disposition"]),
+          nameFromContentDisposition(headers["content-disposition"]),
           nameFromUrl(url.href),
         ],
-        response.headers["content-type"],
+        headers["content-type"],
       );
       const claimed = await claimName(job.savedFolder, baseName);
       job.baseName = baseName;
