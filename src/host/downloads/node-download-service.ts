@@ -61,6 +61,8 @@ export interface NodeDownloadServiceOptions {
   holdMs?: number;
   /** How often running jobs publish their progress. */
   progressIntervalMs?: number;
+  /** Shortest time between two answers to one caller that bring only progress. */
+  progressPaceMs?: number;
   /** How often file data is flushed to the device and the saved offset moves forward. */
   syncIntervalMs?: number;
   /** Room left free beyond the announced length when a job requires that storage is not low. */
@@ -107,7 +109,10 @@ const MAX_RESTARTS_PER_ATTEMPT = 3;
  */
 export class NodeDownloadService implements DownloadService {
   private readonly options: Required<
-    Omit<NodeDownloadServiceOptions, "notifier" | "debugLog" | "databasePath" | "secureContext">
+    Omit<
+      NodeDownloadServiceOptions,
+      "notifier" | "debugLog" | "databasePath" | "secureContext" | "progressPaceMs"
+    >
   >;
   private readonly secureContext: () => Promise<SecureContext | undefined>;
   private readonly notifier: HostNotifier | undefined;
@@ -123,7 +128,7 @@ export class NodeDownloadService implements DownloadService {
 
   constructor(private readonly config: NodeDownloadServiceOptions) {
     this.notifier = config.notifier;
-    this.feed = new ChangeFeed(config.holdMs ?? 250);
+    this.feed = new ChangeFeed(config.holdMs ?? 250, 256, config.progressPaceMs ?? 1000);
     this.secureContext =
       config.secureContext ??
       trustContext({ nssDatabase: userNssDatabase(homedir()) }, (text) =>
@@ -137,7 +142,7 @@ export class NodeDownloadService implements DownloadService {
       maxRetriesWithoutProgress: config.maxRetriesWithoutProgress ?? 5,
       maxRedirects: config.maxRedirects ?? 10,
       holdMs: config.holdMs ?? 250,
-      progressIntervalMs: config.progressIntervalMs ?? 200,
+      progressIntervalMs: config.progressIntervalMs ?? 500,
       syncIntervalMs: config.syncIntervalMs ?? 5000,
       minFreeBytes: config.minFreeBytes ?? 16 * 1024 * 1024,
       writeBatchBytes: config.writeBatchBytes ?? 512 * 1024,
@@ -740,7 +745,7 @@ export class NodeDownloadService implements DownloadService {
         }
       }
     }
-    if (moved) this.changed();
+    if (moved) this.feed.progressed();
   }
 
   private startTicker(): void {

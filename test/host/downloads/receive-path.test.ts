@@ -1,9 +1,11 @@
-import { writev } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { writeFileSync, writev } from "node:fs";
 import net, { type AddressInfo, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import tls, { createSecureContext } from "node:tls";
+import tls, { createSecureContext, type SecureContext } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WriteV } from "../../../src/host/downloads/file-sink";
+import { trustContext } from "../../../src/host/downloads/trust-store";
 import { DownloadJobStatus } from "../../../src/platform/download-service";
 import { makeTestCertificate } from "../../support/test-certificate";
 import {
@@ -140,5 +142,56 @@ describe("a body read straight into reused slabs", () => {
     );
     expect(job).toMatchObject({ status: DownloadJobStatus.complete, downloadedBytes: SIZE });
     expect(await fileSha256(join(h.folder, "file.bin"))).toBe(sha256(BODY));
+  });
+});
+
+/** An NSS database, as Chromium keeps one, trusting the test certificate for websites. */
+function nssDatabaseTrustingTheTestCertificate(dir: string): string {
+  const database = join(dir, "nssdb");
+  const pem = join(dir, "test-ca.pem");
+  writeFileSync(pem, certificate.cert);
+  execFileSync("mkdir", ["-p", database]);
+  execFileSync("certutil", ["-N", "-d", `sql:${database}`, "--empty-password"]);
+  execFileSync("certutil", [
+    "-A",
+    "-d",
+    `sql:${database}`,
+    "-n",
+    "Test CA",
+    "-t",
+    "C,,",
+    "-i",
+    pem,
+  ]);
+  return database;
+}
+
+describe("the certificates https downloads trust", () => {
+  it.each<[string, (dir: string) => () => Promise<SecureContext>, DownloadJobStatus, RegExp?]>([
+    [
+      "a certificate the user trusts in their NSS store",
+      (dir) => trustContext({ nssDatabase: nssDatabaseTrustingTheTestCertificate(dir) }, () => {}),
+      DownloadJobStatus.complete,
+    ],
+    [
+      "a certificate only the system bundle would have to know",
+      (dir) => trustContext({ nssDatabase: join(dir, "no-such-store") }, () => {}),
+      DownloadJobStatus.failed,
+      /^certificate not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT\)$/,
+    ],
+  ])("%s", async (_, trust, status, reason) => {
+    server = new RawServer(true, { piece: 65_521 });
+    const url = await server.start();
+    await h.service.shutdown({ pause: false });
+    h.service = await h.restart({ secureContext: trust(h.dir) });
+    const jobId = (await h.service.enqueue(enqueueOptions(url, h.folder)))!;
+    const job = await waitForJob(
+      h.service,
+      jobId,
+      (j) => j.status === DownloadJobStatus.complete || j.status === DownloadJobStatus.failed,
+    );
+    expect(job.status).toBe(status);
+    // Not retried: a certificate does not become trusted by asking again.
+    if (reason) expect(job.failureReason).toMatch(reason);
   });
 });

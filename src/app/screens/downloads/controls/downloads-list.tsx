@@ -1,10 +1,13 @@
 import { Box, Divider } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
 import type { DownloadJob } from "../../../../platform/download-service";
 import type { VideoDownloader } from "../../../controllers/video-downloader";
 import { NativeAdViewer } from "../../controls/native-ad-viewer";
 import { DownloadingProgressIndicator } from "./downloading-progress-indicator";
+
+/** An ad between rows is not rebuilt by a reload. */
+const QuietAd = memo(NativeAdViewer);
 
 /**
  * A scrolling list of jobs under `header`, which reloads itself after every build: each reload
@@ -87,11 +90,7 @@ export function DownloadsList(props: {
                   <>
                     <DownloadingProgressIndicator task={task} onTap={() => props.onTap(task)} />
                     {i < tasks.length - 1 &&
-                      (i % 2 === 0 ? (
-                        <NativeAdViewer />
-                      ) : (
-                        <Divider sx={{ borderColor: "grey.500" }} />
-                      ))}
+                      (i % 2 === 0 ? <QuietAd /> : <Divider sx={{ borderColor: "grey.500" }} />)}
                   </>
                 ),
               )}
