@@ -21,7 +21,10 @@ export class FileSink {
   onError: ((error: Error) => void) | undefined;
   /** Called after each write with the bytes it took from the pushed views. */
   onWritten: ((bytes: number) => void) | undefined;
+  /** Waiting bytes as ranges of buffers, so a read adds numbers rather than objects. */
   private pending: Buffer[] = [];
+  private starts: number[] = [];
+  private ends: number[] = [];
   private pendingBytes = 0;
   private inFlight = false;
   private blocked = false;
@@ -43,18 +46,21 @@ export class FileSink {
   }
 
   push(view: Buffer): boolean {
+    return this.pushRange(view, 0, view.length);
+  }
+
+  /** Takes `buffer[start, end)`; a range that continues the previous one joins it. */
+  pushRange(buffer: Buffer, start: number, end: number): boolean {
     if (this.failure) return false;
-    const last = this.pending[this.pending.length - 1];
-    if (last && last.buffer === view.buffer && last.byteOffset + last.length === view.byteOffset) {
-      this.pending[this.pending.length - 1] = Buffer.from(
-        last.buffer,
-        last.byteOffset,
-        last.length + view.length,
-      );
+    const last = this.pending.length - 1;
+    if (last >= 0 && this.pending[last] === buffer && this.ends[last] === start) {
+      this.ends[last] = end;
     } else {
-      this.pending.push(view);
+      this.pending.push(buffer);
+      this.starts.push(start);
+      this.ends.push(end);
     }
-    this.pendingBytes += view.length;
+    this.pendingBytes += end - start;
     if (this.pendingBytes >= this.batchBytes || this.pending.length >= MAX_BUFFERS) {
       if (!this.inFlight) this.writePending();
       else if (this.pendingBytes >= 2 * this.batchBytes) this.blocked = true;
@@ -95,11 +101,25 @@ export class FileSink {
   }
 
   private writePending(): void {
-    const buffers =
-      this.pending.length > MAX_BUFFERS ? this.pending.splice(0, MAX_BUFFERS) : this.pending;
-    if (buffers === this.pending) this.pending = [];
+    const count = Math.min(this.pending.length, MAX_BUFFERS);
+    const buffers: Buffer[] = new Array(count);
     let length = 0;
-    for (const buffer of buffers) length += buffer.length;
+    for (let i = 0; i < count; i++) {
+      const buffer = this.pending[i];
+      const start = this.starts[i];
+      const end = this.ends[i];
+      buffers[i] = start === 0 && end === buffer.length ? buffer : buffer.subarray(start, end);
+      length += end - start;
+    }
+    if (count === this.pending.length) {
+      this.pending.length = 0;
+      this.starts.length = 0;
+      this.ends.length = 0;
+    } else {
+      this.pending.splice(0, count);
+      this.starts.splice(0, count);
+      this.ends.splice(0, count);
+    }
     this.pendingBytes -= length;
     this.inFlight = true;
     this.writeAll(buffers, length, length);
@@ -133,6 +153,8 @@ export class FileSink {
     this.failure = error;
     this.inFlight = false;
     this.pending = [];
+    this.starts = [];
+    this.ends = [];
     this.pendingBytes = 0;
     this.wakeIdle();
     this.onError?.(error);

@@ -6,10 +6,10 @@ import { TransferError } from "./transfer-error";
 
 export { TransferError };
 
-/** Where body bytes go; views stay valid until `release` is called for them. */
+/** Where body bytes go; they stay valid until `release` is called for them. */
 export interface BodySink {
-  /** A view of received body bytes, in order. */
-  push(view: Buffer): void;
+  /** Received body bytes `buffer[start, end)`, in order. */
+  push(buffer: Buffer, start: number, end: number): void;
   /** The socket stopped reading until held bytes are released: write what is waiting now. */
   stall(): void;
 }
@@ -96,7 +96,8 @@ export class Exchange {
   private fill = 0;
   private paused = false;
   private sink: BodySink | undefined;
-  private waiting: Buffer[] = [];
+  /** Body ranges (buffer, start, end) that arrived before the sink. */
+  private waiting: [Buffer, number, number][] = [];
   private ended = false;
   private failure: Error | undefined;
   private bodyDone: { resolve(): void; reject(err: Error): void } | undefined;
@@ -177,7 +178,7 @@ export class Exchange {
   /** Hands the body to `sink`; resolves once all of it was pushed, rejects when it stopped. */
   pipe(sink: BodySink): Promise<void> {
     this.sink = sink;
-    for (const view of this.waiting) sink.push(view);
+    for (const [buffer, start, end] of this.waiting) sink.push(buffer, start, end);
     this.waiting = [];
     if (this.paused) sink.stall();
     if (this.ended) return Promise.resolve();
@@ -260,9 +261,8 @@ export class Exchange {
     const slab = this.current;
     this.held[slab] += end - start;
     this.order.push(slab, end - start);
-    const view = buffer.subarray(start, end);
-    if (this.sink) this.sink.push(view);
-    else this.waiting.push(view);
+    if (this.sink) this.sink.push(buffer, start, end);
+    else this.waiting.push([buffer, start, end]);
   }
 
   private fail(error: Error): void {

@@ -78,7 +78,10 @@ export interface NodeDownloadServiceOptions {
   /** The write of file data; fs.writev by default (tests pass one that fails like a full disk). */
   writev?: WriteV;
   userAgent?: string;
-  /** The certificates https downloads trust; the desktop's own (system and NSS) by default. */
+  /**
+   * The certificates https downloads trust; by default the desktop's own (system and NSS), read
+   * when the first https download starts, so start-up and plain downloads never pay for it.
+   */
   secureContext?: () => Promise<SecureContext | undefined>;
 }
 
@@ -155,8 +158,6 @@ export class NodeDownloadService implements DownloadService {
   async initialize(options: { debug: boolean }): Promise<void> {
     this.debug = options.debug;
     if (this.store) return;
-    // Read the desktop's certificates now, so the first https download does not wait for them.
-    this.secureContext().catch((err) => this.log(`certificates not loaded: ${err}`));
     const { store, records } = await this.openStore();
     this.store = store;
     this.stopping = false;

@@ -122,7 +122,10 @@ async function pipeBody(
     // The views are the exchange's slabs: each is read into again once written.
     sink.onWritten = (bytes) => exchange.release(bytes);
     await Promise.race([
-      exchange.pipe({ push: (view) => sink.push(view), stall: () => sink.stall() }),
+      exchange.pipe({
+        push: (buffer, start, end) => sink.pushRange(buffer, start, end),
+        stall: () => sink.stall(),
+      }),
       sinkFailed,
     ]);
     return;
@@ -144,7 +147,8 @@ async function pipeBody(
   sink.onDrain = () => decoder.resume();
   const body = exchange.pipe({
     // The decoder is done with a view when its write calls back.
-    push: (view) => decoder.write(view, () => exchange.release(view.length)),
+    push: (buffer, start, end) =>
+      decoder.write(buffer.subarray(start, end), () => exchange.release(end - start)),
     stall: () => sink.stall(),
   });
   await Promise.race([body, decoded, sinkFailed]);
