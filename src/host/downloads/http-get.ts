@@ -28,7 +28,9 @@ export interface GetResult {
   url: URL;
 }
 
-const SLAB_BYTES = 1024 * 1024;
+// Four of 512 KiB: in interleaved runs against curl on a busy machine they were faster, used less
+// CPU and grew the process less than four of 1 MiB, two of 1 MiB, or four and eight of 256 KiB.
+const SLAB_BYTES = 512 * 1024;
 const MAX_SLABS = 4;
 /** A read goes into a fresh slab once less than this is left in the current one. */
 const MIN_READ_BYTES = 64 * 1024;

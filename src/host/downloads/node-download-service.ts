@@ -68,9 +68,8 @@ export interface NodeDownloadServiceOptions {
   /** Room left free beyond the announced length when a job requires that storage is not low. */
   minFreeBytes?: number;
   /**
-   * Bytes gathered per write to the file. Chunks waiting in a batch outlive minor collections,
-   * so a larger batch costs memory (1 MiB showed 33-63 MiB growth per GiB, 512 KiB 37-48) and
-   * was no faster.
+   * Bytes gathered per write to the file. They wait in the connection's slabs, so a batch larger
+   * than a slab only holds the socket back.
    */
   writeBatchBytes?: number;
   /** Free space of the file system holding a folder; fs.statfs by default. */
@@ -108,7 +107,8 @@ const MAX_RESTARTS_PER_ATTEMPT = 3;
 
 /**
  * The background download service of the desktop host: jobs in their own SQLite file, transfers
- * streamed to a temporary file in the job's folder with node:http, resumed with validated ranges.
+ * read from the socket into reused slabs and written from there to a temporary file in the job's
+ * folder, resumed with validated ranges.
  */
 export class NodeDownloadService implements DownloadService {
   private readonly options: Required<

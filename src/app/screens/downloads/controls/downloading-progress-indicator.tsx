@@ -6,6 +6,7 @@ import { tr } from "../../../../shared/translate";
 import { uiState } from "../../../../shared/ui-state";
 import { brandGreen } from "../../../res/themes";
 import { DownloadStatusIcon } from "./download-status-icon";
+import { useLiveJob } from "./live-jobs";
 import { transferLine } from "./transfer-figures";
 
 /** A failed job's reason when the site's certificate was refused: no fault of the video's. */
@@ -21,25 +22,48 @@ function failureText(task: DownloadJob): string | undefined {
   return certificateFailure(task) ?? task.failureReason;
 }
 
-/** What a row shows, so a reload that changed nothing for a job leaves its row alone. */
+/** What the row's fixed part shows; the rest follows the job by itself (`useLiveJob`). */
 function sameRow(a: { task: DownloadJob }, b: { task: DownloadJob }): boolean {
   const x = a.task;
   const y = b.task;
+  return x.jobId === y.jobId && x.status === y.status && x.fileName === y.fileName;
+}
+
+const progressSx = {
+  width: "calc(100vw - 100px)",
+  height: 5,
+  minHeight: 1,
+  borderRadius: "15px",
+  bgcolor: "grey.400",
+  "& .MuiLinearProgress-bar": { bgcolor: brandGreen, borderRadius: "15px" },
+} as const;
+
+function LiveBar(props: { task: DownloadJob }) {
+  const task = useLiveJob(props.task);
+  return <LinearProgress variant="determinate" value={task.progress} sx={progressSx} />;
+}
+
+function LiveFigures(props: { task: DownloadJob }) {
+  const task = useLiveJob(props.task);
   return (
-    x.jobId === y.jobId &&
-    x.status === y.status &&
-    x.progress === y.progress &&
-    x.fileName === y.fileName &&
-    x.downloadedBytes === y.downloadedBytes &&
-    x.totalBytes === y.totalBytes &&
-    x.speed === y.speed &&
-    x.failureReason === y.failureReason
+    failureText(task) ??
+    transferLine({ ...task, running: task.status === DownloadJobStatus.running }, uiState.locale)
+  );
+}
+
+function LivePercent(props: { task: DownloadJob }) {
+  const task = useLiveJob(props.task);
+  return (
+    <span data-testid="download-percent" data-progress={task.progress}>
+      {formatPercent(task.progress, uiState.locale)}
+    </span>
   );
 }
 
 /**
- * One job in a downloads list. Rebuilt only when what it shows changed; the figures and the
- * percentage have sizes of their own, so new text there lays out only that text, not the list.
+ * One job in a downloads list. The row itself is rebuilt only when its name or status changed;
+ * the bar, the figures and the percentage follow the job on their own, in boxes of fixed size, so
+ * a reload lays out only the text that changed.
  */
 export const DownloadingProgressIndicator = memo(function DownloadingProgressIndicator(props: {
   task: DownloadJob;
@@ -49,10 +73,6 @@ export const DownloadingProgressIndicator = memo(function DownloadingProgressInd
   // The row is not rebuilt for a new tap handler alone; the latest one is used.
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
-  const locale = uiState.locale;
-  const figures =
-    failureText(task) ??
-    transferLine({ ...task, running: task.status === DownloadJobStatus.running }, locale);
   return (
     <ButtonBase
       onClick={() => onTap.current()}
@@ -69,29 +89,16 @@ export const DownloadingProgressIndicator = memo(function DownloadingProgressInd
         <Typography noWrap sx={{ width: "calc(100vw - 100px)" }} data-testid="download-name">
           {task.fileName ?? tr("downloading...")}
         </Typography>
-        <LinearProgress
-          variant="determinate"
-          value={task.progress}
-          sx={{
-            width: "calc(100vw - 100px)",
-            height: 5,
-            minHeight: 1,
-            borderRadius: "15px",
-            bgcolor: "grey.400",
-            "& .MuiLinearProgress-bar": { bgcolor: brandGreen, borderRadius: "15px" },
-          }}
-        />
-        {figures && (
-          <Typography
-            variant="caption"
-            color="text.secondary"
-            data-testid="download-figures"
-            noWrap
-            sx={{ width: "calc(100vw - 100px)", height: "1.66em", contain: "strict" }}
-          >
-            {figures}
-          </Typography>
-        )}
+        <LiveBar task={task} />
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          data-testid="download-figures"
+          noWrap
+          sx={{ width: "calc(100vw - 100px)", height: "1.66em", contain: "strict" }}
+        >
+          <LiveFigures task={task} />
+        </Typography>
       </Box>
       <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
         <Typography
@@ -103,10 +110,8 @@ export const DownloadingProgressIndicator = memo(function DownloadingProgressInd
             textAlign: "center",
             contain: "strict",
           }}
-          data-testid="download-percent"
-          data-progress={task.progress}
         >
-          {formatPercent(task.progress, locale)}
+          <LivePercent task={task} />
         </Typography>
       </Box>
     </ButtonBase>
