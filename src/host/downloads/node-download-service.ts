@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { writev } from "node:fs";
 import { mkdir, open, rename, stat, statfs, unlink } from "node:fs/promises";
-import { homedir } from "node:os";
 import { basename, isAbsolute } from "node:path";
 import type { SecureContext } from "node:tls";
 import type { DebugLog } from "../../platform/debug-log";
@@ -35,7 +34,7 @@ import {
 } from "./resume-validator";
 import { jobsToStart, RetryBudget } from "./scheduler";
 import { type Received, receiveBody } from "./transfer-loop";
-import { trustContext, userNssDatabase } from "./trust-store";
+import { desktopTrust } from "./trust-store";
 
 export interface FreeSpace {
   bavail: number | bigint;
@@ -133,10 +132,7 @@ export class NodeDownloadService implements DownloadService {
     this.notifier = config.notifier;
     this.feed = new ChangeFeed(config.holdMs ?? 250, 256, config.progressPaceMs ?? 1000);
     this.secureContext =
-      config.secureContext ??
-      trustContext({ nssDatabase: userNssDatabase(homedir()) }, (text) =>
-        config.debugLog.log(`downloads: ${text}`),
-      );
+      config.secureContext ?? desktopTrust((text) => config.debugLog.log(`certificates: ${text}`));
     this.options = {
       opener: config.opener ?? xdgOpen,
       maxConcurrent: config.maxConcurrent ?? 3,

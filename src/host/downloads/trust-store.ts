@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 
@@ -115,4 +116,15 @@ function run(command: string, args: string[]): Promise<string> {
       err ? reject(err) : resolve(stdout),
     );
   });
+}
+
+let desktop: (() => Promise<SecureContext>) | undefined;
+
+/**
+ * The desktop's trust (system bundle and the user's NSS store), read once for the whole host on
+ * first use; `log` is the first caller's.
+ */
+export function desktopTrust(log: (text: string) => void): () => Promise<SecureContext> {
+  desktop ??= trustContext({ nssDatabase: userNssDatabase(homedir()) }, log);
+  return desktop;
 }

@@ -1,11 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { writeFileSync, writev } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
 import net, { type AddressInfo, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import tls, { createSecureContext, type SecureContext } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WriteV } from "../../../src/host/downloads/file-sink";
 import { trustContext } from "../../../src/host/downloads/trust-store";
+import { NodeHttpClient } from "../../../src/host/webview/node-http-client";
 import { DownloadJobStatus } from "../../../src/platform/download-service";
 import { makeTestCertificate } from "../../support/test-certificate";
 import {
@@ -193,5 +195,30 @@ describe("the certificates https downloads trust", () => {
     expect(job.status).toBe(status);
     // Not retried: a certificate does not become trusted by asking again.
     if (reason) expect(job.failureReason).toMatch(reason);
+  });
+});
+
+describe("the host's HEAD requests", () => {
+  it.each<[string, boolean, RegExp | number]>([
+    ["trust a certificate the user trusts in their NSS store", true, 204],
+    ["refuse one nobody trusts", false, /self-signed certificate/],
+  ])("%s", async (_, trusted, outcome) => {
+    const site = createHttpsServer(certificate, (_req, res) => res.writeHead(204).end());
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = site.address() as AddressInfo;
+      const nssDatabase = trusted
+        ? nssDatabaseTrustingTheTestCertificate(h.dir)
+        : join(h.dir, "no-such-store");
+      const client = new NodeHttpClient(
+        5000,
+        trustContext({ nssDatabase }, () => {}),
+      );
+      const answer = client.head(`https://127.0.0.1:${port}/clip.mp4`);
+      if (typeof outcome === "number") expect(await answer).toBe(outcome);
+      else await expect(answer).rejects.toThrow(outcome);
+    } finally {
+      site.close();
+    }
   });
 });
