@@ -35,7 +35,8 @@ const progressSx = {
   minHeight: 1,
   borderRadius: "15px",
   bgcolor: "grey.400",
-  "& .MuiLinearProgress-bar": { bgcolor: brandGreen, borderRadius: "15px" },
+  // The bar jumps to each new value: a glide animates every running row for most of each second.
+  "& .MuiLinearProgress-bar": { bgcolor: brandGreen, borderRadius: "15px", transition: "none" },
 } as const;
 
 function LiveBar(props: { task: DownloadJob }) {
