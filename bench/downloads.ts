@@ -121,7 +121,7 @@ async function throughput(dir: string, url: string): Promise<string[]> {
       `download 1GiB: ${ratio(median(ratios))} curl median, worst round ${ratio(Math.max(...ratios))} (engine ${wall}, ${spread(ratios, "x")}; curl -o ${spread(
         curl.map((r) => r.ms / 1000),
         "s",
-      )}; ${ROUNDS} interleaved rounds, target <= 1.2x for the median and the worst)`,
+      )}; ${ROUNDS} interleaved rounds, target <= 0.8x for the median, worst <= 1.2x on a quiet machine and <= 1.5x under load)`,
     );
     const others = peers
       .filter((peer) => peer !== "curl")
@@ -155,7 +155,7 @@ async function throughput(dir: string, url: string): Promise<string[]> {
       )} per GiB; curl ${spread(
         curl.map((r) => r.cpuMs / 1000),
         "s",
-      )}${cpuPeers.length ? `; ${cpuPeers.join(", ")}` : ""}; target <= 1.5x)`,
+      )}${cpuPeers.length ? `; ${cpuPeers.join(", ")}` : ""}; target <= 1.0x)`,
     );
     lines.push(
       `download 1GiB until flushed to disk: ${ratio(median(engine.map((r) => r.durableMs)) / base)} curl (engine ${spread(
@@ -164,13 +164,13 @@ async function throughput(dir: string, url: string): Promise<string[]> {
       )}; curl -o never flushes, no target)`,
     );
   } else {
-    lines.push(`download 1GiB: engine ${wall} (curl not installed, no peer; target <= 1.2x curl)`);
+    lines.push(`download 1GiB: engine ${wall} (curl not installed, no peer; target <= 0.8x curl)`);
   }
   lines.push(
     `download 1GiB peak RSS growth: ${Math.max(...engine.map((r) => r.rssGrowthMiB)).toFixed(1)} MiB worst (${spread(
       engine.map((r) => r.rssGrowthMiB),
       "MiB",
-    )} over ${ROUNDS} rounds, engine process, target <= 48 MiB)`,
+    )} over ${ROUNDS} rounds, engine process, target <= 8 MiB)`,
   );
   lines.push(
     `download 1GiB engine internals: page faults ${spread(
@@ -237,7 +237,7 @@ async function parallel(dir: string, urls: string[]): Promise<string[]> {
     `3 parallel 300MiB downloads: wall ${ratio(wallRatio)} aria2c -j3 (engine ${wall}, aria2c ${spread(
       peer.map((r) => r.ms / 1000),
       "s",
-    )}; medians of ${PARALLEL_ROUNDS} interleaved rounds, no target)`,
+    )}; medians of ${PARALLEL_ROUNDS} interleaved rounds, target <= 1.0x)`,
     `3 parallel 300MiB downloads CPU (user+sys): ${ratio(cpuRatio)} aria2c -j3 (engine ${cpu}, aria2c ${spread(
       peer.map((r) => r.cpuMs / 1000),
       "s",

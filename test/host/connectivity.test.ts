@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   isMeteredAnswer,
+  LinuxConnectivity,
   networkManagerMetered,
   readConnectivity,
 } from "../../src/host/system/connectivity-linux";
@@ -89,6 +90,31 @@ describe("connectivity on a desktop", () => {
       expect(await networkManagerMetered()).toBe(false);
     } finally {
       process.env.PATH = path;
+    }
+  });
+});
+
+describe("polling for changes", () => {
+  it("asks NetworkManager once per reading's lifetime, yet sees a link go down at the next poll", async () => {
+    const net = sysNet([{ name: "eth0", state: "up" }]);
+    let asked = 0;
+    const probe = async () => {
+      asked++;
+      return false;
+    };
+    const monitor = new LinuxConnectivity(net, 5, probe, 60_000);
+    const seen: string[] = [];
+    const stop = monitor.onDidChange((kind) => seen.push(kind));
+    try {
+      expect(await monitor.checkConnectivity()).toBe("wifi");
+      writeFileSync(join(net, "eth0", "operstate"), "down\n");
+      await vi.waitFor(() => expect(seen).toEqual(["none"]));
+      writeFileSync(join(net, "eth0", "operstate"), "up\n");
+      await vi.waitFor(() => expect(seen).toEqual(["none", "wifi"]));
+      // Every poll since the explicit check used its reading.
+      expect(asked).toBe(1);
+    } finally {
+      stop();
     }
   });
 });

@@ -3,20 +3,28 @@ import { fdatasync, writev } from "node:fs";
 /** The positional gathered write of node:fs; replaceable where a test needs a full disk. */
 export type WriteV = typeof writev;
 
+/** Buffers in one gathered write; the system's limit is 1024. */
+const MAX_BUFFERS = 512;
+
 /**
- * Writes received chunks to a file descriptor at increasing offsets, gathering about `batchBytes`
- * per system call (the network hands over 64 KiB at a time). At most one write is in flight; when
- * two batches are waiting behind it, `push` answers false and the caller stops reading until
- * `onDrain` runs. Chunks are held only briefly, so memory stays flat whatever the file size.
+ * Writes received views to a file descriptor at increasing offsets, gathering about `batchBytes`
+ * per system call. Views that follow each other in memory become one. At most one write is in
+ * flight; `onWritten` reports each write's bytes in push order, so the caller can reuse the memory
+ * behind them. When more than two batches wait, `push` answers false until `onDrain` runs.
  */
 export class FileSink {
   /** Bytes the file holds from the start (written, not necessarily flushed). */
   written: number;
-  /** Called when the caller may read again after `push` answered false. */
+  /** Called when the caller may push again after `push` answered false. */
   onDrain: (() => void) | undefined;
   /** Called once when a write fails; later pushes are dropped. */
   onError: ((error: Error) => void) | undefined;
+  /** Called after each write with the bytes it took from the pushed views. */
+  onWritten: ((bytes: number) => void) | undefined;
+  /** Waiting bytes as ranges of buffers, so a read adds numbers rather than objects. */
   private pending: Buffer[] = [];
+  private starts: number[] = [];
+  private ends: number[] = [];
   private pendingBytes = 0;
   private inFlight = false;
   private blocked = false;
@@ -37,15 +45,32 @@ export class FileSink {
     return this.written + this.pendingBytes;
   }
 
-  push(chunk: Buffer): boolean {
+  push(view: Buffer): boolean {
+    return this.pushRange(view, 0, view.length);
+  }
+
+  /** Takes `buffer[start, end)`; a range that continues the previous one joins it. */
+  pushRange(buffer: Buffer, start: number, end: number): boolean {
     if (this.failure) return false;
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes >= this.batchBytes || this.pending.length >= 512) {
+    const last = this.pending.length - 1;
+    if (last >= 0 && this.pending[last] === buffer && this.ends[last] === start) {
+      this.ends[last] = end;
+    } else {
+      this.pending.push(buffer);
+      this.starts.push(start);
+      this.ends.push(end);
+    }
+    this.pendingBytes += end - start;
+    if (this.pendingBytes >= this.batchBytes || this.pending.length >= MAX_BUFFERS) {
       if (!this.inFlight) this.writePending();
       else if (this.pendingBytes >= 2 * this.batchBytes) this.blocked = true;
     }
     return !this.blocked;
+  }
+
+  /** No more is coming until something is written: write what waits, however little. */
+  stall(): void {
+    if (!this.inFlight && this.pendingBytes > 0 && !this.failure) this.writePending();
   }
 
   /** Writes whatever is waiting; rejects with the write error, if any. */
@@ -76,23 +101,46 @@ export class FileSink {
   }
 
   private writePending(): void {
-    const buffers = this.pending;
-    const length = this.pendingBytes;
-    this.pending = [];
-    this.pendingBytes = 0;
+    const count = Math.min(this.pending.length, MAX_BUFFERS);
+    const buffers: Buffer[] = new Array(count);
+    let length = 0;
+    for (let i = 0; i < count; i++) {
+      const buffer = this.pending[i];
+      const start = this.starts[i];
+      const end = this.ends[i];
+      buffers[i] = start === 0 && end === buffer.length ? buffer : buffer.subarray(start, end);
+      length += end - start;
+    }
+    if (count === this.pending.length) {
+      this.pending.length = 0;
+      this.starts.length = 0;
+      this.ends.length = 0;
+    } else {
+      this.pending.splice(0, count);
+      this.starts.splice(0, count);
+      this.ends.splice(0, count);
+    }
+    this.pendingBytes -= length;
     this.inFlight = true;
-    this.writeAll(buffers, length);
+    this.writeAll(buffers, length, length);
   }
 
-  private writeAll(buffers: Buffer[], length: number): void {
+  private writeAll(buffers: Buffer[], length: number, total: number): void {
     this.write(this.fd, buffers, this.written, (err, bytesWritten) => {
       if (err) return this.fail(err);
       this.written += bytesWritten;
       if (bytesWritten < length) {
-        return this.writeAll(skipBytes(buffers, bytesWritten), length - bytesWritten);
+        return this.writeAll(skipBytes(buffers, bytesWritten), length - bytesWritten, total);
       }
       this.inFlight = false;
-      if (this.pendingBytes >= this.batchBytes) this.writePending();
+      this.onWritten?.(total);
+      if (this.failure) return;
+      if (
+        !this.inFlight &&
+        (this.pendingBytes >= this.batchBytes || this.pending.length >= MAX_BUFFERS)
+      ) {
+        this.writePending();
+      }
       if (this.blocked && this.pendingBytes < 2 * this.batchBytes) {
         this.blocked = false;
         this.onDrain?.();
@@ -105,6 +153,8 @@ export class FileSink {
     this.failure = error;
     this.inFlight = false;
     this.pending = [];
+    this.starts = [];
+    this.ends = [];
     this.pendingBytes = 0;
     this.wakeIdle();
     this.onError?.(error);

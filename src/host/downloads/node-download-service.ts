@@ -3,6 +3,7 @@ import { writev } from "node:fs";
 import { mkdir, open, rename, rm, stat, statfs, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, isAbsolute } from "node:path";
+import type { SecureContext } from "node:tls";
 import type { DebugLog } from "../../platform/debug-log";
 import {
   type DownloadJob,
@@ -54,6 +55,7 @@ import {
   streamFileName,
 } from "./stream-runner";
 import { type Received, receiveBody } from "./transfer-loop";
+import { desktopTrust } from "./trust-store";
 
 export interface FreeSpace {
   bavail: number | bigint;
@@ -79,14 +81,15 @@ export interface NodeDownloadServiceOptions {
   holdMs?: number;
   /** How often running jobs publish their progress. */
   progressIntervalMs?: number;
+  /** Shortest time between two answers to one caller that bring only progress. */
+  progressPaceMs?: number;
   /** How often file data is flushed to the device and the saved offset moves forward. */
   syncIntervalMs?: number;
   /** Room left free beyond the announced length when a job requires that storage is not low. */
   minFreeBytes?: number;
   /**
-   * Bytes gathered per write to the file. Chunks waiting in a batch outlive minor collections,
-   * so a larger batch costs memory (1 MiB showed 33-63 MiB growth per GiB, 512 KiB 37-48) and
-   * was no faster.
+   * Bytes gathered per write to the file. They wait in the connection's slabs, so a batch larger
+   * than a slab only holds the socket back.
    */
   writeBatchBytes?: number;
   /** Free space of the file system holding a folder; fs.statfs by default. */
@@ -98,6 +101,11 @@ export interface NodeDownloadServiceOptions {
   ffmpeg?: string | null;
   /** Segments of one stream job fetched at once. */
   streamConcurrency?: number;
+  /**
+   * The certificates https downloads trust; by default the desktop's own (system and NSS), read
+   * when the first https download starts, so start-up and plain downloads never pay for it.
+   */
+  secureContext?: () => Promise<SecureContext | undefined>;
 }
 
 /** How the transfer of a running job was stopped from outside. */
@@ -123,12 +131,17 @@ const MAX_RESTARTS_PER_ATTEMPT = 3;
 
 /**
  * The background download service of the desktop host: jobs in their own SQLite file, transfers
- * streamed to a temporary file in the job's folder with node:http, resumed with validated ranges.
+ * read from the socket into reused slabs and written from there to a temporary file in the job's
+ * folder, resumed with validated ranges.
  */
 export class NodeDownloadService implements DownloadService {
   private readonly options: Required<
-    Omit<NodeDownloadServiceOptions, "notifier" | "debugLog" | "databasePath" | "ffmpeg">
+    Omit<
+      NodeDownloadServiceOptions,
+      "notifier" | "debugLog" | "databasePath" | "ffmpeg" | "secureContext" | "progressPaceMs"
+    >
   >;
+  private readonly secureContext: () => Promise<SecureContext | undefined>;
   private readonly notifier: HostNotifier | undefined;
   private store: JobStore | undefined;
   private debug = true;
@@ -145,7 +158,9 @@ export class NodeDownloadService implements DownloadService {
 
   constructor(private readonly config: NodeDownloadServiceOptions) {
     this.notifier = config.notifier;
-    this.feed = new ChangeFeed(config.holdMs ?? 250);
+    this.feed = new ChangeFeed(config.holdMs ?? 250, 256, config.progressPaceMs ?? 1000);
+    this.secureContext =
+      config.secureContext ?? desktopTrust((text) => config.debugLog.log(`certificates: ${text}`));
     this.options = {
       opener: config.opener ?? xdgOpen,
       maxConcurrent: config.maxConcurrent ?? 3,
@@ -154,8 +169,8 @@ export class NodeDownloadService implements DownloadService {
       maxRetriesWithoutProgress: config.maxRetriesWithoutProgress ?? 5,
       maxRedirects: config.maxRedirects ?? 10,
       holdMs: config.holdMs ?? 250,
-      progressIntervalMs: config.progressIntervalMs ?? 200,
-      syncIntervalMs: config.syncIntervalMs ?? 1500,
+      progressIntervalMs: config.progressIntervalMs ?? 500,
+      syncIntervalMs: config.syncIntervalMs ?? 5000,
       minFreeBytes: config.minFreeBytes ?? 16 * 1024 * 1024,
       writeBatchBytes: config.writeBatchBytes ?? 512 * 1024,
       statfs: config.statfs ?? ((path) => statfs(path)),
@@ -642,19 +657,14 @@ export class NodeDownloadService implements DownloadService {
         return { handle: await open(path, "r+"), size: offset };
       }
       const headers = requestHeaders(job.headers, this.options.userAgent, job, offset);
-      const { request, response, url } = await httpGet(job.url, headers, {
+      const { exchange, url } = await httpGet(job.url, headers, {
         timeoutMs: job.timeoutMs,
         maxRedirects: this.options.maxRedirects,
         signal,
+        secureContext: this.secureContext,
       });
       try {
-        let plan: Plan | Restart;
-        try {
-          plan = checkAnswer(job, response.statusCode ?? 0, response.headers, offset);
-        } catch (err) {
-          response.resume();
-          throw err;
-        }
+        const plan = checkAnswer(job, exchange.statusCode, exchange.headers, offset);
         if (plan instanceof Restart) {
           if (restarts >= MAX_RESTARTS_PER_ATTEMPT) {
             throw new TransferError(`server answers inconsistently (${plan.reason})`, true);
@@ -668,8 +678,8 @@ export class NodeDownloadService implements DownloadService {
             `download ${job.jobId}: the server sent the whole file; starting over from zero`,
           );
         }
-        await this.prepare(job, response, url, plan);
-        return await receiveBody(request, response, {
+        await this.prepare(job, exchange.headers, url, plan);
+        return await receiveBody(exchange, {
           path: insideFolder(job.savedFolder, job.tempName as string),
           plan,
           writeBatchBytes: this.options.writeBatchBytes,
@@ -683,7 +693,7 @@ export class NodeDownloadService implements DownloadService {
           },
         });
       } finally {
-        request.destroy();
+        exchange.destroy();
       }
     }
   }
@@ -729,7 +739,12 @@ export class NodeDownloadService implements DownloadService {
   }
 
   /** Checks the room, settles the file name and saves what resuming needs, all before any byte. */
-  private async prepare(job: Job, response: IncomingMessage, url: URL, plan: Plan): Promise<void> {
+  private async prepare(
+    job: Job,
+    headers: Record<string, string>,
+    url: URL,
+    plan: Plan,
+  ): Promise<void> {
     if (job.requiresStorageNotLow) {
       const needed =
         (plan.total !== undefined ? plan.total - plan.offset : 0) + this.options.minFreeBytes;
@@ -748,10 +763,10 @@ export class NodeDownloadService implements DownloadService {
       const baseName = chooseFileName(
         [
           job.requestedName,
-          nameFromContentDisposition(response.headers["content-disposition"]),
+          nameFromContentDisposition(headers["content-disposition"]),
           nameFromUrl(url.href),
         ],
-        response.headers["content-type"],
+        headers["content-type"],
       );
       const claimed = await claimName(job.savedFolder, baseName);
       job.baseName = baseName;
@@ -977,7 +992,7 @@ export class NodeDownloadService implements DownloadService {
         }
       }
     }
-    if (moved) this.changed();
+    if (moved) this.feed.progressed();
   }
 
   private startTicker(): void {

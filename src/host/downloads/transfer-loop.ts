@@ -1,9 +1,9 @@
 import { constants } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
-import type { ClientRequest, IncomingMessage } from "node:http";
-import type { Readable, Transform } from "node:stream";
+import type { Transform } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { FileSink, type WriteV } from "./file-sink";
+import type { Exchange } from "./http-get";
 import type { Plan } from "./resume-validator";
 import { TransferError } from "./transfer-error";
 
@@ -36,11 +36,7 @@ export interface Received {
  * file once the body is complete; otherwise flushes what arrived (the next attempt resumes from it)
  * and rejects with why it stopped.
  */
-export async function receiveBody(
-  request: ClientRequest,
-  response: IncomingMessage,
-  options: ReceiveOptions,
-): Promise<Received> {
+export async function receiveBody(exchange: Exchange, options: ReceiveOptions): Promise<Received> {
   const { plan } = options;
   const handle = await open(options.path, constants.O_RDWR | constants.O_CREAT, 0o644);
   let handedOver = false;
@@ -49,26 +45,31 @@ export async function receiveBody(
     const sink = new FileSink(handle.fd, plan.offset, options.writeBatchBytes, options.writev);
     options.onSink(sink);
     let syncing: Promise<void> | undefined;
-    let nextSyncAt = 0;
-    // The saved offset only ever moves to bytes already flushed to the device. A flush stalls
-    // writes while the disk catches up, so flushes take at most a quarter of the time.
-    const syncTimer = setInterval(() => {
-      const now = performance.now();
-      if (syncing || now < nextSyncAt || sink.received < options.savedOffset() + 4096) return;
-      syncing = sink
-        .sync()
-        .then((upTo) => {
-          if (upTo > options.savedOffset()) options.onDurable(upTo);
-        })
-        .catch(() => {})
-        .finally(() => {
-          nextSyncAt = performance.now() + 3 * (performance.now() - now);
-          syncing = undefined;
-        });
-    }, options.syncIntervalMs);
+    let nextSyncAt = performance.now() + options.syncIntervalMs;
+    // The saved offset only ever moves to bytes already flushed to the device. A flush holds up
+    // writes while the disk catches up, so the next one waits long enough that flushing takes
+    // at most a fiftieth of the time.
+    const syncTimer = setInterval(
+      () => {
+        const now = performance.now();
+        if (syncing || now < nextSyncAt || sink.received < options.savedOffset() + 4096) return;
+        syncing = sink
+          .sync()
+          .then((upTo) => {
+            if (upTo > options.savedOffset()) options.onDurable(upTo);
+          })
+          .catch(() => {})
+          .finally(() => {
+            const end = performance.now();
+            nextSyncAt = end + Math.max(options.syncIntervalMs, SYNC_SPACING * (end - now));
+            syncing = undefined;
+          });
+      },
+      Math.min(options.syncIntervalMs, 1000),
+    );
     let failure: unknown;
     try {
-      await pipeBody(request, response, plan.encoding, sink);
+      await pipeBody(exchange, plan.encoding, sink);
     } catch (err) {
       failure = err;
     } finally {
@@ -100,45 +101,57 @@ export async function receiveBody(
   }
 }
 
-function pipeBody(
-  request: ClientRequest,
-  response: IncomingMessage,
+/** A flush is followed by at least this many times its own duration without one. */
+const SYNC_SPACING = 49;
+
+async function pipeBody(
+  exchange: Exchange,
   encoding: string | undefined,
   sink: FileSink,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let source: Readable = response;
-    if (encoding) {
-      const decoder: Transform =
-        encoding === "br"
-          ? createBrotliDecompress()
-          : encoding === "deflate"
-            ? createInflate()
-            : createGunzip();
-      response.pipe(decoder);
-      decoder.once("error", reject);
-      source = decoder;
-    }
-    const cut = new TransferError("connection closed before the end of the file", true);
-    sink.onError = (err) => {
-      reject(err);
-      request.destroy();
-    };
-    sink.onDrain = () => source.resume();
-    source.on("data", (chunk: Buffer) => {
-      if (!sink.push(chunk)) source.pause();
-    });
-    source.once("end", () => (response.complete ? resolve() : reject(cut)));
-    response.once("error", reject);
-    request.once("error", reject);
-    response.once("close", () => {
-      if (!response.complete) reject(cut);
-    });
-    // The socket may have timed out or closed between the answer and now, on a slow machine:
-    // its events are gone already, and waiting for them would wait for ever.
-    if (request.destroyed || response.destroyed) {
-      const early = request.errored ?? response.errored;
-      if (!response.complete) reject(early ?? cut);
-    }
+  let failed: (err: Error) => void = () => {};
+  const sinkFailed = new Promise<never>((_, reject) => {
+    failed = reject;
   });
+  sinkFailed.catch(() => {});
+  sink.onError = (err) => {
+    failed(err);
+    exchange.destroy();
+  };
+  if (!encoding) {
+    // The views are the exchange's slabs: each is read into again once written.
+    sink.onWritten = (bytes) => exchange.release(bytes);
+    await Promise.race([
+      exchange.pipe({
+        push: (buffer, start, end) => sink.pushRange(buffer, start, end),
+        stall: () => sink.stall(),
+      }),
+      sinkFailed,
+    ]);
+    return;
+  }
+  const decoder: Transform =
+    encoding === "br"
+      ? createBrotliDecompress()
+      : encoding === "deflate"
+        ? createInflate()
+        : createGunzip();
+  const decoded = new Promise<void>((resolve, reject) => {
+    decoder.once("end", resolve);
+    decoder.once("error", reject);
+  });
+  decoded.catch(() => {});
+  decoder.on("data", (chunk: Buffer) => {
+    if (!sink.push(chunk)) decoder.pause();
+  });
+  sink.onDrain = () => decoder.resume();
+  const body = exchange.pipe({
+    // The decoder is done with a view when its write calls back.
+    push: (buffer, start, end) =>
+      decoder.write(buffer.subarray(start, end), () => exchange.release(end - start)),
+    stall: () => sink.stall(),
+  });
+  await Promise.race([body, decoded, sinkFailed]);
+  decoder.end();
+  await Promise.race([decoded, sinkFailed]);
 }

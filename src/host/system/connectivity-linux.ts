@@ -79,16 +79,34 @@ export class LinuxConnectivity implements Connectivity {
   private timer: NodeJS.Timeout | undefined;
   private last: ConnectivityKind | undefined;
   private polling = false;
+  private meteredReading: { value: boolean; at: number } | undefined;
+  /**
+   * The poll asks NetworkManager at most every `meteredTtlMs`: each question starts a process,
+   * which cost more than everything else the idle host does. Links going up or down are still
+   * seen at every poll.
+   */
+  private readonly recentMetered: MeteredProbe = async () => {
+    const reading = this.meteredReading;
+    if (reading && performance.now() - reading.at < this.meteredTtlMs) return reading.value;
+    return this.askMetered();
+  };
 
   constructor(
     private readonly root = sysNet,
     private readonly intervalMs = 2000,
     private readonly metered: MeteredProbe = networkManagerMetered,
+    private readonly meteredTtlMs = 30_000,
   ) {}
 
   async checkConnectivity(): Promise<ConnectivityKind> {
-    this.last = await readConnectivity(this.root, this.metered);
+    this.last = await readConnectivity(this.root, () => this.askMetered());
     return this.last;
+  }
+
+  private async askMetered(): Promise<boolean> {
+    const value = await this.metered();
+    this.meteredReading = { value, at: performance.now() };
+    return value;
   }
 
   onDidChange(listener: (kind: ConnectivityKind) => void): () => void {
@@ -112,7 +130,7 @@ export class LinuxConnectivity implements Connectivity {
     if (this.polling) return;
     this.polling = true;
     try {
-      const kind = await readConnectivity(this.root, this.metered);
+      const kind = await readConnectivity(this.root, this.recentMetered);
       if (kind === this.last) return;
       this.last = kind;
       for (const l of this.listeners) l(kind);

@@ -169,6 +169,18 @@ describe("a failing download", () => {
     expect(server.requests.slice(1).map((r) => r.range)).toEqual(Array(5).fill("bytes=1000-"));
   });
 
+  it.each([
+    ["a line break in a value", { "X-Note": "a\r\nX-Injected: 1" }],
+    ["a line break in a name", { "X-Note\r\nX-Injected": "1" }],
+  ])("refuses a caller's header with %s and sends nothing", async (_, headers) => {
+    const url = server.serve("/h.bin", { body: BODY });
+    const jobId = (await h.service.enqueue(enqueueOptions(url, h.folder, { headers })))!;
+    const job = await waitForJob(h.service, jobId, finished);
+    expect(job.status).toBe(DownloadJobStatus.failed);
+    expect(job.failureReason).toMatch(/^invalid request header/);
+    expect(server.requests).toEqual([]);
+  });
+
   it("never reports a truncated transfer as complete", async () => {
     const url = server.serve("/cut.bin", { body: BODY, dropAt: HALF, dropTimes: Infinity });
     const job = await download(url);

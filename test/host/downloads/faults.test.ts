@@ -67,7 +67,10 @@ describe("a server that always cuts the body short", () => {
   });
 });
 
-/** Writes like the disk until `room` bytes are in the file, then fails as a full disk does. */
+/**
+ * Writes like the disk until `room` bytes are in the file: a write across that point is cut
+ * short there and the next one fails, as a full disk does.
+ */
 function diskWithRoom(room: number): WriteV {
   return ((fd: number, buffers: Buffer[], position: number, callback: never) => {
     const done = callback as unknown as (err: Error | null, written: number) => void;
@@ -76,7 +79,8 @@ function diskWithRoom(room: number): WriteV {
       process.nextTick(done, err, 0);
       return;
     }
-    writev(fd, buffers, position, done as never);
+    const fits = Buffer.concat(buffers).subarray(0, room - position);
+    writev(fd, [fits], position, done as never);
   }) as unknown as WriteV;
 }
 

@@ -16,6 +16,7 @@ import { tr } from "../../../shared/translate";
 import { overlays } from "../../../toolkit/overlays";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { NativeAdViewer } from "../controls/native-ad-viewer";
+import { certificateFailure } from "./controls/downloading-progress-indicator";
 import { DownloadsList } from "./controls/downloads-list";
 import { showWifiRequired } from "./download-outcome";
 
@@ -24,7 +25,9 @@ function showFailedJobDialog(videoDownloader: VideoDownloader, task: DownloadJob
   return overlays.showDialog((close) => (
     <>
       <DialogTitle>{tr("Alert")}</DialogTitle>
-      <DialogContent>{tr("This video is invalid for play")}</DialogContent>
+      <DialogContent>
+        {certificateFailure(task) ?? tr("This video is invalid for play")}
+      </DialogContent>
       <DialogActions>
         <Button
           onClick={() => {

@@ -1,23 +1,82 @@
 import { Box, ButtonBase, IconButton, LinearProgress, Typography } from "@mui/material";
+import { memo, useRef } from "react";
 import { type DownloadJob, DownloadJobStatus } from "../../../../platform/download-service";
 import { formatPercent } from "../../../../shared/figures";
 import { tr } from "../../../../shared/translate";
 import { uiState } from "../../../../shared/ui-state";
 import { brandGreen } from "../../../res/themes";
 import { DownloadStatusIcon } from "./download-status-icon";
+import { useLiveJob } from "./live-jobs";
 import { transferLine } from "./transfer-figures";
 
-/** One job in a downloads list. */
-export function DownloadingProgressIndicator(props: { task: DownloadJob; onTap: () => void }) {
-  const { task } = props;
-  const locale = uiState.locale;
-  const figures = transferLine(
-    { ...task, running: task.status === DownloadJobStatus.running },
-    locale,
+/** A failed job's reason when the site's certificate was refused: no fault of the video's. */
+export function certificateFailure(task: DownloadJob): string | undefined {
+  if (task.status !== DownloadJobStatus.failed) return undefined;
+  if (!task.failureReason?.startsWith("certificate not trusted")) return undefined;
+  return tr("The site's certificate is not trusted");
+}
+
+/** What a failed job's row says instead of its byte counts. */
+function failureText(task: DownloadJob): string | undefined {
+  if (task.status !== DownloadJobStatus.failed) return undefined;
+  return certificateFailure(task) ?? task.failureReason;
+}
+
+/** What the row's fixed part shows; the rest follows the job by itself (`useLiveJob`). */
+function sameRow(a: { task: DownloadJob }, b: { task: DownloadJob }): boolean {
+  const x = a.task;
+  const y = b.task;
+  return x.jobId === y.jobId && x.status === y.status && x.fileName === y.fileName;
+}
+
+const progressSx = {
+  width: "calc(100vw - 100px)",
+  height: 5,
+  minHeight: 1,
+  borderRadius: "15px",
+  bgcolor: "grey.400",
+  // The bar jumps to each new value: a glide animates every running row for most of each second.
+  "& .MuiLinearProgress-bar": { bgcolor: brandGreen, borderRadius: "15px", transition: "none" },
+} as const;
+
+function LiveBar(props: { task: DownloadJob }) {
+  const task = useLiveJob(props.task);
+  return <LinearProgress variant="determinate" value={task.progress} sx={progressSx} />;
+}
+
+function LiveFigures(props: { task: DownloadJob }) {
+  const task = useLiveJob(props.task);
+  return (
+    failureText(task) ??
+    transferLine({ ...task, running: task.status === DownloadJobStatus.running }, uiState.locale)
   );
+}
+
+function LivePercent(props: { task: DownloadJob }) {
+  const task = useLiveJob(props.task);
+  return (
+    <span data-testid="download-percent" data-progress={task.progress}>
+      {formatPercent(task.progress, uiState.locale)}
+    </span>
+  );
+}
+
+/**
+ * One job in a downloads list. The row itself is rebuilt only when its name or status changed;
+ * the bar, the figures and the percentage follow the job on their own, in boxes of fixed size, so
+ * a reload lays out only the text that changed.
+ */
+export const DownloadingProgressIndicator = memo(function DownloadingProgressIndicator(props: {
+  task: DownloadJob;
+  onTap: () => void;
+}) {
+  const { task } = props;
+  // The row is not rebuilt for a new tap handler alone; the latest one is used.
+  const onTap = useRef(props.onTap);
+  onTap.current = props.onTap;
   return (
     <ButtonBase
-      onClick={props.onTap}
+      onClick={() => onTap.current()}
       data-testid="download-row"
       data-job={task.jobId}
       sx={{ display: "flex", width: "100%", alignItems: "center", textAlign: "start", py: 1 }}
@@ -31,33 +90,31 @@ export function DownloadingProgressIndicator(props: { task: DownloadJob; onTap: 
         <Typography noWrap sx={{ width: "calc(100vw - 100px)" }} data-testid="download-name">
           {task.fileName ?? tr("downloading...")}
         </Typography>
-        <LinearProgress
-          variant="determinate"
-          value={task.progress}
-          sx={{
-            width: "calc(100vw - 100px)",
-            height: 5,
-            minHeight: 1,
-            borderRadius: "15px",
-            bgcolor: "grey.400",
-            "& .MuiLinearProgress-bar": { bgcolor: brandGreen, borderRadius: "15px" },
-          }}
-        />
-        {figures && (
-          <Typography variant="caption" color="text.secondary" data-testid="download-figures">
-            {figures}
-          </Typography>
-        )}
+        <LiveBar task={task} />
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          data-testid="download-figures"
+          noWrap
+          sx={{ width: "calc(100vw - 100px)", height: "1.66em", contain: "strict" }}
+        >
+          <LiveFigures task={task} />
+        </Typography>
       </Box>
       <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
         <Typography
-          sx={{ fontSize: 16, fontWeight: "bold" }}
-          data-testid="download-percent"
-          data-progress={task.progress}
+          sx={{
+            fontSize: 16,
+            fontWeight: "bold",
+            width: "4.5em",
+            height: "1.5em",
+            textAlign: "center",
+            contain: "strict",
+          }}
         >
-          {formatPercent(task.progress, locale)}
+          <LivePercent task={task} />
         </Typography>
       </Box>
     </ButtonBase>
   );
-}
+}, sameRow);

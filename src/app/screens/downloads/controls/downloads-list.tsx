@@ -1,10 +1,22 @@
 import { Box, Divider } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
 import type { DownloadJob } from "../../../../platform/download-service";
 import type { VideoDownloader } from "../../../controllers/video-downloader";
 import { NativeAdViewer } from "../../controls/native-ad-viewer";
 import { DownloadingProgressIndicator } from "./downloading-progress-indicator";
+import { publishJobs } from "./live-jobs";
+
+/** An ad between rows is not rebuilt by a reload. */
+const QuietAd = memo(NativeAdViewer);
 
 /**
  * A scrolling list of jobs under `header`, which reloads itself after every build: each reload
@@ -43,6 +55,8 @@ export function DownloadsList(props: {
     return made;
   };
   const tasks = props.tasks(controller);
+  // Rows kept from an earlier build follow their jobs from here.
+  useLayoutEffect(() => publishJobs(tasks));
   const scroller = useRef<HTMLDivElement>(null);
   // Item 0 is the header; item i + 1 is job i with the separator after it.
   const v = useVirtualizer({
@@ -87,11 +101,7 @@ export function DownloadsList(props: {
                   <>
                     <DownloadingProgressIndicator task={task} onTap={() => props.onTap(task)} />
                     {i < tasks.length - 1 &&
-                      (i % 2 === 0 ? (
-                        <NativeAdViewer />
-                      ) : (
-                        <Divider sx={{ borderColor: "grey.500" }} />
-                      ))}
+                      (i % 2 === 0 ? <QuietAd /> : <Divider sx={{ borderColor: "grey.500" }} />)}
                   </>
                 ),
               )}
