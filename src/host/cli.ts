@@ -1,8 +1,10 @@
 import { parseArgs } from "node:util";
 import { ChromiumMissingError } from "./chromium";
 import { runGetCommand } from "./get-command";
+import { defaultDataDir } from "./paths";
 import { runPushCommand } from "./push-command";
-import { startApp } from "./start-app";
+import { claimInstance, runUntilDone } from "./single-instance";
+import { type RunningApp, startApp } from "./start-app";
 
 const usage = `Usage:
   quillaro [--headless] [--screenshot FILE] [--data DIR]   open the browser
@@ -39,24 +41,42 @@ async function runApp(argv: string[]): Promise<number> {
   if (!display && values.screenshot === undefined) {
     console.log("No display found: Quillaro runs headless (use --screenshot FILE to see it).");
   }
-  const app = await startApp({ dataDir: values.data, headless });
+  const dataDir = values.data ?? defaultDataDir();
+  // One host per data folder: a later launch shows the running one's window and is done.
+  const instance = await claimInstance(dataDir);
+  if (!instance.primary) {
+    if (values.screenshot === undefined && instance.answer === "shown") {
+      console.log("Quillaro is already running: its window is shown.");
+      return 0;
+    }
+    console.error(`Another Quillaro is using ${dataDir}.`);
+    return 1;
+  }
+  let app: RunningApp;
+  try {
+    app = await startApp({ dataDir, headless });
+  } catch (e) {
+    await instance.release();
+    throw e;
+  }
+  instance.onShow(() => app.showWindow());
   if (values.screenshot) {
     // Let fonts and the first data load settle before the picture.
     await app.page.waitForTimeout(800);
     await app.page.screenshot({ path: values.screenshot });
     console.log(`Screenshot written to ${values.screenshot}`);
     await app.close();
+    await instance.release();
     return 0;
   }
   const quit = async () => {
     await app.close();
+    await instance.release();
     process.exit(0);
   };
   process.once("SIGINT", () => void quit());
   process.once("SIGTERM", () => void quit());
-  await new Promise<void>((resolve) => app.page.once("close", () => resolve()));
-  // Closing the window keeps the downloads going, as a phone's download service does.
-  await app.close({ finishDownloads: true });
+  await runUntilDone(app, instance);
   return 0;
 }
 

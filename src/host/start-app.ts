@@ -36,6 +36,7 @@ import { NodePreferencesFile } from "./preferences/node-preferences";
 import { backgroundRunner } from "./push/background-runner";
 import { HostPush } from "./push/host-push";
 import { NodeBackgroundMessaging } from "./push/node-background-messaging";
+import type { ShowAnswer } from "./single-instance";
 import { NodeSqlDatabases } from "./sql/node-sql-databases";
 import { NodeStorage } from "./storage/node-storage";
 import { loadAppSettings } from "./system/app-settings-host";
@@ -184,9 +185,18 @@ export interface RunningApp {
   /** The embedded web views of the app page. */
   webViews: WebViewEngine;
   push: HostPush;
+  /** Whether the app's window is open (`page` and the others throw while it is closed). */
+  readonly windowOpen: boolean;
+  /**
+   * Brings the window to the front, or opens it again when it was closed while downloads went
+   * on; "closing" once the app is closing for good.
+   */
+  showWindow(): Promise<ShowAnswer>;
   /**
    * Closes the window and the browser. Running jobs are paused, unless `finishDownloads`: then
-   * the host keeps working on them, says so in a notification, and resolves once they are done.
+   * the host keeps working on them, says so in a notification, and resolves once they are done
+   * or once the window was shown again (`windowOpen`: then the app runs on). With
+   * `finishDownloads` it is called once the window was closed; one shown again since stays open.
    */
   close(options?: { finishDownloads?: boolean }): Promise<void>;
 }
@@ -270,66 +280,100 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     headless,
     headless ? 1 : windowScale(xScreenSize(env)),
   );
-  const context = await chromium.launchPersistentContext(layout.profile, {
-    ...windowOptions,
-    args: [...(windowOptions?.args ?? []), ...(options.chromiumArgs ?? [])],
-    // Chromium runs in the environment the app was given (its display, its language).
-    env,
-  });
-  // As in a phone's web view, pages may reach the local network without a permission prompt,
-  // which this window could never show.
-  await context.grantPermissions(["local-network-access"]);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const webViews = new WebViewEngine(page, context, debugLog);
-  const bridge: HostBridge = new HostBridge(page, appOrigin, debugLog);
-  const dispatcher = createDispatcher(
-    servedFacilities(
-      facilities,
-      { webViews: new HostWebViews(webViews), http: new NodeHttpClient() },
-      "app",
-    ),
-    (topic, payload) => bridge.emit(topic, payload),
-  );
-  // Every facility is ready before the page can reach any of them.
-  await webViews.install();
-  await bridge.install((request) => dispatcher.call(request));
-  push.attachPage({ bringToFront: () => page.bringToFront() });
-  page.on("close", () => push.detachPage());
-  page.on("framenavigated", (frame) => {
-    // A reloaded app page has forgotten its off-screen pages; close them rather than leak them.
-    if (frame === page.mainFrame()) void facilities.headless.closeAll();
-  });
-  page.on("console", (m) => {
-    if (m.type() === "error") debugLog.log(`page: ${m.text()}`);
-  });
-  page.on("pageerror", (e) => debugLog.log(`page error: ${e.stack ?? e.message}`));
-  // The page reports a failed start through the debug log; waiting for a home screen that will
-  // never come would only end in a time-out that names no cause.
-  let stopWatching = () => {};
-  const startFailed = new Promise<never>((_, reject) => {
-    stopWatching = debugLog.onLine((line) => {
-      if (line.startsWith("start-up failed: ")) {
-        reject(new StartupError(line.slice("start-up failed: ".length).split("\n")[0]));
-      }
-    });
-  });
-  startFailed.catch(() => {});
-  try {
-    await Promise.race([page.goto(appUrl), startFailed]);
-    if (options.waitForHome ?? true) {
-      await Promise.race([
-        page.waitForSelector(
-          "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen]",
-          { timeout: 30000 },
-        ),
-        startFailed,
-      ]);
-    }
-  } catch (e) {
+
+  interface AppWindow {
+    context: BrowserContext;
+    page: Page;
+    webViews: WebViewEngine;
+    bridge: HostBridge;
+    dispatcher: ReturnType<typeof createDispatcher>;
+  }
+  let current: AppWindow | undefined;
+  let windowShown = () => {};
+
+  /** Takes down a window: the page is gone, the facilities stay. */
+  async function closeWindow(w: AppWindow): Promise<void> {
+    if (current === w) current = undefined;
     push.detachPage();
+    w.dispatcher.close();
+    w.bridge.close();
+    await w.context.close().catch(() => {});
+  }
+
+  /** Launches Chromium with the app page and the bridge, and waits for its first screen. */
+  async function openWindow(): Promise<AppWindow> {
+    const context = await chromium.launchPersistentContext(layout.profile, {
+      ...windowOptions,
+      args: [...(windowOptions?.args ?? []), ...(options.chromiumArgs ?? [])],
+      // Chromium runs in the environment the app was given (its display, its language).
+      env,
+    });
+    // As in a phone's web view, pages may reach the local network without a permission prompt,
+    // which this window could never show.
+    await context.grantPermissions(["local-network-access"]);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const webViews = new WebViewEngine(page, context, debugLog);
+    const bridge: HostBridge = new HostBridge(page, appOrigin, debugLog);
+    const dispatcher = createDispatcher(
+      servedFacilities(
+        facilities,
+        { webViews: new HostWebViews(webViews), http: new NodeHttpClient() },
+        "app",
+      ),
+      (topic, payload) => bridge.emit(topic, payload),
+    );
+    const w: AppWindow = { context, page, webViews, bridge, dispatcher };
+    // Every facility is ready before the page can reach any of them.
+    await webViews.install();
+    await bridge.install((request) => dispatcher.call(request));
+    push.attachPage({ bringToFront: () => page.bringToFront() });
+    page.on("close", () => {
+      if (current === w) push.detachPage();
+    });
+    page.on("framenavigated", (frame) => {
+      // A reloaded app page has forgotten its off-screen pages; close them rather than leak them.
+      if (frame === page.mainFrame()) void facilities.headless.closeAll();
+    });
+    page.on("console", (m) => {
+      if (m.type() === "error") debugLog.log(`page: ${m.text()}`);
+    });
+    page.on("pageerror", (e) => debugLog.log(`page error: ${e.stack ?? e.message}`));
+    // The page reports a failed start through the debug log; waiting for a home screen that will
+    // never come would only end in a time-out that names no cause.
+    let stopWatching = () => {};
+    const startFailed = new Promise<never>((_, reject) => {
+      stopWatching = debugLog.onLine((line) => {
+        if (line.startsWith("start-up failed: ")) {
+          reject(new StartupError(line.slice("start-up failed: ".length).split("\n")[0]));
+        }
+      });
+    });
+    startFailed.catch(() => {});
+    current = w;
+    try {
+      await Promise.race([page.goto(appUrl), startFailed]);
+      if (options.waitForHome ?? true) {
+        await Promise.race([
+          page.waitForSelector(
+            "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen]",
+            { timeout: 30000 },
+          ),
+          startFailed,
+        ]);
+      }
+    } catch (e) {
+      await closeWindow(w);
+      throw e;
+    } finally {
+      stopWatching();
+    }
+    return w;
+  }
+
+  try {
+    await openWindow();
+  } catch (e) {
     await push.close().catch(() => {});
-    bridge.close();
-    await context.close().catch(() => {});
     await headlessChromium.close();
     await (downloads as { shutdown?: (o: { pause: boolean }) => Promise<void> })
       .shutdown?.({ pause: true })
@@ -337,34 +381,72 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     (connectivity as { dispose?: () => void }).dispose?.();
     await debugLog.close();
     throw e;
-  } finally {
-    stopWatching();
   }
+  const opened = (): AppWindow => {
+    if (!current) throw new Error("The app's window is closed.");
+    return current;
+  };
+
+  // Window changes one at a time: a launch asking for the window may meet a window closing.
+  let windowQueue: Promise<unknown> = Promise.resolve();
+  const serially = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = windowQueue.then(step);
+    windowQueue = run.catch(() => {});
+    return run;
+  };
 
   let closed = false;
+  async function showWindow(): Promise<ShowAnswer> {
+    return serially(async () => {
+      if (closed) return "closing";
+      if (current && !current.page.isClosed()) {
+        await current.page.bringToFront();
+        return "shown";
+      }
+      if (current) await closeWindow(current);
+      await openWindow();
+      windowShown();
+      return "shown";
+    });
+  }
+  // A tap on a notification while the window is closed opens it again.
+  push.onOpenedWithoutWindow(() => void showWindow().catch((e) => debugLog.log(`window: ${e}`)));
   return {
-    page,
-    context,
+    get page() {
+      return opened().page;
+    },
+    get context() {
+      return opened().context;
+    },
+    get bridge() {
+      return opened().bridge;
+    },
+    get webViews() {
+      return opened().webViews;
+    },
+    get windowOpen() {
+      return current !== undefined && !current.page.isClosed();
+    },
     layout,
     debugLog,
     logLines: debugLog.lines,
     facilities,
-    bridge,
-    webViews,
     push,
+    showWindow,
     async close(closeOptions = {}) {
       if (closed) return;
-      closed = true;
-      push.detachPage();
-      dispatcher.close();
-      bridge.close();
-      await context.close().catch(() => {});
-      await headlessChromium.close();
       const d = downloads as {
         shutdown?: (o: { pause: boolean }) => Promise<void>;
         idle?: () => Promise<void>;
         loadTasks(): Promise<{ status: number }[] | undefined>;
       };
+      const reopened = await serially(async () => {
+        // With finishDownloads the user closed the window; one open now was shown again since.
+        if (closeOptions.finishDownloads && current && !current.page.isClosed()) return true;
+        if (current) await closeWindow(current);
+        return false;
+      });
+      if (reopened) return;
       if (closeOptions.finishDownloads && d.idle) {
         const jobs = (await d.loadTasks()) ?? [];
         if (jobs.some((j) => j.status === 1 || j.status === 2)) {
@@ -373,10 +455,23 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
             title: "Quillaro",
             body: "Quillaro keeps downloading in the background",
           });
-          await d.idle();
+          const shownAgain = new Promise<"shown">((resolve) => {
+            windowShown = () => resolve("shown");
+          });
+          const outcome = await Promise.race([d.idle().then(() => "idle" as const), shownAgain]);
+          windowShown = () => {};
           notifier.close("background");
+          // The window came back: the app runs on, and the next close decides again.
+          if (outcome === "shown") return;
         }
       }
+      if (closed) return;
+      closed = true;
+      // A window asked for in the meantime is closed with the rest.
+      await serially(async () => {
+        if (current) await closeWindow(current);
+      });
+      await headlessChromium.close();
       await push.close();
       await d.shutdown?.({ pause: !closeOptions.finishDownloads });
       (connectivity as { dispose?: () => void }).dispose?.();
