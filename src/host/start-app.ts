@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
-import type { Clipboard } from "../platform/clipboard";
+import { type Clipboard, MemoryClipboard } from "../platform/clipboard";
 import type { CloudDocuments } from "../platform/cloud-documents";
 import type { Connectivity } from "../platform/connectivity";
 import type { FolderBrowser } from "../platform/directory-picker";
@@ -40,6 +40,7 @@ import type { ShowAnswer } from "./single-instance";
 import { NodeSqlDatabases } from "./sql/node-sql-databases";
 import { NodeStorage } from "./storage/node-storage";
 import { loadAppSettings } from "./system/app-settings-host";
+import { ChromiumClipboard } from "./system/clipboard-chromium";
 import { DesktopClipboard } from "./system/clipboard-desktop";
 import { LinuxConnectivity } from "./system/connectivity-linux";
 import { FileDebugLog } from "./system/debug-log-file";
@@ -244,13 +245,20 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ),
   });
 
+  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  let current: AppWindow | undefined;
   const facilities: HostFacilities = {
     debugLog,
     preferences: new NodePreferencesFile(layout.preferences, debugLog),
     sql: new NodeSqlDatabases(layout.databases),
     connectivity,
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
-    clipboard: options.clipboard ?? new DesktopClipboard(),
+    // With a window, Chromium's own clipboard: no clipboard tool needed.
+    clipboard:
+      options.clipboard ??
+      (headless
+        ? new DesktopClipboard()
+        : new ChromiumClipboard(() => current?.page, new MemoryClipboard())),
     storeReview: new NoStoreReview(),
     orientation: new MemoryOrientation(),
     device: new LinuxDevice(env),
@@ -274,7 +282,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     localNotifications: push.localNotifications,
   };
 
-  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const windowOptions = appWindowOptions(
     executablePath,
     headless,
@@ -288,7 +295,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     bridge: HostBridge;
     dispatcher: ReturnType<typeof createDispatcher>;
   }
-  let current: AppWindow | undefined;
   let windowShown = () => {};
 
   /** Takes down a window: the page is gone, the facilities stay. */

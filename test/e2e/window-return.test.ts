@@ -116,7 +116,7 @@ describe("the window comes back while the host downloads", () => {
       expect(existsSync(instanceSocketPath(dataDir))).toBe(false);
     } finally {
       await app.close();
-      await instance.release();
+      if (instance.primary) await instance.release();
     }
   });
 });
