@@ -83,6 +83,16 @@ function controls(mode: "light" | "dark", filled: { background: string; text: st
   const green = readableGreen[mode];
   const checked = { "&.Mui-checked": { color: green } };
   return {
+    // Thin scrollbars in the theme's colours, without the desktop's arrow buttons and track.
+    MuiCssBaseline: {
+      styleOverrides: {
+        html: { colorScheme: mode },
+        "*": {
+          scrollbarWidth: "thin",
+          scrollbarColor: `${mode === "dark" ? "#5f6b66" : "#a0a8a4"} transparent`,
+        },
+      },
+    },
     // MUI lightens raised surfaces in dark mode with an overlay; menus and sheets would turn grey.
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
     MuiButton: {

@@ -11,6 +11,7 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
+import { alpha } from "@mui/material/styles";
 import { registry } from "../../../../shared/registry";
 import { tr } from "../../../../shared/translate";
 import { appNavigator } from "../../../../toolkit/navigator";
@@ -19,13 +20,26 @@ import { useNotifier } from "../../../../toolkit/use-controller";
 import { BrowserController } from "../../../controllers/browser-controller";
 import { homeRoute } from "../../../helper/routes";
 import type { WebTab } from "../../../models/web-tab";
+import { greenText } from "../../../res/themes";
 import { PageGlyph } from "../../controls/page-glyph";
 import { showBrowser } from "../show-browser";
 
 /** One open tab. */
 export function TabListTile(props: { tab: WebTab; onClose: () => void; onTap: () => void }) {
   return (
-    <ListItemButton selected={props.tab.isCurrentTab} onClick={props.onTap} data-testid="tab-row">
+    <ListItemButton
+      selected={props.tab.isCurrentTab}
+      onClick={props.onTap}
+      data-testid="tab-row"
+      // The current row is marked by a green edge that reads on the sheet in either theme.
+      sx={{
+        borderInlineStart: "4px solid transparent",
+        "&.Mui-selected, &.Mui-selected:hover": {
+          borderInlineStartColor: greenText,
+          bgcolor: (t) => alpha(greenText(t), 0.14),
+        },
+      }}
+    >
       <ListItemAvatar>
         <PageGlyph />
       </ListItemAvatar>
