@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -102,8 +102,9 @@ export function appWindowOptions(
     ignoreDefaultArgs: ["--disable-extensions", "about:blank"],
     args: [
       ...args,
-      // A blank app window: the app page is loaded into it once its extension is ready.
-      "--app=data:text/html,",
+      // A blank app window, already named and with the app's icon: the app page is loaded into
+      // it once its extension is ready.
+      `--app=${startPage()}`,
       `--window-size=${phoneSize.width},${phoneSize.height}`,
       `--force-device-scale-factor=${scale}`,
       // As root the sandbox is off (baseChromiumArgs); keep Chromium's warning bar about it out
@@ -111,6 +112,18 @@ export function appWindowOptions(
       ...(process.getuid?.() === 0 ? ["--test-type"] : []),
     ],
   };
+}
+
+/** The window's first page, before the app's: the app's name and icon on a plain background. */
+function startPage(): string {
+  let icon = "";
+  try {
+    const svg = readFileSync(join(extensionDir, "assets/images/home_icon.svg"), "utf8");
+    icon = `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(svg)}">`;
+  } catch {
+    // Not built yet: the name alone.
+  }
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>Quillaro</title>${icon}`)}`;
 }
 
 /**
