@@ -1,5 +1,6 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, Card, IconButton, ListItem, ListItemText } from "@mui/material";
+import { useBackHandler } from "../../../toolkit/back-handlers";
 import { HelperServices } from "../../helper/helper-services";
 import type { AdModule } from "../../models/ad-module";
 import { NetworkPicture } from "./network-picture";
@@ -7,6 +8,8 @@ import { NetworkPicture } from "./network-picture";
 /** The house advertisement over the whole screen; it always has a close button. */
 export function AddView(props: { adModule: AdModule; onClose: () => void }) {
   const ad = props.adModule;
+  // System back closes it, as its close button does.
+  useBackHandler(props.onClose);
   return (
     <Box
       data-testid="add-view"
