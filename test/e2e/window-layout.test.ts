@@ -71,4 +71,57 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("stays a portrait phone in a window made wide", async () => {
+    const dataDir = await dataDirOnPage(site.url("/page.html"));
+    await markIntroSeen(dataDir);
+    const app = await startApp({
+      dataDir,
+      env: x.env({ LANG: "ar_SA.UTF-8", QUILLARO_HOUSE_AD: "off" }),
+      storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
+      testAds: { fillRate: 0, latencyMs: 0 },
+      appSettings: { splashPlaybackSpeed: testSplashSpeed },
+    });
+    try {
+      const { page } = app;
+      await page.getByTestId("web-view-page").waitFor();
+      const [win] = x.windows().filter((w) => w.title.includes("كويلارو"));
+      // The user drags the window wide, as a maximised window is.
+      await x.xdotool(["windowsize", "--sync", win.id, "1200", "900"]);
+      await expect.poll(() => page.evaluate(() => innerWidth)).toBeGreaterThan(1000);
+      const column = async (selector: string) =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((el) => {
+            const b = el.getBoundingClientRect();
+            return {
+              left: b.left,
+              width: b.width,
+              right: innerWidth - b.right,
+              height: innerHeight,
+            };
+          });
+      const app_ = await column("[data-theme]");
+      expect(app_.width / app_.height).toBeCloseTo(9 / 20, 2);
+      expect(Math.abs(app_.left - app_.right)).toBeLessThanOrEqual(1);
+      const bar = await column(".MuiBottomNavigation-root");
+      expect(bar.width).toBeCloseTo(app_.width, 0);
+
+      // Sheets open within the column, and a tap on the bar lands where it is drawn.
+      await page.getByTestId("tabs-button").tap();
+      await page.getByTestId("tabs-sheet").waitFor();
+      const sheet = await column(".MuiDrawer-paper");
+      expect([sheet.left, sheet.width]).toEqual([app_.left, app_.width]);
+      await page.screenshot({ path: join(dataDir, "wide.png") });
+      await page.keyboard.press("Escape");
+      await page.getByTestId("tabs-sheet").waitFor({ state: "detached" });
+      await page.getByTitle("VPN", { exact: true }).tap();
+      await page.getByTestId("vpn-screen").waitFor();
+    } finally {
+      await app.close();
+      if (process.env.KEEP_SHOT) console.log(dataDir);
+      else await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
