@@ -65,9 +65,11 @@ function registerEach(): Platform {
     webViews: () => new PageWebViews(hostClient(webViewsCrossing), debugLog),
     http: () => hostClient(httpCrossing),
     directoryPicker: () => ({
-      getDirectoryPath: async () => {
+      getDirectoryPath: async (initialDirectory) => {
         const { PageDirectoryPicker } = await import("../toolkit/folder-chooser");
-        return new PageDirectoryPicker(hostClient(foldersCrossing)).getDirectoryPath();
+        return new PageDirectoryPicker(hostClient(foldersCrossing)).getDirectoryPath(
+          initialDirectory,
+        );
       },
     }),
     headless: () => new PageHeadlessPages(hostClient(headlessCrossing)),
