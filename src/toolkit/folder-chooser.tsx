@@ -21,6 +21,7 @@ import type { DirectoryPicker, FolderBrowser, FolderListing } from "../platform/
 import { tr } from "../shared/translate";
 import { LeftToRight } from "./direction";
 import { overlays } from "./overlays";
+import { portraitWidth } from "./portrait";
 
 function FolderChooser(props: {
   browser: FolderBrowser;
@@ -66,7 +67,7 @@ function FolderChooser(props: {
 
   return (
     // The dialog keeps 32 on each side of the screen; wider content would cut off "Choose".
-    <Box data-testid="folder-chooser" sx={{ width: "min(360px, calc(100vw - 64px))" }}>
+    <Box data-testid="folder-chooser" sx={{ width: `min(360px, calc(${portraitWidth} - 64px))` }}>
       <DialogTitle sx={{ display: "flex", alignItems: "center" }}>
         <IconButton
           aria-label="up"

@@ -2,6 +2,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Box, ButtonBase, Menu, MenuItem } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { tr } from "../../../shared/translate";
+import { portraitWidth } from "../../../toolkit/portrait";
 import type { DropMenuItem } from "./drop-menu-item";
 
 /** A face that opens a menu of entries; it keeps no selection. */
@@ -60,7 +61,7 @@ export function DropdownOptions(props: {
                   whiteSpace: "nowrap",
                   overflow: "hidden",
                   textOverflow: "clip",
-                  fontSize: "clamp(12px, 4vw, 16px)",
+                  fontSize: `clamp(12px, calc(${portraitWidth} * 0.04), 16px)`,
                 }}
               >
                 {tr(item.title)}

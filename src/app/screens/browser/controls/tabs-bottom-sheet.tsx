@@ -18,6 +18,7 @@ import { appNavigator } from "../../../../toolkit/navigator";
 import { overlays } from "../../../../toolkit/overlays";
 import { useNotifier } from "../../../../toolkit/use-controller";
 import { BrowserController } from "../../../controllers/browser-controller";
+import { readableAddress } from "../../../helper/readable-address";
 import { homeRoute } from "../../../helper/routes";
 import type { WebTab } from "../../../models/web-tab";
 import { greenText } from "../../../res/themes";
@@ -45,8 +46,9 @@ export function TabListTile(props: { tab: WebTab; onClose: () => void; onTap: ()
       </ListItemAvatar>
       <ListItemText
         sx={{ ml: 1, minWidth: 0 }}
-        primary={tr(props.tab.pageName)}
-        secondary={props.tab.url}
+        // Isolated, as browsers show titles: a direction override stays inside its name.
+        primary={<bdi>{tr(props.tab.pageName)}</bdi>}
+        secondary={<bdi>{readableAddress(props.tab.url)}</bdi>}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: "ltr" } }}
       />
       <IconButton

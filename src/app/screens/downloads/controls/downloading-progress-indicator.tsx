@@ -3,6 +3,7 @@ import { type DownloadJob, DownloadJobStatus } from "../../../../platform/downlo
 import { formatPercent } from "../../../../shared/figures";
 import { tr } from "../../../../shared/translate";
 import { uiState } from "../../../../shared/ui-state";
+import { portraitWidth } from "../../../../toolkit/portrait";
 import { brandGreen } from "../../../res/themes";
 import { DownloadStatusIcon } from "./download-status-icon";
 import { transferLine } from "./transfer-figures";
@@ -27,15 +28,26 @@ export function DownloadingProgressIndicator(props: { task: DownloadJob; onTap: 
           <DownloadStatusIcon status={task.status} />
         </IconButton>
       </Box>
-      <Box sx={{ mx: 1, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-        <Typography noWrap sx={{ width: "calc(100vw - 100px)" }} data-testid="download-name">
+      {/* It gives way to the percentage rather than push it against the screen's edge. */}
+      <Box
+        sx={{
+          mx: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          width: `calc(${portraitWidth} - 100px)`,
+          flexShrink: 1,
+          minWidth: 0,
+        }}
+      >
+        <Typography noWrap sx={{ width: "100%" }} data-testid="download-name">
           {task.fileName ?? tr("downloading...")}
         </Typography>
         <LinearProgress
           variant="determinate"
           value={task.progress}
           sx={{
-            width: "calc(100vw - 100px)",
+            width: "100%",
             height: 5,
             minHeight: 1,
             borderRadius: "15px",
@@ -49,9 +61,9 @@ export function DownloadingProgressIndicator(props: { task: DownloadJob; onTap: 
           </Typography>
         )}
       </Box>
-      <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+      <Box sx={{ flex: "1 0 auto", display: "flex", justifyContent: "center", px: 1 }}>
         <Typography
-          sx={{ fontSize: 16, fontWeight: "bold" }}
+          sx={{ fontSize: 16, fontWeight: "bold", whiteSpace: "nowrap" }}
           data-testid="download-percent"
           data-progress={task.progress}
         >
