@@ -91,7 +91,8 @@ export function MoreOptions(props: { servicesController: ServicesController }) {
   return (
     <DropdownOptions
       label="More"
-      button={<Box sx={{ width: 60, height: 60 }} />}
+      button={<Box sx={{ width: "100%", height: "100%" }} />}
+      fill
       items={items}
       menuWidth={250}
     />

@@ -22,18 +22,22 @@ export function AddView(props: { adModule: AdModule; onClose: () => void }) {
           style={{ width: "100%", height: "calc(100% - 150px)", objectFit: "fill" }}
         />
         <Box sx={{ flex: 1, display: "flex", alignItems: "center" }}>
-          <ListItem
-            secondaryAction={
-              <Button
-                variant="contained"
-                // The ad stays on screen; the address opens outside the app.
-                onClick={() => void HelperServices.lunchUrl(ad.url)}
-              >
-                فتح
-              </Button>
-            }
-          >
-            <ListItemText primary={ad.title} secondary={ad.desc} />
+          {/* The texts take what the button leaves, however long they are. */}
+          <ListItem sx={{ gap: 1 }}>
+            <ListItemText
+              primary={ad.title}
+              secondary={ad.desc}
+              sx={{ minWidth: 0, overflowWrap: "anywhere" }}
+              slotProps={{ secondary: { sx: { overflow: "hidden", maxHeight: 100 } } }}
+            />
+            <Button
+              variant="contained"
+              sx={{ flexShrink: 0 }}
+              // The ad stays on screen; the address opens outside the app.
+              onClick={() => void HelperServices.lunchUrl(ad.url)}
+            >
+              فتح
+            </Button>
           </ListItem>
         </Box>
       </Box>

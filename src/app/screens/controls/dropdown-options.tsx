@@ -11,6 +11,8 @@ export function DropdownOptions(props: {
   items: DropMenuItem[];
   menuWidth: number;
   label?: string;
+  /** The face fills the box it is placed in, and takes no more. */
+  fill?: boolean;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // The menu stays on screen while it fades out; a second tap then must not fire again.
@@ -24,7 +26,13 @@ export function DropdownOptions(props: {
           chosen.current = false;
           setAnchor(e.currentTarget);
         }}
-        sx={{ px: "20px", display: "flex", alignItems: "center", justifyContent: "center" }}
+        sx={{
+          px: props.fill ? 0 : "20px",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          ...(props.fill ? { width: "100%", height: "100%" } : {}),
+        }}
       >
         {props.button ?? <MoreVertIcon />}
       </ButtonBase>
