@@ -275,7 +275,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     storeReview: new NoStoreReview(),
     orientation: new MemoryOrientation(),
     device: new LinuxDevice(env),
-    appSettings: { ...loadAppSettings(layout.settings, env), ...options.appSettings },
+    appSettings: { ...loadAppSettings(layout.settings, env, debugLog), ...options.appSettings },
     storage,
     folders: options.folders ?? new NodeFolderBrowser(env),
     downloads: downloads as HostFacilities["downloads"],
@@ -288,7 +288,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         debugLog,
       }),
     ads: new TestAdNetwork({
-      ...loadTestAdNetworkSettings(layout.settings, env),
+      ...loadTestAdNetworkSettings(layout.settings, env, debugLog),
       ...options.testAds,
     }),
     push,
