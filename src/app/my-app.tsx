@@ -7,6 +7,7 @@ import { uiState } from "../shared/ui-state";
 import { directionOf } from "../toolkit/direction-of";
 import { appNavigator } from "../toolkit/navigator";
 import { NavigatorView, useSystemBack } from "../toolkit/navigator-view";
+import { portraitColumn } from "../toolkit/portrait";
 import { useNotifier } from "../toolkit/use-controller";
 import { ServicesController } from "./controllers/services-controller";
 import { SettingsController } from "./controllers/settings-controller";
@@ -124,10 +125,7 @@ export function MyApp() {
       )
     : undefined;
   return (
-    <div
-      data-theme={dark ? "dark" : "light"}
-      style={{ position: "fixed", inset: 0, overflow: "hidden" }}
-    >
+    <div data-theme={dark ? "dark" : "light"} style={{ ...portraitColumn, overflow: "hidden" }}>
       <NavigatorView navigator={appNavigator} frame={frame} />
       {shell && <shell.ShellOverlays dark={dark} direction={direction} />}
     </div>

@@ -38,7 +38,22 @@ async function runApp(argv: string[]): Promise<number> {
   if (!display && values.screenshot === undefined) {
     console.log("No display found: Quillaro runs headless (use --screenshot FILE to see it).");
   }
-  const { startApp } = await import("./start-app");
+  const [{ startApp }, { claimInstance, runUntilDone }, { defaultDataDir }] = await Promise.all([
+    import("./start-app"),
+    import("./single-instance"),
+    import("./paths"),
+  ]);
+  const dataDir = values.data ?? defaultDataDir();
+  // One host per data folder: a later launch shows the running one's window and is done.
+  const instance = await claimInstance(dataDir);
+  if (!instance.primary) {
+    if (values.screenshot === undefined && instance.answer === "shown") {
+      console.log("Quillaro is already running: its window is shown.");
+      return 0;
+    }
+    console.error(`Another Quillaro is using ${dataDir}.`);
+    return 1;
+  }
   // A signal while the browser starts ends it as cleanly as one afterwards: its profile is
   // closed, so a login made meanwhile is kept.
   let stop: (() => void) | undefined;
@@ -53,8 +68,9 @@ async function runApp(argv: string[]): Promise<number> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, onSignal);
   let app: Awaited<ReturnType<typeof startApp>>;
   try {
-    app = await startApp({ dataDir: values.data, headless });
+    app = await startApp({ dataDir, headless });
   } catch (e) {
+    await instance.release();
     // The window closed while the app was still starting: the user's way to quit, not a fault.
     // The start's own clean-up has closed the browser's profile.
     if (/Target page, context or browser has been closed/.test(String(e))) return 0;
@@ -62,6 +78,7 @@ async function runApp(argv: string[]): Promise<number> {
   }
   if (signalled) {
     await app.close();
+    await instance.release();
     process.exit(0);
   }
   if (values.screenshot) {
@@ -70,15 +87,15 @@ async function runApp(argv: string[]): Promise<number> {
     await app.page.screenshot({ path: values.screenshot });
     console.log(`Screenshot written to ${values.screenshot}`);
     await app.close();
+    await instance.release();
     return 0;
   }
   void stopping.then(async () => {
     await app.close();
+    await instance.release();
     process.exit(0);
   });
-  await new Promise<void>((resolve) => app.page.once("close", () => resolve()));
-  // Closing the window keeps the downloads going, as a phone's download service does.
-  await app.close({ finishDownloads: true });
+  await runUntilDone(app, instance);
   return 0;
 }
 

@@ -65,6 +65,11 @@ export interface BuiltFacilities {
   notifier: DesktopNotifier;
   push: HostPush;
   /**
+   * Waits for running and queued jobs, with a notification saying so while there are any, or
+   * until `interrupted` settles first (the window came back): true once none is left.
+   */
+  finishDownloads(interrupted: Promise<unknown>): Promise<boolean>;
+  /**
    * Closes everything the host built, in the reverse order of building, each once: running
    * jobs are paused, unless `finishDownloads`, which first waits for them with a notification
    * saying so. The one teardown of every way out: a normal close, a failed start, the end of the
@@ -85,7 +90,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
     const sql = owned.own("store files", new NodeSqlDatabases(layout.databases));
     const connectivity = options.connectivity ?? owned.own("connectivity", new LinuxConnectivity());
     let finishDownloads = false;
-    let finish = async () => {};
+    let finish = async (_interrupted?: Promise<unknown>) => true;
     let downloads: HostFacilities["downloads"];
     if (options.downloads) downloads = options.downloads as HostFacilities["downloads"];
     else {
@@ -97,7 +102,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
         holdMs: 1000,
       });
       owned.add("downloads", () => service.shutdown({ pause: !finishDownloads }));
-      finish = () => finishInBackground(service, notifier);
+      finish = (interrupted) => finishInBackground(service, notifier, interrupted);
       downloads = service;
     }
     const headlessChromium = owned.own(
@@ -146,7 +151,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
       storeReview: new NoStoreReview(),
       orientation: new FixedOrientation(),
       device: new LinuxDevice(env),
-      appSettings: { ...loadAppSettings(layout.settings, env), ...options.appSettings },
+      appSettings: { ...loadAppSettings(layout.settings, env, debugLog), ...options.appSettings },
       storage: options.storage ?? new NodeStorage(),
       folders: options.folders ?? new NodeFolderBrowser(env),
       downloads,
@@ -162,7 +167,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
           }),
         ),
       ads: new TestAdNetwork({
-        ...loadTestAdNetworkSettings(layout.settings, env),
+        ...loadTestAdNetworkSettings(layout.settings, env, debugLog),
         ...options.testAds,
       }),
       push,
@@ -173,6 +178,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
       debugLog,
       notifier,
       push,
+      finishDownloads: (interrupted) => finish(interrupted),
       async dispose(disposeOptions = {}) {
         finishDownloads = disposeOptions.finishDownloads === true;
         // Before anything closes: a message may still come in while the jobs finish.
@@ -186,19 +192,26 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
   }
 }
 
-/** Waits for running and queued jobs, saying so in a notification while there are any. */
+/**
+ * Waits for running and queued jobs, saying so in a notification while there are any; false
+ * when `interrupted` settled first.
+ */
 async function finishInBackground(
   service: NodeDownloadService,
   notifier: DesktopNotifier,
-): Promise<void> {
+  interrupted: Promise<unknown> = new Promise(() => {}),
+): Promise<boolean> {
   const jobs = (await service.loadTasks()) ?? [];
   const working = [DownloadJobStatus.enqueued, DownloadJobStatus.running];
-  if (!jobs.some((j) => working.includes(j.status))) return;
+  if (!jobs.some((j) => working.includes(j.status))) return true;
   notifier.show({
     id: "background",
     title: "Quillaro",
     body: "Quillaro keeps downloading in the background",
   });
-  await service.idle();
-  notifier.close("background");
+  try {
+    return await Promise.race([service.idle().then(() => true), interrupted.then(() => false)]);
+  } finally {
+    notifier.close("background");
+  }
 }

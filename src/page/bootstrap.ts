@@ -72,9 +72,11 @@ function registerEach(): Platform {
       }),
     http: () => hostClient(httpCrossing),
     directoryPicker: () => ({
-      getDirectoryPath: async () => {
+      getDirectoryPath: async (initialDirectory) => {
         const { PageDirectoryPicker } = await import("../toolkit/folder-chooser");
-        return new PageDirectoryPicker(hostClient(foldersCrossing)).getDirectoryPath();
+        return new PageDirectoryPicker(hostClient(foldersCrossing)).getDirectoryPath(
+          initialDirectory,
+        );
       },
     }),
     headless: () => new PageHeadlessPages(hostClient(headlessCrossing)),

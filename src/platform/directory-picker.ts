@@ -3,8 +3,11 @@ import type { Mirrors, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
 /** A folder chooser. */
 export interface DirectoryPicker {
-  /** Lets the user choose a folder; its path, or `undefined` when the user cancelled. */
-  getDirectoryPath(): Promise<string | undefined>;
+  /**
+   * Lets the user choose a folder, starting at `initialDirectory` where it can be read; its path,
+   * or `undefined` when the user cancelled.
+   */
+  getDirectoryPath(initialDirectory?: string): Promise<string | undefined>;
 }
 
 export interface FolderListing {

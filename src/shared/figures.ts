@@ -32,26 +32,32 @@ function digits(value: number, unitIndex: number): Intl.NumberFormatOptions {
   return { minimumFractionDigits: 0, maximumFractionDigits: fraction };
 }
 
-/** "1.2 MB", "٨ م.ب". */
-export function formatBytes(bytes: number, locale: string): string {
+// Our own unit symbols: Intl's short names mix styles in Arabic ("م.ب" beside "كيلوبايت") and
+// spell a byte as "byte" in English.
+const unitSymbols: Record<"en" | "ar", { units: readonly string[]; perSecond: string }> = {
+  en: { units: ["B", "kB", "MB", "GB", "TB"], perSecond: "/s" },
+  ar: { units: ["بايت", "ك.ب", "م.ب", "غ.ب", "ت.ب"], perSecond: "/ث" },
+};
+
+function symbols(locale: string) {
+  return locale.toLowerCase().startsWith("ar") ? unitSymbols.ar : unitSymbols.en;
+}
+
+function withUnit(bytes: number, locale: string, suffix = ""): string {
   const { value, unit } = scaled(bytes);
-  return numberFormat(locale, {
-    style: "unit",
-    unit,
-    unitDisplay: "short",
-    ...digits(value, byteUnits.indexOf(unit)),
-  }).format(value);
+  const i = byteUnits.indexOf(unit);
+  const n = numberFormat(locale, digits(value, i)).format(value);
+  return `${n} ${symbols(locale).units[i]}${suffix}`;
+}
+
+/** "1.2 MB", "0 B", "٨ م.ب". */
+export function formatBytes(bytes: number, locale: string): string {
+  return withUnit(bytes, locale);
 }
 
 /** "387 kB/s". */
 export function formatSpeed(bytesPerSecond: number, locale: string): string {
-  const { value, unit } = scaled(bytesPerSecond);
-  return numberFormat(locale, {
-    style: "unit",
-    unit: `${unit}-per-second`,
-    unitDisplay: "short",
-    ...digits(value, byteUnits.indexOf(unit)),
-  }).format(value);
+  return withUnit(bytesPerSecond, locale, symbols(locale).perSecond);
 }
 
 /** "18 sec", "3 min", "1 hr 5 min": at most two units, rounded to the smaller. */

@@ -1,3 +1,4 @@
+import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { LoadedAd } from "../platform/mobile-ads";
 
@@ -20,6 +21,11 @@ const badge = (label: string) => (
 /** The native layout registered as "listTile": a list row with icon, texts and an action. */
 function ListTileNativeAd({ ad }: { ad: LoadedAd }) {
   const c = ad.creative;
+  // The row takes the theme's surface, as a native ad drawn by the app's own views does.
+  const dark = useTheme().palette.mode === "dark";
+  const ink = dark
+    ? { surface: "#1e1e1e", text: "#f1f1f1", advertiser: "#b8b8b8", body: "#c8c8c8" }
+    : { surface: "#fff", text: "#1b1b1b", advertiser: "#555", body: "#444" };
   return (
     <div
       dir="ltr"
@@ -33,18 +39,18 @@ function ListTileNativeAd({ ad }: { ad: LoadedAd }) {
         height: 150,
         padding: "12px 16px",
         boxSizing: "border-box",
-        background: "#fff",
-        color: "#1b1b1b",
+        background: ink.surface,
+        color: ink.text,
       }}
     >
       <img src={c.icon} alt="" width={56} height={56} style={{ borderRadius: 12, flexShrink: 0 }} />
       <div style={{ display: "flex", flexDirection: "column", gap: 4, minWidth: 0, flex: 1 }}>
         <div style={{ display: "flex", gap: 6, alignItems: "center" }}>
           {badge(c.label)}
-          <span style={{ fontSize: 12, color: "#555" }}>{c.advertiser}</span>
+          <span style={{ fontSize: 12, color: ink.advertiser }}>{c.advertiser}</span>
         </div>
         <strong style={{ fontSize: 16 }}>{c.headline}</strong>
-        <span style={{ fontSize: 13, color: "#444", overflow: "hidden", maxHeight: 54 }}>
+        <span style={{ fontSize: 13, color: ink.body, overflow: "hidden", maxHeight: 54 }}>
           {c.body}
         </span>
       </div>

@@ -21,9 +21,11 @@ import type { DirectoryPicker, FolderBrowser, FolderListing } from "../platform/
 import { tr } from "../shared/translate";
 import { LeftToRight } from "./direction";
 import { overlays } from "./overlays";
+import { portraitWidth } from "./portrait";
 
 function FolderChooser(props: {
   browser: FolderBrowser;
+  startAt?: string;
   done: (path: string | undefined) => void;
 }) {
   const [listing, setListing] = useState<FolderListing | undefined>();
@@ -44,12 +46,28 @@ function FolderChooser(props: {
     [browser],
   );
   useEffect(() => {
-    void browser.home().then(open); // the list fills in when it arrives
-  }, [browser, open]);
+    // The current folder where it can be read (it may not be made yet), else the home folder.
+    const start = props.startAt;
+    const first = start ? browser.list(start) : Promise.reject(new Error("no folder yet"));
+    void first.then(
+      (l) => setListing(l),
+      () => browser.home().then(open), // the list fills in when it arrives
+    );
+  }, [browser, open, props.startAt]);
+  const create = () => {
+    if (!listing || newName === undefined) return;
+    props.browser.createFolder(listing.path, newName).then(
+      (path) => {
+        setNewName(undefined);
+        open(path);
+      },
+      (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
+    );
+  };
 
   return (
     // The dialog keeps 32 on each side of the screen; wider content would cut off "Choose".
-    <Box data-testid="folder-chooser" sx={{ width: "min(360px, calc(100vw - 64px))" }}>
+    <Box data-testid="folder-chooser" sx={{ width: `min(360px, calc(${portraitWidth} - 64px))` }}>
       <DialogTitle sx={{ display: "flex", alignItems: "center" }}>
         <IconButton
           aria-label="up"
@@ -59,8 +77,13 @@ function FolderChooser(props: {
           <ArrowUpwardIcon />
         </IconButton>
         <LeftToRight>
-          <Typography dir="ltr" noWrap sx={{ flex: 1, mx: 1 }} data-testid="folder-path">
-            {listing?.path ?? ""}
+          {/* Cut at its start, so the current folder's own name stays in view. */}
+          <Typography
+            noWrap
+            sx={{ flex: 1, mx: 1, direction: "rtl", textAlign: "left" }}
+            data-testid="folder-path"
+          >
+            <bdi dir="ltr">{listing?.path ?? ""}</bdi>
           </Typography>
         </LeftToRight>
         <IconButton aria-label="new folder" onClick={() => setNewName("")}>
@@ -76,21 +99,15 @@ function FolderChooser(props: {
               autoFocus
               value={newName}
               onChange={(e) => setNewName(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") {
+                  e.preventDefault();
+                  create();
+                }
+              }}
               slotProps={{ htmlInput: { "aria-label": "folder name", dir: "auto" } }}
             />
-            <Button
-              onClick={() =>
-                props.browser.createFolder(listing.path, newName).then(
-                  (path) => {
-                    setNewName(undefined);
-                    open(path);
-                  },
-                  (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
-                )
-              }
-            >
-              {tr("OK")}
-            </Button>
+            <Button onClick={create}>{tr("OK")}</Button>
           </Box>
         )}
         <List dense>
@@ -121,13 +138,14 @@ function FolderChooser(props: {
 export class PageDirectoryPicker implements DirectoryPicker {
   constructor(private readonly browser: FolderBrowser) {}
 
-  async getDirectoryPath(): Promise<string | undefined> {
+  async getDirectoryPath(initialDirectory?: string): Promise<string | undefined> {
     const system = await this.browser.pickWithSystem();
     if (system.available) return system.path ?? undefined;
     let chosen: string | undefined;
     await overlays.showDialog((close) => (
       <FolderChooser
         browser={this.browser}
+        startAt={initialDirectory}
         done={(path) => {
           chosen = path;
           close();

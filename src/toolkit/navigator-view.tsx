@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect } from "react";
 import { systemBackEvent } from "../platform/web-view";
+import { runBackHandler } from "./back-handlers";
 import type { AppNavigator } from "./navigator";
 import { overlays } from "./overlays";
 import { useNotifier } from "./use-controller";
@@ -91,7 +92,7 @@ function editingText(): boolean {
 export function useSystemBack(navigator: AppNavigator, onBack?: () => void): void {
   useEffect(() => {
     const back = () => {
-      if (overlays.closeTop()) return;
+      if (overlays.closeTop() || runBackHandler()) return;
       onBack?.();
       void navigator.maybePop(); // the screen's answer decides; nothing waits on it
     };

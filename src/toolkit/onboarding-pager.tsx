@@ -1,4 +1,5 @@
 import { Box, Button } from "@mui/material";
+import type { Theme } from "@mui/material/styles";
 import { type ReactNode, useRef, useState } from "react";
 
 /**
@@ -10,6 +11,8 @@ export function OnboardingPager(props: {
   nextLabel: string;
   doneLabel: string;
   onDone: () => void;
+  /** The current page's dot; it must stand out from the others on the pager's background. */
+  activeDotColor?: string | ((theme: Theme) => string);
 }) {
   const strip = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(0);
@@ -75,7 +78,7 @@ export function OnboardingPager(props: {
                 width: i === index ? 20 : 10,
                 height: 10,
                 borderRadius: 5,
-                bgcolor: i === index ? "primary.main" : "action.disabled",
+                bgcolor: i === index ? (props.activeDotColor ?? "primary.main") : "action.disabled",
                 transition: "width 150ms",
               }}
             />

@@ -1,5 +1,6 @@
 import { Alert, AlertTitle, Dialog, Drawer, Snackbar } from "@mui/material";
 import { overlays } from "./overlays";
+import { portraitWidth } from "./portrait";
 import { SheetDragHandle } from "./sheet-drag";
 import { useNotifier } from "./use-controller";
 
@@ -12,7 +13,12 @@ export function OverlayView() {
     <>
       {o.entries.map((entry) =>
         entry.kind === "dialog" ? (
-          <Dialog key={entry.id} open onClose={entry.close}>
+          <Dialog
+            key={entry.id}
+            open
+            onClose={entry.close}
+            slotProps={{ paper: { sx: { maxWidth: `calc(${portraitWidth} - 64px)` } } }}
+          >
             {entry.build(entry.close)}
           </Dialog>
         ) : (
@@ -25,6 +31,9 @@ export function OverlayView() {
               paper: {
                 sx: {
                   maxHeight: `${(entry.maxHeightFraction ?? 0.5) * 100}%`,
+                  // Within the app's portrait column, however wide the window.
+                  width: portraitWidth,
+                  marginInline: "auto",
                   borderTopLeftRadius: 30,
                   borderTopRightRadius: 30,
                 },

@@ -19,10 +19,20 @@ const unit = (locale: string, value: number, name: string, fraction = 0) =>
 
 describe("figures in the interface language", () => {
   it.each(["en", "ar"])("formats sizes, speeds and durations in %s through Intl", (l) => {
-    expect(formatBytes(512, l)).toBe(unit(l, 512, "byte"));
-    expect(formatBytes(1_234_567, l)).toBe(unit(l, 1.2, "megabyte", 1));
-    expect(formatBytes(42_000_000_000, l)).toBe(unit(l, 42, "gigabyte"));
-    expect(formatSpeed(387_000, l)).toBe(unit(l, 387, "kilobyte-per-second"));
+    const n = (v: number) => new Intl.NumberFormat(l, { maximumFractionDigits: 1 }).format(v);
+    // One style of unit symbol per language, from zero up.
+    const [b, kb, mb, gb, perSecond] =
+      l === "ar" ? ["بايت", "ك.ب", "م.ب", "غ.ب", "/ث"] : ["B", "kB", "MB", "GB", "/s"];
+    expect(
+      [0, 512, 5_000, 1_234_567, 42_000_000_000].map((bytes) => formatBytes(bytes, l)),
+    ).toEqual([
+      `${n(0)} ${b}`,
+      `${n(512)} ${b}`,
+      `${n(5)} ${kb}`,
+      `${n(1.2)} ${mb}`,
+      `${n(42)} ${gb}`,
+    ]);
+    expect(formatSpeed(387_000, l)).toBe(`${n(387)} ${kb}${perSecond}`);
     expect(formatDuration(18.4, l)).toBe(unit(l, 18, "second"));
     expect(formatDuration(185, l)).toBe(unit(l, 3, "minute"));
     expect(formatDuration(3900, l)).toBe(

@@ -168,7 +168,9 @@ describe("ads from the test network", () => {
     try {
       const { page } = app;
       const slot = page.getByTestId("home-tab").locator("[data-slot=native-ad]");
-      expect((await slot.boundingBox())?.height ?? 0).toBe(0);
+      // The slot keeps the ad's room while the ad is on its way, so nothing below it moves.
+      expect(await slot.getAttribute("data-state")).toBe("waiting");
+      expect((await slot.boundingBox())?.height).toBe(170);
       const view = slot.getByTestId("native-ad-view");
       await view.waitFor({ timeout: 10000 });
       expect(await view.innerText()).toContain("Test ad");

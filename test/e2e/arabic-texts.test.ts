@@ -16,6 +16,7 @@ describe("our own screens in Arabic", () => {
       const { page } = app;
       await page.locator("[aria-label='browser menu'][aria-haspopup]").tap();
       await page.getByRole("menuitem", { name: "إعدادات المتصفح" }).tap();
+      const current = await page.getByTestId("download-path").innerText();
       await page.getByText("مسار التحميل").tap();
       const chooser = page.getByTestId("folder-chooser");
       await chooser.getByText("Videos").waitFor();
@@ -38,7 +39,8 @@ describe("our own screens in Arabic", () => {
         .evaluate((el) => el.scrollWidth > el.clientWidth);
       expect(scrolls).toBe(false);
       await choose.tap();
-      await expect.poll(() => page.getByTestId("download-path").innerText()).toBe("/home/user");
+      // It opened at the current download folder, so choosing at once keeps it.
+      await expect.poll(() => page.getByTestId("download-path").innerText()).toBe(current);
 
       await page.getByRole("button", { name: "back", exact: true }).tap();
       await page.locator("[aria-label=More][aria-haspopup]").tap();

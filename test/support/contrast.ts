@@ -19,7 +19,8 @@ export async function settled(page: Page): Promise<void> {
 /**
  * The text of the app page that fails WCAG AA contrast: axe-core's `color-contrast` rule, and
  * for what axe leaves undecided (text over an overlay, a backdrop or a gradient) our own check on
- * the computed colours. Check boxes, radios and switches are held to the 3:1 of non-text parts.
+ * the computed colours. Check boxes, radios, switches, selected rows, the pager's current dot
+ * and, in the dark theme, glyphs are held to the 3:1 of non-text parts.
  * Web content in the views is the sites' own and is left out.
  */
 export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
@@ -128,6 +129,53 @@ function computedCheck(undecided: string[]): ContrastProblem[] {
     const px = Number.parseFloat(s.fontSize);
     const large = px >= 24 || (px >= 18.66 && Number(s.fontWeight) >= 700);
     check(el, s.color, large ? 3 : 4.5, selector);
+  }
+  // Non-text parts a user must see (3:1): the mark of a selected row against the list, the
+  // current page's dot, and on dark surfaces the glyphs of menus and icon buttons. (On light ones
+  // the glyphs keep their brand colours beside the texts that carry the meaning.)
+  const darkTheme = document.querySelector("[data-theme=dark]") !== null;
+  if (darkTheme) {
+    for (const el of document.querySelectorAll("[role=menuitem] svg, .MuiIconButton-root svg")) {
+      const owner = el.closest("[role=menuitem], button");
+      const name = owner?.textContent?.trim() || owner?.getAttribute("aria-label") || "";
+      check(el, getComputedStyle(el).color, 3, `glyph ${name}`);
+    }
+  }
+  for (const row of document.querySelectorAll(
+    ".MuiListItemButton-root.Mui-selected, .MuiMenuItem-root.Mui-selected",
+  )) {
+    const list = row.parentElement;
+    if (!list || !visible(row)) continue;
+    const around = backgroundOf(list);
+    const s = getComputedStyle(row);
+    const marks = [over(parse(s.backgroundColor), around)];
+    for (const side of ["Left", "Right", "Top", "Bottom"] as const) {
+      if (Number.parseFloat(s.getPropertyValue(`border-${side.toLowerCase()}-width`)) >= 2) {
+        marks.push(over(parse(s.getPropertyValue(`border-${side.toLowerCase()}-color`)), around));
+      }
+    }
+    const best = Math.max(...marks.map((m) => ratio(m, around)));
+    if (best < 3) {
+      problems.push({
+        where: `selected row ${row.textContent?.trim().slice(0, 40)}`,
+        ratio: best,
+        needed: 3,
+        detail: `${s.backgroundColor} / ${s.borderInlineStartColor} on rgb(${around.slice(0, 3).map(Math.round).join(",")})`,
+      });
+    }
+  }
+  for (const dot of document.querySelectorAll("[data-testid=page-dots] [data-current=true]")) {
+    if (!dot.parentElement || !visible(dot)) continue;
+    const around = backgroundOf(dot.parentElement);
+    const r = ratio(over(parse(getComputedStyle(dot).backgroundColor), around), around);
+    if (r < 3) {
+      problems.push({
+        where: "current page's dot",
+        ratio: r,
+        needed: 3,
+        detail: `${getComputedStyle(dot).backgroundColor} on rgb(${around.slice(0, 3).map(Math.round).join(",")})`,
+      });
+    }
   }
   for (const el of document.querySelectorAll(".MuiRadio-root svg, .MuiCheckbox-root svg")) {
     const owner = el.closest(".MuiRadio-root, .MuiCheckbox-root");

@@ -60,6 +60,9 @@ export const readableGreen = { light: "#007A4F", dark: brandGreen } as const;
 /** `readableGreen` of the theme in force, for `sx` colours. */
 export const greenText = (t: Theme): string => readableGreen[t.palette.mode];
 
+// Texts show as the catalogue has them: no capitals forced on buttons and tabs.
+const typography = { fontFamily, button: { textTransform: "none" as const } };
+
 function palette(mode: "light" | "dark", c: ThemeColors) {
   return {
     mode,
@@ -80,6 +83,16 @@ function controls(mode: "light" | "dark", filled: { background: string; text: st
   const green = readableGreen[mode];
   const checked = { "&.Mui-checked": { color: green } };
   return {
+    // Thin scrollbars in the theme's colours, without the desktop's arrow buttons and track.
+    MuiCssBaseline: {
+      styleOverrides: {
+        html: { colorScheme: mode },
+        "*": {
+          scrollbarWidth: "thin",
+          scrollbarColor: `${mode === "dark" ? "#5f6b66" : "#a0a8a4"} transparent`,
+        },
+      },
+    },
     // MUI lightens raised surfaces in dark mode with an overlay; menus and sheets would turn grey.
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
     MuiButton: {
@@ -117,7 +130,7 @@ function controls(mode: "light" | "dark", filled: { background: string; text: st
 
 export const lightTheme: Theme = createTheme({
   palette: palette("light", lightColors),
-  typography: { fontFamily },
+  typography,
   components: controls("light", {
     background: readableGreen.light,
     text: lightColors.onPrimary,
@@ -128,7 +141,7 @@ const dark = controls("dark", { background: brandGreen, text: darkColors.onPrima
 
 export const darkTheme: Theme = createTheme({
   palette: palette("dark", darkColors),
-  typography: { fontFamily },
+  typography,
   components: {
     ...dark,
     // Menus and sheets sit on the canvas colour.

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import type { DebugLog } from "../../platform/debug-log";
 import {
   type AdAnswer,
   type AdError,
@@ -11,6 +11,7 @@ import {
   testAdUnitIds,
   testCreative,
 } from "../../platform/mobile-ads";
+import { logOnce, readSettingsFile } from "../system/settings-file";
 
 /** How the test network behaves; tests change these while the app runs. */
 export interface TestAdNetworkSettings {
@@ -178,26 +179,40 @@ const envNames: Record<keyof TestAdNetworkSettings, string> = {
 export function loadTestAdNetworkSettings(
   settingsFile: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
+  log?: DebugLog,
 ): TestAdNetworkSettings {
   const values = { ...defaultTestAdNetworkSettings };
-  const take = (key: keyof TestAdNetworkSettings, raw: unknown) => {
-    const n = typeof raw === "string" ? Number(raw) : raw;
-    if (typeof n !== "number" || !Number.isFinite(n) || n < 0) return;
-    values[key] = key === "fillRate" ? Math.min(n, 1) : n;
+  const failureCodes: readonly number[] = Object.values(adErrorCodes);
+  const fits: Record<keyof TestAdNetworkSettings, (n: number) => boolean> = {
+    fillRate: (n) => n >= 0 && n <= 1,
+    latencyMs: (n) => n >= 0 && n <= 600_000,
+    failureCode: (n) => failureCodes.includes(n),
+    closeAfterSeconds: (n) => n >= 0 && n <= 3600,
   };
-  if (settingsFile) {
-    try {
-      const parsed = JSON.parse(readFileSync(settingsFile, "utf8")) as { testAds?: unknown };
-      if (parsed.testAds && typeof parsed.testAds === "object") {
-        const t = parsed.testAds as Record<string, unknown>;
-        for (const key of Object.keys(envNames) as (keyof TestAdNetworkSettings)[])
-          take(key, t[key]);
-      }
-    } catch {
-      // No settings file, or not JSON: the defaults stand.
+  const take = (key: keyof TestAdNetworkSettings, raw: unknown, where: string) => {
+    if (raw === undefined) return;
+    const n = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : raw;
+    if (typeof n === "number" && Number.isFinite(n) && fits[key](n)) {
+      values[key] = n;
+      return;
     }
+    // Refused, not bent into range: the default stands and the log says why.
+    logOnce(
+      log,
+      `test ads: ${key} ${JSON.stringify(raw)} from ${where} is out of range; the default ${defaultTestAdNetworkSettings[key]} is used`,
+    );
+    values[key] = defaultTestAdNetworkSettings[key];
+  };
+  const parsed = readSettingsFile(settingsFile, log);
+  if (parsed?.testAds !== undefined) {
+    if (parsed.testAds && typeof parsed.testAds === "object" && !Array.isArray(parsed.testAds)) {
+      const t = parsed.testAds as Record<string, unknown>;
+      for (const key of Object.keys(envNames) as (keyof TestAdNetworkSettings)[])
+        take(key, t[key], "settings.json");
+    } else
+      logOnce(log, "test ads: testAds in settings.json is not an object; the defaults are used");
   }
   for (const [key, name] of Object.entries(envNames) as [keyof TestAdNetworkSettings, string][])
-    if (env[name] !== undefined && env[name] !== "") take(key, env[name]);
+    if (env[name] !== undefined && env[name] !== "") take(key, env[name], name);
   return values;
 }

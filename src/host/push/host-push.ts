@@ -64,6 +64,7 @@ export class HostPush implements Implementation<typeof pushCrossing> {
   private readonly waiting: RemoteMessage[] = [];
   private background: Promise<void> = Promise.resolve();
   presentation: PresentationOptions | undefined;
+  private openWindow: (() => void) | undefined;
 
   private constructor(
     options: HostPushOptions,
@@ -94,6 +95,14 @@ export class HostPush implements Implementation<typeof pushCrossing> {
     const broker = settings.broker ? undefined : await startEmbeddedBroker(settings.socketPath);
     options.debugLog.log(`push: using the ${brokerForLog(settings)}`);
     return new HostPush(options, settings, broker);
+  }
+
+  /**
+   * What a tap on a notification does while no window is open, once the tap's tab is stored:
+   * open the window again, which shows it.
+   */
+  onOpenedWithoutWindow(open: () => void): void {
+    this.openWindow = open;
   }
 
   /** A page is starting: messages wait until it has registered its background handler. */
@@ -202,8 +211,10 @@ export class HostPush implements Implementation<typeof pushCrossing> {
   private opened(message: RemoteMessage): void {
     const state = this.state;
     if (!state) {
-      // No window to bring forward: the tab is stored and shows at the next start.
+      // No window to bring forward: the tab is stored, then shows in the window opened again.
       this.inBackground(message, true);
+      const open = this.openWindow;
+      if (open) void this.background.then(open);
       return;
     }
     void state.page.bringToFront().catch(() => {});

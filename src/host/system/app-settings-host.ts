@@ -1,5 +1,6 @@
-import { readFileSync } from "node:fs";
 import { type AppSettingsValues, defaultAppSettings } from "../../platform/app-settings";
+import type { DebugLog } from "../../platform/debug-log";
+import { logOnce, readSettingsFile } from "./settings-file";
 
 // The splash speed is a test knob, passed by the test harness only.
 type TextKey = Exclude<keyof AppSettingsValues, "splashPlaybackSpeed">;
@@ -27,17 +28,17 @@ const envNames: Record<TextKey, string> = {
 export function loadAppSettings(
   settingsFile: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
+  log?: DebugLog,
 ): AppSettingsValues {
   const values: AppSettingsValues = { ...defaultAppSettings };
   const plain: Partial<Record<TextKey, string>> = {};
-  if (settingsFile) {
-    try {
-      const parsed = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
-      for (const key of Object.keys(envNames) as TextKey[]) {
-        if (typeof parsed[key] === "string") plain[key] = parsed[key] as string;
+  const parsed = readSettingsFile(settingsFile, log);
+  if (parsed) {
+    for (const key of Object.keys(envNames) as TextKey[]) {
+      if (typeof parsed[key] === "string") plain[key] = parsed[key] as string;
+      else if (parsed[key] !== undefined) {
+        logOnce(log, `settings: ${key} in settings.json is not a text; its default is used`);
       }
-    } catch {
-      // No settings file, or not JSON: the defaults stand.
     }
   }
   for (const [key, name] of Object.entries(envNames) as [TextKey, string][]) {

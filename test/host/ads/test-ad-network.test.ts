@@ -58,7 +58,7 @@ describe("the test ad network", () => {
     expect(() => network.answer(inter)).toThrow("No ad request");
   });
 
-  it("reads its settings from the settings file, then the environment, ignoring bad values", () => {
+  it("reads its settings from the settings file, then the environment, refusing bad values with a log line", () => {
     const dir = mkdtempSync(join(tmpdir(), "quillaro-ads-settings-"));
     try {
       const file = join(dir, "settings.json");
@@ -66,12 +66,24 @@ describe("the test ad network", () => {
         file,
         JSON.stringify({ testAds: { fillRate: 3, latencyMs: 10, failureCode: "x" } }),
       );
+      const lines: string[] = [];
       expect(
-        loadTestAdNetworkSettings(file, {
-          QUILLARO_TEST_ADS_LATENCY_MS: "25",
-          QUILLARO_TEST_ADS_CLOSE_AFTER: "-1",
-        }),
-      ).toEqual({ ...defaultTestAdNetworkSettings, fillRate: 1, latencyMs: 25 });
+        loadTestAdNetworkSettings(
+          file,
+          { QUILLARO_TEST_ADS_LATENCY_MS: "25", QUILLARO_TEST_ADS_CLOSE_AFTER: "-1" },
+          { log: (l) => lines.push(l) },
+        ),
+      ).toEqual({ ...defaultTestAdNetworkSettings, latencyMs: 25 });
+      // Each refused value is named once, with the default used instead.
+      expect(lines).toEqual([
+        "test ads: fillRate 3 from settings.json is out of range; the default 1 is used",
+        'test ads: failureCode "x" from settings.json is out of range; the default 3 is used',
+        'test ads: closeAfterSeconds "-1" from QUILLARO_TEST_ADS_CLOSE_AFTER is out of range; the default 5 is used',
+      ]);
+      writeFileSync(file, JSON.stringify({ testAds: { fillRate: -5, failureCode: "boom" } }));
+      expect(loadTestAdNetworkSettings(file, {}, { log: () => {} })).toEqual(
+        defaultTestAdNetworkSettings,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -142,10 +142,14 @@ export function BottomNavBar() {
         <Box
           sx={{
             position: "absolute",
-            bottom: 10,
+            bottom: 0,
             // The end edge is where More sits: right in English, left in Arabic. A logical
             // property, because the right-to-left cache would flip a physical `left`.
             insetInlineEnd: 0,
+            // Exactly the More entry (one of five equal entries), so a tap on Finished is
+            // never taken by it.
+            width: "20%",
+            height: 60,
           }}
         >
           <MoreOptions servicesController={servicesController} />

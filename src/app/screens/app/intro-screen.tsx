@@ -6,6 +6,7 @@ import { appNavigator } from "../../../toolkit/navigator";
 import { OnboardingPager } from "../../../toolkit/onboarding-pager";
 import { SettingsController } from "../../controllers/settings-controller";
 import { homeRoute } from "../../helper/routes";
+import { greenText } from "../../res/themes";
 
 export const introPageCount = 7;
 
@@ -52,6 +53,7 @@ export function IntroScreen() {
         pages={pages}
         nextLabel={tr("Next")}
         doneLabel={tr("Done")}
+        activeDotColor={greenText}
         onDone={() => {
           settings.hidIntroScreen();
           appNavigator.replaceAllNamed(homeRoute);

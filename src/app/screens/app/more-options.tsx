@@ -66,7 +66,8 @@ export function MoreOptions(props: { servicesController: ServicesController }) {
       "Dark Mode",
       <NightlightRoundIcon fontSize="inherit" />,
       () => void themeOptions(),
-      "#000000",
+      // Black as a glyph on the light menu; on the dark one, the menu's own text colour.
+      "text.primary",
     ),
     new DropMenuItem(
       "Change language",
@@ -90,7 +91,8 @@ export function MoreOptions(props: { servicesController: ServicesController }) {
   return (
     <DropdownOptions
       label="More"
-      button={<Box sx={{ width: 60, height: 60 }} />}
+      button={<Box sx={{ width: "100%", height: "100%" }} />}
+      fill
       items={items}
       menuWidth={250}
     />

@@ -7,6 +7,7 @@ import { tr } from "../../../shared/translate";
 import { LeftToRight } from "../../../toolkit/direction";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { BrowserController } from "../../controllers/browser-controller";
+import { readableAddress } from "../../helper/readable-address";
 import { PageGlyph } from "../controls/page-glyph";
 import { ScreenAppBar } from "../controls/screen-app-bar";
 import { ScreenColumn } from "../controls/screen-column";
@@ -78,8 +79,9 @@ export function BookmarksScreen() {
               <PageGlyph />
               <ListItemText
                 sx={{ mx: 1, minWidth: 0 }}
-                primary={b.pageName}
-                secondary={b.url}
+                // Isolated, as browsers show titles: a direction override stays inside its name.
+                primary={<bdi>{b.pageName}</bdi>}
+                secondary={<bdi>{readableAddress(b.url)}</bdi>}
                 slotProps={{ secondary: { noWrap: true, dir: "ltr" } }}
               />
               <IconButton
@@ -139,7 +141,10 @@ export function BrowsingHistoryScreen() {
                 }}
                 data-testid="history-row"
               >
-                <ListItemText primary={url} slotProps={{ primary: { noWrap: true } }} />
+                <ListItemText
+                  primary={<bdi>{readableAddress(url)}</bdi>}
+                  slotProps={{ primary: { noWrap: true } }}
+                />
               </ListItemButton>
             );
           }}

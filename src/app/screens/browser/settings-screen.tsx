@@ -85,7 +85,9 @@ export function SettingsScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const openFolder = async () => {
-    const path = await platform().directoryPicker.getDirectoryPath();
+    const path = await platform().directoryPicker.getDirectoryPath(
+      videoDownloader.downloaderDirectory?.path,
+    );
     if (path === undefined) return;
     await videoDownloader.updateDownloadDir(path);
     rebuild();

@@ -1,5 +1,6 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, Card, IconButton, ListItem, ListItemText } from "@mui/material";
+import { useBackHandler } from "../../../toolkit/back-handlers";
 import { HelperServices } from "../../helper/helper-services";
 import type { AdModule } from "../../models/ad-module";
 import { NetworkPicture } from "./network-picture";
@@ -7,6 +8,8 @@ import { NetworkPicture } from "./network-picture";
 /** The house advertisement over the whole screen; it always has a close button. */
 export function AddView(props: { adModule: AdModule; onClose: () => void }) {
   const ad = props.adModule;
+  // System back closes it, as its close button does.
+  useBackHandler(props.onClose);
   return (
     <Box
       data-testid="add-view"
@@ -19,18 +22,22 @@ export function AddView(props: { adModule: AdModule; onClose: () => void }) {
           style={{ width: "100%", height: "calc(100% - 150px)", objectFit: "fill" }}
         />
         <Box sx={{ flex: 1, display: "flex", alignItems: "center" }}>
-          <ListItem
-            secondaryAction={
-              <Button
-                variant="contained"
-                // The ad stays on screen; the address opens outside the app.
-                onClick={() => void HelperServices.lunchUrl(ad.url)}
-              >
-                فتح
-              </Button>
-            }
-          >
-            <ListItemText primary={ad.title} secondary={ad.desc} />
+          {/* The texts take what the button leaves, however long they are. */}
+          <ListItem sx={{ gap: 1 }}>
+            <ListItemText
+              primary={ad.title}
+              secondary={ad.desc}
+              sx={{ minWidth: 0, overflowWrap: "anywhere" }}
+              slotProps={{ secondary: { sx: { overflow: "hidden", maxHeight: 100 } } }}
+            />
+            <Button
+              variant="contained"
+              sx={{ flexShrink: 0 }}
+              // The ad stays on screen; the address opens outside the app.
+              onClick={() => void HelperServices.lunchUrl(ad.url)}
+            >
+              فتح
+            </Button>
           </ListItem>
         </Box>
       </Box>

@@ -2,6 +2,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Box, ButtonBase, Menu, MenuItem } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { tr } from "../../../shared/translate";
+import { portraitWidth } from "../../../toolkit/portrait";
 import type { DropMenuItem } from "./drop-menu-item";
 
 /** A face that opens a menu of entries; it keeps no selection. */
@@ -10,6 +11,8 @@ export function DropdownOptions(props: {
   items: DropMenuItem[];
   menuWidth: number;
   label?: string;
+  /** The face fills the box it is placed in, and takes no more. */
+  fill?: boolean;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // The menu stays on screen while it fades out; a second tap then must not fire again.
@@ -23,7 +26,13 @@ export function DropdownOptions(props: {
           chosen.current = false;
           setAnchor(e.currentTarget);
         }}
-        sx={{ px: "20px", display: "flex", alignItems: "center", justifyContent: "center" }}
+        sx={{
+          px: props.fill ? 0 : "20px",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          ...(props.fill ? { width: "100%", height: "100%" } : {}),
+        }}
       >
         {props.button ?? <MoreVertIcon />}
       </ButtonBase>
@@ -60,7 +69,7 @@ export function DropdownOptions(props: {
                   whiteSpace: "nowrap",
                   overflow: "hidden",
                   textOverflow: "clip",
-                  fontSize: "clamp(12px, 4vw, 16px)",
+                  fontSize: `clamp(12px, calc(${portraitWidth} * 0.04), 16px)`,
                 }}
               >
                 {tr(item.title)}

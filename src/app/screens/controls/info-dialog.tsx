@@ -2,6 +2,7 @@ import { Box, Button, DialogContent, DialogTitle, Typography } from "@mui/materi
 import type { ReactNode } from "react";
 import { tr } from "../../../shared/translate";
 import { overlays } from "../../../toolkit/overlays";
+import { portraitWidth } from "../../../toolkit/portrait";
 import { policyMessage, policyTitle } from "../../helper/policy";
 
 export { policyMessage, policyTitle };
@@ -14,7 +15,7 @@ export function InfoDialog(props: { message: string; title?: ReactNode; onClose:
       <DialogContent>
         <Box
           sx={{
-            width: "calc(100vw - 100px)",
+            width: `calc(${portraitWidth} - 100px)`,
             maxWidth: "100%",
             display: "flex",
             flexDirection: "column",

@@ -13,7 +13,9 @@ export function NativeAdViewer() {
   useEffect(() => {
     let shown = true;
     adsServices
-      .loadNativeAd()
+      .loadNativeAd(() => {
+        if (shown) rebuild();
+      })
       .catch(() => {})
       .then(() => {
         if (shown) rebuild();
@@ -36,10 +38,11 @@ export function NativeAdViewer() {
   }, [adsServices]);
 
   const ad = adsServices.nativeAd;
-  if (!ad) return <div data-slot="native-ad" />;
+  if (!ad && !adsServices.nativeAdExpected) return <div data-slot="native-ad" />;
   return (
     <div
       data-slot="native-ad"
+      data-state={ad ? "shown" : "waiting"}
       style={{
         width: "100%",
         height: 170,
@@ -51,7 +54,7 @@ export function NativeAdViewer() {
         flexShrink: 0,
       }}
     >
-      <AdWidget ad={ad} />
+      {ad && <AdWidget ad={ad} />}
     </div>
   );
 }

@@ -21,13 +21,22 @@ export function ScreenAppBar(props: {
         </IconButton>
         <Typography
           variant="h6"
-          sx={{ flex: 1, mx: 1, textAlign: props.fixedCentredTitle ? "center" : undefined }}
+          // A centred title is centred on the bar itself, whatever the back arrow takes.
+          sx={
+            props.fixedCentredTitle
+              ? {
+                  position: "absolute",
+                  insetInline: 64,
+                  textAlign: "center",
+                  pointerEvents: "none",
+                }
+              : { flex: 1, mx: 1 }
+          }
           noWrap
         >
           {props.fixedCentredTitle ? props.title : tr(props.title)}
         </Typography>
-        {/* Keeps a centred title in the middle of the bar, across from the back arrow. */}
-        {props.fixedCentredTitle && !props.actions && <span style={{ width: 40 }} />}
+        {props.fixedCentredTitle && <span style={{ flex: 1 }} />}
         {props.actions}
       </Toolbar>
     </AppBar>

@@ -73,8 +73,29 @@ export class AdsServices {
     );
   }
 
-  async loadNativeAd(): Promise<void> {
-    if (!(await AdsServices.adsEnabled())) return;
+  /** The native request was answered without an ad. */
+  nativeAdFailed = false;
+
+  /**
+   * Whether a native ad is shown or may still come: its slot keeps the ad's room meanwhile, so
+   * nothing below it moves when it arrives.
+   */
+  get nativeAdExpected(): boolean {
+    if (this.nativeAd) return true;
+    if (this.nativeAdFailed) return false;
+    try {
+      return AdsServices._adsEnabled;
+    } catch {
+      // No services controller (a screen drawn on its own): no ad is coming.
+      return false;
+    }
+  }
+
+  async loadNativeAd(onSettled: () => void = () => {}): Promise<void> {
+    if (!(await AdsServices.adsEnabled())) {
+      onSettled();
+      return;
+    }
     await platform().ads.load(
       {
         format: "native",
@@ -86,9 +107,12 @@ export class AdsServices {
         onLoaded: (ad) => {
           log("n ad loaded");
           this.nativeAd = ad;
+          onSettled();
         },
         onFailed: (_ad, error) => {
           log(`failed to load the ad ${error.message}, ${error.code}`);
+          this.nativeAdFailed = true;
+          onSettled();
         },
       },
     );

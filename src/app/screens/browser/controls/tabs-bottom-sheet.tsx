@@ -11,28 +11,44 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
+import { alpha } from "@mui/material/styles";
 import { registry } from "../../../../shared/registry";
 import { tr } from "../../../../shared/translate";
 import { appNavigator } from "../../../../toolkit/navigator";
 import { overlays } from "../../../../toolkit/overlays";
 import { useNotifier } from "../../../../toolkit/use-controller";
 import { BrowserController } from "../../../controllers/browser-controller";
+import { readableAddress } from "../../../helper/readable-address";
 import { homeRoute } from "../../../helper/routes";
 import type { WebTab } from "../../../models/web-tab";
+import { greenText } from "../../../res/themes";
 import { PageGlyph } from "../../controls/page-glyph";
 import { showBrowser } from "../show-browser";
 
 /** One open tab. */
 export function TabListTile(props: { tab: WebTab; onClose: () => void; onTap: () => void }) {
   return (
-    <ListItemButton selected={props.tab.isCurrentTab} onClick={props.onTap} data-testid="tab-row">
+    <ListItemButton
+      selected={props.tab.isCurrentTab}
+      onClick={props.onTap}
+      data-testid="tab-row"
+      // The current row is marked by a green edge that reads on the sheet in either theme.
+      sx={{
+        borderInlineStart: "4px solid transparent",
+        "&.Mui-selected, &.Mui-selected:hover": {
+          borderInlineStartColor: greenText,
+          bgcolor: (t) => alpha(greenText(t), 0.14),
+        },
+      }}
+    >
       <ListItemAvatar>
         <PageGlyph />
       </ListItemAvatar>
       <ListItemText
         sx={{ ml: 1, minWidth: 0 }}
-        primary={tr(props.tab.pageName)}
-        secondary={props.tab.url}
+        // Isolated, as browsers show titles: a direction override stays inside its name.
+        primary={<bdi>{tr(props.tab.pageName)}</bdi>}
+        secondary={<bdi>{readableAddress(props.tab.url)}</bdi>}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: "ltr" } }}
       />
       <IconButton

@@ -4,6 +4,7 @@ import { type DownloadJob, DownloadJobStatus } from "../../../../platform/downlo
 import { formatPercent } from "../../../../shared/figures";
 import { tr } from "../../../../shared/translate";
 import { uiState } from "../../../../shared/ui-state";
+import { portraitWidth } from "../../../../toolkit/portrait";
 import { brandGreen } from "../../../res/themes";
 import { DownloadStatusIcon } from "./download-status-icon";
 import { useLiveJob } from "./live-jobs";
@@ -30,7 +31,7 @@ function sameRow(a: { task: DownloadJob }, b: { task: DownloadJob }): boolean {
 }
 
 const progressSx = {
-  width: "calc(100vw - 100px)",
+  width: "100%",
   height: 5,
   minHeight: 1,
   borderRadius: "15px",
@@ -86,8 +87,19 @@ export const DownloadingProgressIndicator = memo(function DownloadingProgressInd
           <DownloadStatusIcon status={task.status} />
         </IconButton>
       </Box>
-      <Box sx={{ mx: 1, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-        <Typography noWrap sx={{ width: "calc(100vw - 100px)" }} data-testid="download-name">
+      {/* It gives way to the percentage rather than push it against the screen's edge. */}
+      <Box
+        sx={{
+          mx: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          width: `calc(${portraitWidth} - 100px)`,
+          flexShrink: 1,
+          minWidth: 0,
+        }}
+      >
+        <Typography noWrap sx={{ width: "100%" }} data-testid="download-name">
           {task.fileName ?? tr("downloading...")}
         </Typography>
         <LiveBar task={task} />
@@ -96,12 +108,12 @@ export const DownloadingProgressIndicator = memo(function DownloadingProgressInd
           color="text.secondary"
           data-testid="download-figures"
           noWrap
-          sx={{ width: "calc(100vw - 100px)", height: "1.66em", contain: "strict" }}
+          sx={{ width: "100%", height: "1.66em", contain: "strict" }}
         >
           <LiveFigures task={task} />
         </Typography>
       </Box>
-      <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+      <Box sx={{ flex: "1 0 auto", display: "flex", justifyContent: "center", px: 1 }}>
         <Typography
           sx={{
             fontSize: 16,

@@ -1,0 +1,16 @@
+/**
+ * The app is a portrait phone: in a window wider than a phone it stays a column of a phone's
+ * proportions (9 by 20), centred, rather than stretching into a sparse landscape layout.
+ */
+export const portraitWidth = "min(100vw, calc(100vh * 9 / 20))";
+
+/** Styles of a fixed box that spans the portrait column from top to bottom. */
+export const portraitColumn = {
+  position: "fixed",
+  top: 0,
+  bottom: 0,
+  left: 0,
+  right: 0,
+  width: portraitWidth,
+  marginInline: "auto",
+} as const;
