@@ -1,5 +1,6 @@
 import type { Clipboard } from "../platform/clipboard";
 import type { DirectoryPicker } from "../platform/directory-picker";
+import type { FoundVideo, PageMedia, VideoDescription } from "../platform/media";
 import {
   type AdLoadCallbacks,
   type AdLoadRequest,
@@ -11,7 +12,6 @@ import type { ShareSheet } from "../platform/share-sheet";
 import type { UrlLauncher } from "../platform/url-launcher";
 import { checkAssetPath, type VideoPlayer, type VideoPlayers } from "../platform/video-player";
 import type { WebViews } from "../platform/web-view";
-import type { FoundVideo, PageMedia, VideoDescription } from "../platform/media";
 
 // What the app's platform is without a window (the command line, the background handler):
 // each says there is none rather than pretending to have done something.
@@ -117,4 +117,3 @@ export class NoViewMedia implements PageMedia {
     this.refuse();
   }
 }
-

@@ -2,7 +2,6 @@ import { chmod, unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { ensurePushFolder } from "./push/push-settings";
-import type { RunningApp } from "./start-app";
 
 /** The socket through which a later launch reaches the host that serves a data folder. */
 export function instanceSocketPath(dataDir: string): string {
@@ -138,7 +137,15 @@ function servedClaim(server: Server, socketPath: string): InstanceClaim {
  * launch (or a notification's tap) may open the window again; once they are over with no window,
  * the app closes and the data folder is free.
  */
-export async function runUntilDone(app: RunningApp, instance: InstanceClaim): Promise<void> {
+/** What of the running app a launch waits on: its window and its close. */
+export interface AppWindowing {
+  readonly page: { once(event: "close", listener: () => void): unknown };
+  readonly windowOpen: boolean;
+  showWindow(): Promise<ShowAnswer>;
+  close(options?: { finishDownloads?: boolean }): Promise<void>;
+}
+
+export async function runUntilDone(app: AppWindowing, instance: InstanceClaim): Promise<void> {
   if (instance.primary) instance.onShow(() => app.showWindow());
   do {
     const { page } = app;

@@ -187,6 +187,7 @@ export class NodeDownloadService implements DownloadService {
           timeoutMs: DEFAULT_TIMEOUT_MS,
           maxRedirects: this.options.maxRedirects,
           cookies: () => this.cookieSource,
+          secureContext: this.secureContext,
         }),
       ffmpeg: this.ffmpeg,
       concurrency: this.options.streamConcurrency,
@@ -221,6 +222,7 @@ export class NodeDownloadService implements DownloadService {
       timeoutMs: DEFAULT_TIMEOUT_MS,
       maxRedirects: this.options.maxRedirects,
       cookies: () => this.cookieSource,
+      secureContext: this.secureContext,
     });
   }
 

@@ -1,6 +1,6 @@
-import type { IncomingMessage } from "node:http";
+import { Readable } from "node:stream";
 import type { CookieSource, MediaFetcher } from "../media/presentation";
-import { httpGet, TransferError } from "./http-get";
+import { type Exchange, httpGet, TransferError } from "./http-get";
 
 export interface MediaFetcherOptions {
   userAgent: string;
@@ -9,6 +9,8 @@ export interface MediaFetcherOptions {
   cookies?: () => CookieSource | undefined;
   /** A body larger than this is refused rather than held in memory. */
   maxBytes?: number;
+  /** Certificates to trust for https; the desktop's own, as for downloads. */
+  secureContext?: () => Promise<import("node:tls").SecureContext | undefined>;
 }
 
 /**
@@ -48,11 +50,40 @@ export function createMediaFetcher(options: MediaFetcherOptions): MediaFetcher {
   };
 }
 
+/** An answer's head, and its body as a stream still to be read. */
+export type SegmentAnswer = Readable & {
+  statusCode: number;
+  headers: Record<string, string>;
+};
+
 /** An answer whose body is still to be read; `close` ends the request either way. */
 export type SegmentOpener = (
   url: string,
   init: { headers: Record<string, string>; range?: [number, number]; signal?: AbortSignal },
-) => Promise<{ response: IncomingMessage; close(): void }>;
+) => Promise<{ response: SegmentAnswer; close(): void }>;
+
+/**
+ * The body of an exchange as a stream. Segments are small, so each piece is copied out of the
+ * receive slabs and the slabs are given back at once.
+ */
+function answerStream(exchange: Exchange): SegmentAnswer {
+  const stream = new Readable({ read() {} }) as SegmentAnswer;
+  stream.statusCode = exchange.statusCode;
+  stream.headers = exchange.headers;
+  exchange
+    .pipe({
+      push(buffer, start, end) {
+        stream.push(Buffer.from(buffer.subarray(start, end)));
+        exchange.release(end - start);
+      },
+      stall() {},
+    })
+    .then(
+      () => stream.push(null),
+      (err: Error) => stream.destroy(err),
+    );
+  return stream;
+}
 
 /** The same GET as the fetcher's, handing over the body as a stream to be written as it comes. */
 export function createSegmentOpener(options: MediaFetcherOptions): SegmentOpener {
@@ -68,12 +99,13 @@ export function createSegmentOpener(options: MediaFetcherOptions): SegmentOpener
     if (cookie) headers.cookie = cookie;
     if (init.range) headers.range = `bytes=${init.range[0]}-${init.range[1]}`;
     const signal = init.signal ?? new AbortController().signal;
-    const { request, response } = await httpGet(url, headers, {
+    const { exchange } = await httpGet(url, headers, {
       timeoutMs: options.timeoutMs,
       maxRedirects: options.maxRedirects,
       signal,
+      secureContext: options.secureContext,
     });
-    return { response, close: () => request.destroy() };
+    return { response: answerStream(exchange), close: () => exchange.destroy() };
   };
 }
 

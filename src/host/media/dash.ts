@@ -1,4 +1,5 @@
 import { type MpdManifest, type MpdPlaylist, parse } from "mpd-parser";
+import type { MediaQuality } from "./media-types";
 import {
   type Described,
   estimateBytes,
@@ -13,7 +14,6 @@ import {
   type StreamPlan,
   trackDuration,
 } from "./plan";
-import type { MediaQuality } from "./presentation";
 import { readSidx } from "./sidx";
 
 /** Reads a DASH manifest (and the segment index of each SegmentBase representation). */

@@ -1,4 +1,5 @@
 import { parse, setOptions, type types } from "hls-parser";
+import type { MediaQuality } from "./media-types";
 import {
   type Described,
   estimateBytes,
@@ -12,7 +13,6 @@ import {
   type StreamPlan,
   trackDuration,
 } from "./plan";
-import type { MediaQuality } from "./presentation";
 
 // A malformed line is skipped rather than thrown on, as players do; and nothing is printed.
 setOptions({ strictMode: false, silent: true });

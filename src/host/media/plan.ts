@@ -1,4 +1,4 @@
-import type { FoundMedia, MediaFetcher, MediaPresentation } from "./presentation";
+import type { FoundMedia, MediaFetcher, MediaPresentation } from "./media-types";
 
 export const PROTECTED_MESSAGE = "This video is protected (DRM) and can't be downloaded";
 

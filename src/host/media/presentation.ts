@@ -1,59 +1,19 @@
 import { which } from "../system/which";
 import { describeDash } from "./dash";
 import { describeHls } from "./hls";
+import type { FoundMedia, MediaFetcher, MediaPresentation } from "./media-types";
 import type { Described } from "./plan";
 
-/** How a media request was made, as the page's own request carried it. Never holds a Cookie. */
-export interface MediaRequest {
-  url: string;
-  /** Referer, Origin and User-Agent as the page sent them (header names lower case). */
-  headers: Record<string, string>;
-  /** The address of the top document of the view (or off-screen page) that asked for it. */
-  pageUrl: string;
-}
-export type MediaKind = "hls" | "dash" | "progressive";
-export interface FoundMedia extends MediaRequest {
-  kind: MediaKind;
-  mimeType?: string;
-}
-export interface MediaQuality {
-  /** Stable within one presentation; what a download names. */
-  id: string;
-  width?: number;
-  height?: number;
-  /** Bits per second. */
-  bitrate?: number;
-  codecs?: string;
-  audioLanguage?: string;
-  estimatedBytes?: number;
-  /** Set when this quality cannot be downloaded. */
-  unavailable?: "protected" | "live" | "needsFfmpeg";
-}
-export interface MediaPresentation {
-  kind: MediaKind;
-  url: string;
-  durationSeconds?: number;
-  live: boolean;
-  protected: boolean;
-  qualities: MediaQuality[];
-  subtitles: { language?: string; url: string }[];
-}
-/** One HTTP GET for describing or fetching; `range` is inclusive [start, end]. */
-export type MediaFetcher = (
-  url: string,
-  init: { headers: Record<string, string>; range?: [number, number]; signal?: AbortSignal },
-) => Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
-/** Cookies for a request to `url`, read from the browser profile at the moment of the request. */
-export type CookieSource = (url: string) => Promise<string | undefined>;
-export interface StreamEnqueueOptions {
-  found: FoundMedia;
-  qualityId: string;
-  savedDir: string;
-  /** `undefined` lets the service name the file (from the page's title or the address). */
-  fileName?: string;
-  allowCellular: boolean;
-  showNotification: boolean;
-}
+export type {
+  CookieSource,
+  FoundMedia,
+  MediaFetcher,
+  MediaKind,
+  MediaPresentation,
+  MediaQuality,
+  MediaRequest,
+  StreamEnqueueOptions,
+} from "./media-types";
 
 export { PROTECTED_MESSAGE } from "./plan";
 
