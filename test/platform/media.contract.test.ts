@@ -41,7 +41,7 @@ const streams: Record<string, { body: string; description: VideoDescription }> =
       durationSeconds: 8,
       qualities: [
         {
-          id: "0",
+          id: "720p",
           width: 1280,
           height: 720,
           bitrate: 2900000,
@@ -50,7 +50,7 @@ const streams: Record<string, { body: string; description: VideoDescription }> =
           estimatedBytes: 2900000,
         },
         {
-          id: "1",
+          id: "360p",
           width: 640,
           height: 360,
           bitrate: 900000,
@@ -66,7 +66,7 @@ const streams: Record<string, { body: string; description: VideoDescription }> =
       kind: "hls",
       live: true,
       protected: false,
-      qualities: [{ id: "0", unavailable: "live" }],
+      qualities: [{ id: "stream", unavailable: "live" }],
     },
   },
   "https://cdn.test/drm.m3u8": {
@@ -76,6 +76,8 @@ const streams: Record<string, { body: string; description: VideoDescription }> =
 };
 const texts: Record<string, string> = {
   "https://cdn.test/720.m3u8": vod,
+  "https://cdn.test/360.m3u8": vod,
+  "https://cdn.test/audio.m3u8": vod,
   ...Object.fromEntries(Object.entries(streams).map(([u, s]) => [u, s.body])),
 };
 
@@ -209,20 +211,20 @@ describe.each([
     await w.play(0, "https://cdn.test/master.m3u8");
     await w.play(0, "https://cdn.test/live.m3u8");
     const [vodVideo, liveVideo] = await w.media.list(w.views[0]);
-    expect(await w.media.download(w.views[0], vodVideo.id, "1", options)).toEqual(
+    expect(await w.media.download(w.views[0], vodVideo.id, "360p", options)).toEqual(
       expect.any(String),
     );
     await expect(w.media.download(w.views[0], vodVideo.id, "7", options)).rejects.toThrow(
       unavailableMessage,
     );
-    await expect(w.media.download(w.views[0], liveVideo.id, "0", options)).rejects.toThrow(
+    await expect(w.media.download(w.views[0], liveVideo.id, "stream", options)).rejects.toThrow(
       unavailableMessage,
     );
-    await expect(w.media.download(w.views[1], vodVideo.id, "1", options)).rejects.toThrow(
+    await expect(w.media.download(w.views[1], vodVideo.id, "360p", options)).rejects.toThrow(
       goneMessage,
     );
     expect(w.jobs()).toEqual([
-      expect.objectContaining({ url: "https://cdn.test/master.m3u8", qualityId: "1" }),
+      expect.objectContaining({ url: "https://cdn.test/master.m3u8", qualityId: "360p" }),
     ]);
     // What the page's request carried goes with the job, but never its cookie.
     const headers = w.jobs()[0].headers;

@@ -76,7 +76,6 @@ describe("the change feed's hold", () => {
   });
 
   it("lets a held ask go once its bound has passed, with nothing changed", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const feed = new ChangeFeed(1000);
     await feed.waitForNews("page");
     const held = feed.waitForNews("page");

@@ -28,7 +28,6 @@ export const ar: Record<string, string> = {
   "Clear all": "حذف الكل",
   Finished: "المكتملة",
   "This video is invalid for play": "هذا الفيديو غير صالح للتشغيل",
-  "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   Delete: "حذف",
   "Download Again": "إعادة تحميل",
   "Your Downloads": "تحميلاتك",

@@ -17,4 +17,5 @@ export const arOwnEntries: Record<string, string> = {
   "Video file": "ملف فيديو",
   "This video could not be read": "تعذرت قراءة هذا الفيديو",
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
+  "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
 };
