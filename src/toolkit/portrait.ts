@@ -1,8 +1,9 @@
 /**
- * The app is a portrait phone: in a window wider than a phone it stays a column of a phone's
- * proportions (9 by 20), centred, rather than stretching into a sparse landscape layout.
+ * The app is a portrait phone: in a window wider than a phone it stays a column of the phone's
+ * proportions (412 by 915 CSS pixels, the window it opens as), centred, rather than stretching
+ * into a sparse landscape layout. The phone's own window is filled exactly.
  */
-export const portraitWidth = "min(100vw, calc(100vh * 9 / 20))";
+export const portraitWidth = "min(100vw, calc(100vh * 412 / 915))";
 
 /** Styles of a fixed box that spans the portrait column from top to bottom. */
 export const portraitColumn = {

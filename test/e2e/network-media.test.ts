@@ -113,9 +113,12 @@ describe("media found on the network of a view", () => {
       await expect
         .poll(() => found(view.id), { timeout: 20000 })
         .toEqual([{ kind, url: site.url(media) }]);
+      // A worker's first request may be seen by its answer alone; its headers come with the next.
+      await expect
+        .poll(() => app.media.list(view.id)[0]?.found.headers["user-agent"])
+        .toBe("Quillaro media test");
       const [entry] = app.media.list(view.id);
       expect(entry.found.pageUrl).toBe(site.url(path));
-      expect(entry.found.headers["user-agent"]).toBe("Quillaro media test");
       expect(Object.keys(entry.found.headers).every((h) => h === h.toLowerCase())).toBe(true);
       expect(entry.found.headers).not.toHaveProperty("cookie");
     } finally {

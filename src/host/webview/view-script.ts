@@ -32,11 +32,19 @@ export function pageScript(): string {
   if (window.Navigation) {
     Navigation.prototype.back = function () { back(); return { committed: Promise.reject(new DOMException("", "AbortError")), finished: Promise.reject(new DOMException("", "AbortError")) }; };
   }
-  // A form sent to a new window by script goes to this frame: there are no new windows.
+  // A form sent to a new window by script goes to this frame: there are no new windows. As any
+  // new window, it needs the user's activation; without one it is asked as a window.open, which
+  // the view script refuses.
   const submit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function () {
     const target = (this.getAttribute("target") || "").toLowerCase();
-    if (!["", "_self", "_parent", "_top"].includes(target)) this.setAttribute("target", "_self");
+    if (!["", "_self", "_parent", "_top"].includes(target)) {
+      if (!(navigator.userActivation && navigator.userActivation.isActive)) {
+        ask({ type: "open", url: new URL(this.action || location.href, location.href).href });
+        return;
+      }
+      this.setAttribute("target", "_self");
+    }
     return submit.call(this);
   };
   // Without multiple windows, a new window's address loads in the view itself.
@@ -121,6 +129,12 @@ export function viewScript(): string {
     const by = e.submitter && e.submitter.hasAttribute("formtarget") ? e.submitter : form;
     const target = (by.getAttribute(by === form ? "target" : "formtarget") || "").toLowerCase();
     if (["", "_self", "_parent", "_top"].includes(target)) return;
+    if (!activated()) {
+      // A new window without the user's activation: nothing opens.
+      e.preventDefault();
+      send({ type: "open", url: new URL(form.action || location.href, location.href).href });
+      return;
+    }
     by.setAttribute(by === form ? "target" : "formtarget", "_self");
   }, true);
 
