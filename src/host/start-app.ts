@@ -7,7 +7,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
 import { mobileUserAgent } from "../shared/user-agents";
 import type { TestAdNetworkSettings } from "./ads/test-ad-network";
-import { createDispatcher, type Dispatcher } from "./bridge/dispatcher";
+import { createDispatcher } from "./bridge/dispatcher";
 import { type HostFacilities, servedFacilities } from "./bridge/facilities";
 import { HostBridge } from "./bridge/host-bridge";
 import { baseChromiumArgs, findChromium } from "./chromium";
@@ -16,6 +16,7 @@ import { buildHostFacilities, type LentFacilities } from "./host-facilities";
 import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
 import type { HostPush } from "./push/host-push";
 import type { FileDebugLog } from "./system/debug-log-file";
+import { Teardown } from "./teardown";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
 import { WebViewEngine } from "./webview/web-view-engine";
@@ -164,102 +165,101 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   await mkdir(layout.databases, { recursive: true });
   const host = await buildHostFacilities({ ...options, layout, env, executablePath });
   const { facilities, debugLog, push } = host;
-  let context: BrowserContext | undefined;
-  let bridge: HostBridge | undefined;
-  let dispatcher: Dispatcher | undefined;
-  let closing: Promise<void> | undefined;
-  // The one way out, for a failed start and a close alike.
-  const teardown = (closeOptions: { finishDownloads?: boolean } = {}) => {
-    closing ??= (async () => {
-      push.detachPage();
-      dispatcher?.close();
-      bridge?.close();
-      await context?.close().catch(() => {});
-      await host.dispose(closeOptions);
-    })();
-    return closing;
+  // The one way out, for a failed start and a close alike: the window's parts, then the host's.
+  const teardown = new Teardown((line) => debugLog.log(`host: ${line}`));
+  let finishDownloads = false;
+  teardown.add("facilities", () => host.dispose({ finishDownloads }));
+  const failed = async (e: unknown): Promise<never> => {
+    await teardown.close();
+    throw e;
   };
-  try {
-    const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
-    const windowOptions = appWindowOptions(
-      executablePath,
-      headless,
-      headless ? 1 : windowScale(xScreenSize(env)),
-    );
-    context = await chromium.launchPersistentContext(layout.profile, {
+
+  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const windowOptions = appWindowOptions(
+    executablePath,
+    headless,
+    headless ? 1 : windowScale(xScreenSize(env)),
+  );
+  const context = await chromium
+    .launchPersistentContext(layout.profile, {
       ...windowOptions,
       args: [...(windowOptions?.args ?? []), ...(options.chromiumArgs ?? [])],
       // Chromium runs in the environment the app was given (its display, its language).
       env,
-    });
-    // As in a phone's web view, pages may reach the local network without a permission prompt,
-    // which this window could never show.
-    await context.grantPermissions(["local-network-access"]);
-    const page = context.pages()[0] ?? (await context.newPage());
-    const webViews = new WebViewEngine(page, context, debugLog);
-    const appBridge = new HostBridge(page, appOrigin, debugLog);
-    bridge = appBridge;
-    const appDispatcher = createDispatcher(
-      servedFacilities(
-        facilities,
-        { webViews: new HostWebViews(webViews), http: new NodeHttpClient() },
-        "app",
-      ),
-      (topic, payload) => appBridge.emit(topic, payload),
-    );
-    dispatcher = appDispatcher;
-    // Every facility is ready before the page can reach any of them.
-    await webViews.install();
-    await appBridge.install((request) => appDispatcher.call(request));
-    push.attachPage({ bringToFront: () => page.bringToFront() });
-    page.on("close", () => push.detachPage());
-    page.on("framenavigated", (frame) => {
-      // A reloaded app page has forgotten its off-screen pages; close them rather than leak them.
-      if (frame === page.mainFrame()) void facilities.headless.closeAll();
-    });
-    page.on("console", (m) => {
-      if (m.type() === "error") debugLog.log(`page: ${m.text()}`);
-    });
-    page.on("pageerror", (e) => debugLog.log(`page error: ${e.stack ?? e.message}`));
-    // The page reports a failed start through the debug log; waiting for a home screen that will
-    // never come would only end in a time-out that names no cause.
-    let stopWatching = () => {};
-    const startFailed = new Promise<never>((_, reject) => {
-      stopWatching = debugLog.onLine((line) => {
-        if (line.startsWith("start-up failed: ")) {
-          reject(new StartupError(line.slice("start-up failed: ".length).split("\n")[0]));
-        }
-      });
-    });
-    startFailed.catch(() => {});
-    try {
-      await Promise.race([page.goto(appUrl), startFailed]);
-      if (options.waitForHome ?? true) {
-        await Promise.race([
-          page.waitForSelector(
-            "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen]",
-            { timeout: 30000 },
-          ),
-          startFailed,
-        ]);
-      }
-    } finally {
-      stopWatching();
-    }
-    return {
-      page,
-      context,
-      layout,
-      debugLog,
-      logLines: debugLog.lines,
+    })
+    .catch(failed);
+  teardown.add("browser", () => context.close().catch(() => {}));
+  // As in a phone's web view, pages may reach the local network without a permission prompt,
+  // which this window could never show.
+  await context.grantPermissions(["local-network-access"]).catch(failed);
+  const page = context.pages()[0] ?? (await context.newPage().catch(failed));
+  const webViews = new WebViewEngine(page, context, debugLog);
+  const bridge: HostBridge = new HostBridge(page, appOrigin, debugLog);
+  teardown.add("bridge", () => bridge.close());
+  const dispatcher = createDispatcher(
+    servedFacilities(
       facilities,
-      bridge: appBridge,
-      webViews,
-      push,
-      close: teardown,
-    };
+      { webViews: new HostWebViews(webViews), http: new NodeHttpClient() },
+      "app",
+    ),
+    (topic, payload) => bridge.emit(topic, payload),
+  );
+  teardown.add("dispatcher", () => dispatcher.close());
+  teardown.add("page", () => push.detachPage());
+  // Every facility is ready before the page can reach any of them.
+  await webViews.install().catch(failed);
+  await bridge.install((request) => dispatcher.call(request)).catch(failed);
+  push.attachPage({ bringToFront: () => page.bringToFront() });
+  page.on("close", () => push.detachPage());
+  page.on("framenavigated", (frame) => {
+    // A reloaded app page has forgotten its off-screen pages; close them rather than leak them.
+    if (frame === page.mainFrame()) void facilities.headless.closeAll();
+  });
+  page.on("console", (m) => {
+    if (m.type() === "error") debugLog.log(`page: ${m.text()}`);
+  });
+  page.on("pageerror", (e) => debugLog.log(`page error: ${e.stack ?? e.message}`));
+  // The page reports a failed start through the debug log; waiting for a home screen that will
+  // never come would only end in a time-out that names no cause.
+  let stopWatching = () => {};
+  const startFailed = new Promise<never>((_, reject) => {
+    stopWatching = debugLog.onLine((line) => {
+      if (line.startsWith("start-up failed: ")) {
+        reject(new StartupError(line.slice("start-up failed: ".length).split("\n")[0]));
+      }
+    });
+  });
+  startFailed.catch(() => {});
+  try {
+    await Promise.race([page.goto(appUrl), startFailed]);
+    if (options.waitForHome ?? true) {
+      await Promise.race([
+        page.waitForSelector(
+          "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen]",
+          { timeout: 30000 },
+        ),
+        startFailed,
+      ]);
+    }
   } catch (e) {
-    await teardown();
-    throw e;
+    await failed(e);
+  } finally {
+    stopWatching();
   }
+
+  return {
+    page,
+    context,
+    layout,
+    debugLog,
+    logLines: debugLog.lines,
+    facilities,
+    bridge,
+    webViews,
+    push,
+    async close(closeOptions = {}) {
+      finishDownloads = closeOptions.finishDownloads === true;
+      await teardown.close();
+    },
+  };
 }
