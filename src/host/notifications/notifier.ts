@@ -78,6 +78,9 @@ export class DesktopNotifier implements HostNotifier {
   private readonly lastProgressAt = new Map<string, number>();
   private readonly systemIds = new Map<string, string>();
   private readonly waiting = new Map<string, ChildProcess>();
+  /** Sends under way, and the processes of notifications that wait for no click. */
+  private readonly sends = new Set<Promise<void>>();
+  private readonly running = new Set<ChildProcess>();
 
   constructor(options: DesktopNotifierOptions) {
     this.debugLog = options.debugLog;
@@ -122,9 +125,7 @@ export class DesktopNotifier implements HostNotifier {
       if (first && this.command) {
         this.queued.delete(first.id);
         this.lastSentAt = performance.now();
-        this.send(this.command, first).catch(() => {
-          // Notifications are a courtesy: a missing or failing notification service changes nothing.
-        });
+        this.track(this.command, first);
       }
       this.schedule();
     }, wait);
@@ -184,6 +185,10 @@ export class DesktopNotifier implements HostNotifier {
 
     this.waiting.get(notification.id)?.kill();
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
+    if (!clickable) {
+      this.running.add(child);
+      child.once("exit", () => this.running.delete(child));
+    }
     if (clickable) {
       this.waiting.set(notification.id, child);
       // Each waits in its own process; a burst of notifications must not pile them up.
@@ -213,26 +218,34 @@ export class DesktopNotifier implements HostNotifier {
     });
   }
 
+  private track(command: string, notification: HostNotification): void {
+    const sent = this.send(command, notification).catch(() => {
+      // Notifications are a courtesy: a missing or failing notification service changes nothing.
+    });
+    this.sends.add(sent);
+    void sent.finally(() => this.sends.delete(sent));
+  }
+
   /**
-   * Stops sending: what is queued is dropped and the processes waiting for a click end, since
-   * nobody is left to open. Shown notifications stay on screen.
+   * Hands what is still queued to the system at once and waits until it is shown, then ends the
+   * processes waiting for a click, since nobody is left to open. Shown notifications stay.
    */
   async stop(): Promise<void> {
     if (this.pump) clearTimeout(this.pump);
     this.pump = undefined;
+    const queued = [...this.queued.values()];
     this.queued.clear();
+    if (this.command) for (const n of queued) this.track(this.command, n);
+    await Promise.all([...this.sends]);
+    const ended = (child: ChildProcess) =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once("exit", () => resolve());
+      });
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
-    await Promise.all(
-      waiting.map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            child.once("exit", () => resolve());
-            child.kill();
-          }),
-      ),
-    );
+    for (const child of waiting) child.kill();
+    await Promise.all([...waiting, ...this.running].map(ended));
   }
 
   private detect(command: string): Promise<Capabilities> {

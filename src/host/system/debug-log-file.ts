@@ -62,10 +62,16 @@ export class FileDebugLog implements DebugLog {
     return () => this.listeners.delete(listener);
   }
 
+  /** Resolves once every line is written and the file is closed. */
   close(): Promise<void> {
     const out = this.out;
     this.out = undefined;
-    return new Promise((resolve) => (out ? out.end(resolve) : resolve()));
+    if (!out || out.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      // "finish" comes before the descriptor is closed; "close" after.
+      out.once("close", () => resolve());
+      out.end();
+    });
   }
 
   private open(path: string): WriteStream {
