@@ -16,14 +16,15 @@ import { type DownloadJob, DownloadJobStatus } from "../platform/download-servic
 import type { VideoDescription } from "../platform/media";
 import { registerPlatform } from "../platform/platform";
 import { ChromiumMissingError, findChromium } from "./chromium";
-import { describeFound, downloadFound, type MediaDownloads, pageFetcher } from "./media/host-media";
-import { type WatchedPage, watchPage } from "./media/page-watch";
 import {
-  type CookieSource,
-  type FoundMedia,
-  type MediaFetcher,
+  describeFound,
+  downloadFound,
+  type MediaDownloads,
+  pageFetcher,
   protectedMessage,
-} from "./media/presentation";
+} from "./media/host-media";
+import { type WatchedPage, watchPage } from "./media/page-watch";
+import type { CookieSource, FoundMedia, MediaFetcher } from "./media/presentation";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
 import { NodeHttpClient } from "./webview/node-http-client";

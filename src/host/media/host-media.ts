@@ -15,9 +15,11 @@ import {
   type FoundMedia,
   type MediaFetcher,
   type MediaPresentation,
-  protectedMessage,
   type StreamEnqueueOptions,
 } from "./presentation";
+
+/** What describing a protected (DRM) stream fails with. */
+export const protectedMessage = "This video is protected (DRM) and can't be downloaded";
 
 /** The download service as the media facility uses it; streams need a service that has them. */
 export interface MediaDownloads {

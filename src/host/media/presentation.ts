@@ -50,7 +50,7 @@ export interface StreamEnqueueOptions {
   showNotification: boolean;
 }
 
-export const protectedMessage = "This video is protected (DRM) and can't be downloaded";
+const protectedMessage = "This video is protected (DRM) and can't be downloaded";
 
 // A plain reader of master playlists and manifests: enough to list what a page plays. The full
 // reader (media playlists, segment plans, sizes) belongs to the stream downloader.
