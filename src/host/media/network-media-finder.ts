@@ -383,7 +383,7 @@ export class NetworkMediaFinder {
     const again = media.entries.find((e) => e.found.url === url);
     if (again) {
       // Seen again: the latest request's headers are the ones a download should send.
-      again.found = found;
+      again.found = { ...found, headers: { ...again.found.headers, ...found.headers } };
       return;
     }
     media.entries.push({ id: String(media.next++), found });
