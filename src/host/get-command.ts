@@ -15,16 +15,16 @@ import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
 import type { VideoDescription } from "../platform/media";
 import { registerPlatform } from "../platform/platform";
-import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
-import { describeFound, downloadFound, type MediaDownloads, pageFetcher } from "./media/host-media";
-import { type WatchedPage, watchPage } from "./media/page-watch";
 import {
-  type CookieSource,
-  type FoundMedia,
-  type MediaFetcher,
-  PROTECTED_MESSAGE as protectedMessage,
-} from "./media/presentation";
+  describeFound,
+  downloadFound,
+  type MediaDownloads,
+  pageFetcher,
+  protectedMessage,
+} from "./media/host-media";
+import { type WatchedPage, watchPage } from "./media/page-watch";
+import type { CookieSource, FoundMedia, MediaFetcher } from "./media/presentation";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
 import { NodeHttpClient } from "./webview/node-http-client";
@@ -197,11 +197,27 @@ async function choose(
   }
 }
 
-/**
- * One line of progress: bar, percentage, speed and remaining time when known, with the figures
- * written as the app writes them.
- */
-export function progressLine(job: DownloadJob, width = 24, locale = "en"): string {
+function size(bytes: number): string {
+  const units = ["B", "KB", "MB", "GB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(unit === 0 ? 0 : 1)} ${units[unit]}`;
+}
+
+function duration(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const rest = String(s % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${rest}` : `${m}:${rest}`;
+}
+
+/** One line of progress: bar, percentage, speed and remaining time when known. */
+export function progressLine(job: DownloadJob, width = 24): string {
   const done = job.downloadedBytes ?? 0;
   const total = job.totalBytes;
   const percent = total ? Math.min(100, Math.floor((done / total) * 100)) : job.progress;
@@ -211,12 +227,10 @@ export function progressLine(job: DownloadJob, width = 24, locale = "en"): strin
   const parts = [
     bar,
     `${String(percent).padStart(3)}%`,
-    total
-      ? `${formatBytes(done, locale)} of ${formatBytes(total, locale)}`
-      : formatBytes(done, locale),
+    total ? `${size(done)} of ${size(total)}` : size(done),
   ];
-  if (speed) parts.push(formatSpeed(speed, locale));
-  if (speed && total) parts.push(`${formatDuration((total - done) / speed, locale)} left`);
+  if (speed) parts.push(`${size(speed)}/s`);
+  if (speed && total) parts.push(`${duration((total - done) / speed)} left`);
   return parts.join("  ");
 }
 

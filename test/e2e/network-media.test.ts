@@ -3,7 +3,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FoundMedia } from "../../src/host/media/presentation";
 import { viewFeatures, viewSandbox } from "../../src/page/page-web-views";
+import { MemoryDownloadService } from "../../src/platform/memory-download-service";
 import { startTestApp } from "../support/app-harness";
 import { FixtureSite, type Route } from "../support/fixture-site";
 import { fileRoute, folderRoutes, makeTinyMedia } from "../support/tiny-media";
@@ -32,11 +34,24 @@ const pages: Record<string, Route> = {
   "/native.html": html(`<video src="/media/hls/master.m3u8" muted autoplay></video>`),
   "/file.html": html(`<video src="/media/clip.mp4" muted autoplay preload="auto"></video>`),
   "/worker.html": html(`<script>new Worker("/worker.js");</script>`),
-  "/worker.js": script(`fetch("/media/hls/master.m3u8").then((r) => r.text());`),
+  // Fetched twice: a worker may start before its session reports requests (then only the
+  // answer is seen), never before the answer to its first one.
+  "/worker.js": script(
+    `fetch("/media/hls/master.m3u8").then((r) => r.text()).then(() => fetch("/media/hls/master.m3u8"));`,
+  ),
   "/plain.html": html(`<p>nothing plays here</p>`),
   "/outer.html": html(() => `<iframe src="${site.url("/hls.html", "localhost")}"></iframe>`),
 };
 const site = new FixtureSite(pages);
+
+/** A download service that hears of every media request, as one resuming streams does. */
+class HearingDownloads extends MemoryDownloadService {
+  readonly seen: FoundMedia[] = [];
+  mediaSeenAgain(found: FoundMedia): void {
+    this.seen.push(found);
+  }
+}
+const downloads = new HearingDownloads();
 
 describe("media found on the network of a view", () => {
   let app: Awaited<ReturnType<typeof startTestApp>>;
@@ -52,7 +67,7 @@ describe("media found on the network of a view", () => {
       ),
     });
     await site.start();
-    app = await startTestApp();
+    app = await startTestApp({ downloads });
   }, 60000);
   afterAll(async () => {
     await app?.dispose();
@@ -113,14 +128,17 @@ describe("media found on the network of a view", () => {
       await expect
         .poll(() => found(view.id), { timeout: 20000 })
         .toEqual([{ kind, url: site.url(media) }]);
-      // A worker's first request may be seen by its answer alone; its headers come with the next.
       await expect
-        .poll(() => app.media.list(view.id)[0]?.found.headers["user-agent"])
+        .poll(() => app.media.list(view.id)[0].found.headers["user-agent"])
         .toBe("Quillaro media test");
       const [entry] = app.media.list(view.id);
       expect(entry.found.pageUrl).toBe(site.url(path));
       expect(Object.keys(entry.found.headers).every((h) => h === h.toLowerCase())).toBe(true);
       expect(entry.found.headers).not.toHaveProperty("cookie");
+      // The download service heard of it too (a waiting stream job may want the fresh address).
+      expect(
+        downloads.seen.some((f) => f.url === entry.found.url && f.pageUrl === site.url(path)),
+      ).toBe(true);
     } finally {
       await view.close();
     }

@@ -15,9 +15,13 @@ import {
   type FoundMedia,
   type MediaFetcher,
   type MediaPresentation,
-  PROTECTED_MESSAGE as protectedMessage,
   type StreamEnqueueOptions,
 } from "./presentation";
+
+/** What describing a protected (DRM) stream fails with. */
+export { PROTECTED_MESSAGE as protectedMessage } from "./presentation";
+
+import { PROTECTED_MESSAGE as protectedMessage } from "./presentation";
 
 /** The download service as the media facility uses it; streams need a service that has them. */
 export interface MediaDownloads {

@@ -380,7 +380,12 @@ export class NetworkMediaFinder {
     if (kind === "dash") media.folders.add(folderOf(url));
     if (kind !== "progressive") media.hasStream = true;
     if (isPart) return;
-    if (media.entries.some((e) => e.found.url === url)) return;
+    const again = media.entries.find((e) => e.found.url === url);
+    if (again) {
+      // Seen again: the latest request's headers are the ones a download should send.
+      again.found = { ...found, headers: { ...again.found.headers, ...found.headers } };
+      return;
+    }
     media.entries.push({ id: String(media.next++), found });
     if (media.entries.length > this.maxPerView) media.entries.shift();
     this.changed(owner.key, media.entries.length);

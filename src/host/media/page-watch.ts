@@ -11,7 +11,6 @@ export interface PageWatchOptions {
   waitMs: number;
   /** Once something plays, how long to wait for the rest (its other players, its audio). */
   settleMs: number;
-  userAgent?: string;
 }
 
 export interface WatchedPage {
@@ -75,7 +74,6 @@ export async function watchPage(
     if (count > 0) firstFound();
   });
   try {
-    if (options.userAgent) await context.setExtraHTTPHeaders({ "user-agent": options.userAgent });
     const page = await follow(context, finder, log);
     page.on("framenavigated", (f) => {
       if (f === page.mainFrame()) pageUrl = f.url();
