@@ -62,9 +62,9 @@ const settled = (job: DownloadJob) =>
   job.status === DownloadJobStatus.failed ||
   job.status === DownloadJobStatus.paused;
 
-async function download(media: FoundMedia, qualityId: string) {
-  const jobId = await enqueue(h.service, media, qualityId);
-  const job = await waitForJob(h.service, jobId, settled);
+async function download(media: FoundMedia, qualityId: string, service = h.service) {
+  const jobId = await enqueue(service, media, qualityId);
+  const job = await waitForJob(service, jobId, settled);
   return { job, path: join(h.folder, job.fileName ?? "") };
 }
 
@@ -82,15 +82,25 @@ describe("each kind of stream is saved as one playable file", () => {
       height: 180,
     },
     { name: "DASH SegmentBase (sidx)", path: STREAMS.dashSidx, quality: "270p", height: 270 },
-  ])("$name", async ({ path, quality, height }) => {
-    const { job, path: file } = await download(found(path), quality);
+    {
+      name: "one fMP4 track, concatenated without ffmpeg",
+      path: "/hls-fmp4/v270.m3u8",
+      quality: "stream",
+      height: 270,
+      withoutFfmpeg: true,
+    },
+  ])("$name", async ({ path, quality, height, withoutFfmpeg }) => {
+    const service = withoutFfmpeg ? await h.restart({ ffmpeg: null }) : h.service;
+    const { job, path: file } = await download(found(path), quality, service);
     expect(job.status, job.failureReason).toBe(DownloadJobStatus.complete);
     expect(job.progress).toBe(100);
     expect(job.fileName).toMatch(/\.mp4$/);
     const info = await probe(file);
     expect(Math.abs(info.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.3);
     expect(info.streams.find((s) => s.type === "video")).toMatchObject({ codec: "h264", height });
-    expect(info.streams.find((s) => s.type === "audio")).toMatchObject({ codec: "aac" });
+    if (!withoutFfmpeg) {
+      expect(info.streams.find((s) => s.type === "audio")).toMatchObject({ codec: "aac" });
+    }
     expect(await decodeErrors(file)).toBe("");
     // Only the output is left: no parts, no temporary file.
     expect(await readdir(h.folder)).toEqual([job.fileName]);
