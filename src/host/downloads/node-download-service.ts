@@ -14,9 +14,10 @@ import type {
   CookieSource,
   FoundMedia,
   MediaFetcher,
+  MediaPresentation,
   StreamEnqueueOptions,
 } from "../media/presentation";
-import { readMedia } from "../media/presentation";
+import { describeMedia, readMedia } from "../media/presentation";
 import type { HostNotifier } from "../notifications/notifier";
 import { which } from "../system/which";
 import { ChangeFeed } from "./change-feed";
@@ -197,6 +198,14 @@ export class NodeDownloadService implements DownloadService {
   /** Where stream requests get the browser profile's cookies from. */
   setCookieSource(source: CookieSource): void {
     this.cookieSource = source;
+  }
+
+  /**
+   * Reads a stream's qualities with the page's headers and the profile's cookies, and with what
+   * this service can join, as a stream job would read it.
+   */
+  describeStream(found: FoundMedia): Promise<MediaPresentation> {
+    return describeMedia(found, this.mediaFetcher(), { ffmpeg: this.ffmpeg ?? null });
   }
 
   private mediaFetcher(): MediaFetcher {

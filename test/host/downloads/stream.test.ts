@@ -127,8 +127,10 @@ describe("refusals", () => {
     expect(await h.service.loadTasks()).toEqual([]);
   });
 
-  it("a stream that needs ffmpeg is refused without it, and one that needs none is not", async () => {
+  it("a stream that needs ffmpeg is refused without it, and says so when described", async () => {
     const service = await h.restart({ ffmpeg: null });
+    const presentation = await service.describeStream(found(STREAMS.hlsTs));
+    expect(presentation.qualities.map((q) => q.unavailable)).toEqual(Array(3).fill("needsFfmpeg"));
     const ts = await service.enqueueStream({
       found: found(STREAMS.hlsTs),
       qualityId: "180p",
