@@ -563,6 +563,7 @@ export class MediaFixtureServer {
   private server: http.Server | undefined;
   private readonly failures = new Map<string, number>();
   private readonly gone = new Set<string>();
+  private readonly misranged = new Set<string>();
   private readonly tokens = new Set<string>();
   private held: { after: number; waiting: (() => void)[] } | undefined;
   private segmentAnswers = 0;
@@ -602,6 +603,7 @@ export class MediaFixtureServer {
     this.segmentDelayMs = 0;
     this.failures.clear();
     this.gone.clear();
+    this.misranged.clear();
     this.tokens.clear();
     this.release();
   }
@@ -614,6 +616,11 @@ export class MediaFixtureServer {
   /** `path` answers 404 from now on. */
   remove(path: string): void {
     this.gone.add(path);
+  }
+
+  /** Ranged requests for `path` get the bytes one further on, and a Content-Range that says so. */
+  misrange(path: string): void {
+    this.misranged.add(path);
   }
 
   allowToken(token: string): void {
@@ -695,7 +702,7 @@ export class MediaFixtureServer {
     const type = TYPES[extname(path)] ?? "application/octet-stream";
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
     if (range) {
-      const start = Number(range[1]);
+      const start = Number(range[1]) + (this.misranged.has(path) ? 1 : 0);
       const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
       if (start > end) return refuse(416);
       log(206);

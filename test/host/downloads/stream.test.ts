@@ -189,6 +189,14 @@ describe("faults", () => {
     expect((await readdir(h.folder)).filter((name) => name.endsWith(".mp4"))).toEqual([]);
   });
 
+  it("a range answered with other bytes is never taken into the file", async () => {
+    server.misrange("/hls-range/all.ts");
+    const { job } = await download(found(STREAMS.hlsByteRange), "stream");
+    expect(job.status).toBe(DownloadJobStatus.failed);
+    expect(job.failureReason).toMatch(/^segment [1-8] of 8 unavailable$/);
+    expect((await readdir(h.folder)).filter((name) => name.endsWith(".mp4"))).toEqual([]);
+  });
+
   it("an expired address waits for the page and goes on from the fresh one", async () => {
     server.allowToken("first");
     server.holdAfter(3);
