@@ -116,6 +116,8 @@ interface Active {
   sink: FileSink | undefined;
   speedWindowAt: number;
   speedWindowBytes: number;
+  /** The progress last shown in a stream job's notification. */
+  notifiedProgress?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -950,6 +952,7 @@ export class NodeDownloadService implements DownloadService {
       cellularAllowed: job.cellularAllowed,
       downloadedBytes: job.downloadedBytes,
       ...(complete ? { totalBytes: job.totalBytes } : {}),
+      ...(job.speed !== undefined ? { speed: job.speed } : {}),
       failureReason: job.failureReason,
       durationSeconds,
       doneSeconds: complete ? durationSeconds : doneSeconds,
@@ -963,6 +966,10 @@ export class NodeDownloadService implements DownloadService {
     let moved = false;
     for (const [jobId, active] of this.active) {
       const job = this.byId.get(jobId);
+      if (job?.kind === "stream") {
+        this.tickStream(job, active, now);
+        continue;
+      }
       if (!job || !active.sink) continue;
       const bytes = active.sink.received;
       const elapsed = now - active.speedWindowAt;
@@ -981,6 +988,22 @@ export class NodeDownloadService implements DownloadService {
       }
     }
     if (moved) this.changed();
+  }
+
+  /** A stream job's speed from its finished parts, and its notification's progress. */
+  private tickStream(job: Job, active: Active, now: number): void {
+    const elapsed = now - active.speedWindowAt;
+    if (elapsed >= 500) {
+      const instant = ((job.downloadedBytes - active.speedWindowBytes) * 1000) / elapsed;
+      job.speed = job.speed === undefined ? instant : 0.75 * job.speed + 0.25 * instant;
+      active.speedWindowAt = now;
+      active.speedWindowBytes = job.downloadedBytes;
+    }
+    if (!job.showNotification) return;
+    const { progress } = this.streamSnapshot(job);
+    if (progress === active.notifiedProgress) return;
+    active.notifiedProgress = progress;
+    this.notify(job, "Downloading", progress);
   }
 
   private startTicker(): void {

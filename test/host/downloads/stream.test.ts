@@ -250,6 +250,25 @@ it("shows the join as a step and never reports the file complete before it is wh
   expect(done.statusText).toBeUndefined();
 });
 
+it("a stream job's notification follows its progress and ends complete", async () => {
+  server.segmentDelayMs = 20;
+  const jobId = await h.service.enqueueStream({
+    found: found(STREAMS.hlsFmp4),
+    qualityId: "270p",
+    savedDir: h.folder,
+    allowCellular: true,
+    showNotification: true,
+  });
+  const done = await waitForJob(h.service, jobId as string, settled);
+  expect(done.status).toBe(DownloadJobStatus.complete);
+  const mine = h.notifier.shown.filter((n) => n.id === jobId);
+  const progress = mine.filter((n) => n.body === "Downloading").map((n) => n.progress as number);
+  expect(progress.length).toBeGreaterThan(0);
+  expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  expect(Math.max(...progress)).toBeLessThan(100);
+  expect(mine.at(-1)).toMatchObject({ body: "Download complete", title: done.fileName });
+});
+
 describe("pause and resume", () => {
   it("give the same bytes as an uninterrupted download and fetch no finished segment again", async () => {
     const whole = await download(found(STREAMS.hlsFmp4), "360p");
