@@ -49,7 +49,7 @@ let building: Promise<string> | undefined;
 
 /**
  * The folder of fixture streams, made once and kept in the temporary folder under a name that
- * changes with this file, so every test file of a run (and later runs) share them.
+ * changes with the code that makes them, so every test file of a run (and later runs) share them.
  */
 export function mediaFixtures(): Promise<string> {
   building ??= build();
@@ -57,7 +57,8 @@ export function mediaFixtures(): Promise<string> {
 }
 
 async function build(): Promise<string> {
-  const source = readFileSync(fileURLToPath(import.meta.url));
+  // Only the code that makes the streams names the folder; the helpers below it may change freely.
+  const source = readFileSync(fileURLToPath(import.meta.url), "utf8").split(BUILD_END)[0];
   const version = createHash("sha256").update(source).digest("hex").slice(0, 12);
   const dir = join(tmpdir(), `quillaro-media-fixtures-${version}`);
   if (existsSync(join(dir, "ready"))) return dir;
@@ -464,6 +465,8 @@ async function lookAlikes(root: string): Promise<void> {
       .replace(/(initialization|media)="/g, '$1="../dash-timeline/'),
   );
 }
+
+const BUILD_END = "// --- what a download engine's job file says";
 
 // --- what a download engine's job file says of a stream job -------------------------------------
 
