@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createReadStream } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
 import { needsFfmpeg, type StreamPlan } from "../media/plan";
@@ -82,10 +81,11 @@ export async function startJoin(options: {
     const input = ffmpeg.child.stdin as NonNullable<ChildProcess["stdin"]>;
     // ffmpeg ending early closes its input; its exit status tells what went wrong.
     input.on("error", () => {});
-    const write = async (chunk: Buffer) => {
-      if (input.destroyed) throw new Error("ffmpeg stopped reading");
-      if (!input.write(chunk)) await drained(input);
-    };
+    const write = (chunk: Buffer) =>
+      new Promise<void>((resolve, reject) => {
+        if (input.destroyed) return reject(new Error("ffmpeg stopped reading"));
+        input.write(chunk, (err) => (err ? reject(err) : resolve()));
+      });
     feeds = [new OrderedFeed(tracks[0], write, signal)];
     end = async () => {
       const fed = await feeds[0].drained().then(
@@ -142,6 +142,7 @@ class OrderedFeed {
   private readonly ready = new Set<number>();
   private pumping: Promise<void> | undefined;
   private failure: unknown;
+  private readonly buffer = Buffer.allocUnsafe(READ_CHUNK);
 
   constructor(
     private readonly track: { first: number; parts: string[] },
@@ -170,11 +171,18 @@ class OrderedFeed {
   private async pump(): Promise<void> {
     try {
       while (this.ready.has(this.next) && !this.signal.aborted && this.failure === undefined) {
-        const stream = createReadStream(this.track.parts[this.next], {
-          highWaterMark: READ_CHUNK,
-          signal: this.signal,
-        });
-        for await (const chunk of stream) await this.write(chunk as Buffer);
+        const file = await open(this.track.parts[this.next], "r");
+        try {
+          for (;;) {
+            const { bytesRead } = await file.read(this.buffer, 0, this.buffer.length, null);
+            if (bytesRead === 0) break;
+            // The sink is done with the bytes when this resolves, so the buffer is used again.
+            await this.write(this.buffer.subarray(0, bytesRead));
+            if (this.signal.aborted) return;
+          }
+        } finally {
+          await file.close();
+        }
         this.ready.delete(this.next);
         this.next++;
       }
@@ -221,18 +229,4 @@ function startFfmpeg(
   // Read by `finish`; a cancelled join is never waited for.
   done.catch(() => {});
   return { child, done };
-}
-
-function drained(
-  stream: NodeJS.WritableStream & { off: NodeJS.EventEmitter["off"] },
-): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      stream.off("drain", done);
-      stream.off("close", done);
-      resolve();
-    };
-    stream.on("drain", done);
-    stream.on("close", done);
-  });
 }
