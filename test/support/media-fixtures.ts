@@ -49,7 +49,7 @@ let building: Promise<string> | undefined;
 
 /**
  * The folder of fixture streams, made once and kept in the temporary folder under a name that
- * changes with this file, so every test file of a run (and later runs) share them.
+ * changes with the code that makes them, so every test file of a run (and later runs) share them.
  */
 export function mediaFixtures(): Promise<string> {
   building ??= build();
@@ -57,7 +57,8 @@ export function mediaFixtures(): Promise<string> {
 }
 
 async function build(): Promise<string> {
-  const source = readFileSync(fileURLToPath(import.meta.url));
+  // Only the code that makes the streams names the folder; the helpers below it may change freely.
+  const source = readFileSync(fileURLToPath(import.meta.url), "utf8").split(BUILD_END)[0];
   const version = createHash("sha256").update(source).digest("hex").slice(0, 12);
   const dir = join(tmpdir(), `quillaro-media-fixtures-${version}`);
   if (existsSync(join(dir, "ready"))) return dir;
@@ -465,6 +466,8 @@ async function lookAlikes(root: string): Promise<void> {
   );
 }
 
+const BUILD_END = "// --- what a download engine's job file says";
+
 // --- what a download engine's job file says of a stream job -------------------------------------
 
 /** The paths of the parts that the job file records as finished for the (only or given) job. */
@@ -563,6 +566,7 @@ export class MediaFixtureServer {
   private server: http.Server | undefined;
   private readonly failures = new Map<string, number>();
   private readonly gone = new Set<string>();
+  private readonly misranged = new Set<string>();
   private readonly tokens = new Set<string>();
   private held: { after: number; waiting: (() => void)[] } | undefined;
   private segmentAnswers = 0;
@@ -602,6 +606,7 @@ export class MediaFixtureServer {
     this.segmentDelayMs = 0;
     this.failures.clear();
     this.gone.clear();
+    this.misranged.clear();
     this.tokens.clear();
     this.release();
   }
@@ -614,6 +619,11 @@ export class MediaFixtureServer {
   /** `path` answers 404 from now on. */
   remove(path: string): void {
     this.gone.add(path);
+  }
+
+  /** Ranged requests for `path` get the bytes one further on, and a Content-Range that says so. */
+  misrange(path: string): void {
+    this.misranged.add(path);
   }
 
   allowToken(token: string): void {
@@ -695,7 +705,7 @@ export class MediaFixtureServer {
     const type = TYPES[extname(path)] ?? "application/octet-stream";
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
     if (range) {
-      const start = Number(range[1]);
+      const start = Number(range[1]) + (this.misranged.has(path) ? 1 : 0);
       const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
       if (start > end) return refuse(416);
       log(206);

@@ -1,6 +1,5 @@
-import { spawn } from "node:child_process";
-import { createReadStream } from "node:fs";
-import { open } from "node:fs/promises";
+import { type ChildProcess, spawn } from "node:child_process";
+import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
 import { needsFfmpeg, type StreamPlan } from "../media/plan";
 
@@ -11,130 +10,223 @@ export function partPath(partsDir: string, index: number): string {
   return join(partsDir, String(index));
 }
 
+/** Takes finished parts as they come and makes the one output file from them. */
+export interface Joiner {
+  /** Part `index` is finished; it is written on as soon as the parts before it are. */
+  add(index: number): void;
+  /** Resolves once every part is in and the output file is whole. */
+  finish(): Promise<void>;
+  /** Stops writing; the output is left incomplete and made anew by the next run. */
+  cancel(): void;
+}
+
 /**
- * Makes the one output file from the finished parts: a single fMP4 track by concatenation,
- * TS or separate tracks through `ffmpeg -c copy`. The output is the same bytes every time.
+ * Starts joining while the parts are still coming: a single fMP4 track is concatenated into the
+ * output, a single TS track is fed to `ffmpeg -c copy` on its input, separate tracks are
+ * concatenated into one file each and handed to ffmpeg at the end. The same parts give the same
+ * bytes every time, whatever order they finished in.
  */
-export async function joinParts(options: {
+export async function startJoin(options: {
   plan: StreamPlan;
   partsDir: string;
   output: string;
   ffmpeg: string | undefined;
   signal: AbortSignal;
-}): Promise<void> {
-  const { plan, partsDir, output, signal } = options;
+}): Promise<Joiner> {
+  const { plan, partsDir, output } = options;
+  const controller = new AbortController();
+  const stop = () => controller.abort();
+  options.signal.addEventListener("abort", stop, { once: true });
+  const signal = controller.signal;
   let index = 0;
-  const trackParts = plan.tracks.map((track) =>
-    track.segments.map(() => partPath(partsDir, index++)),
-  );
-  if (!needsFfmpeg(plan)) {
-    await concatenate(trackParts[0], output, signal);
-    return;
+  const tracks = plan.tracks.map((track) => {
+    const first = index;
+    const parts = track.segments.map(() => partPath(partsDir, index++));
+    return { track, first, parts };
+  });
+  if (needsFfmpeg(plan) && !options.ffmpeg) {
+    throw new Error("ffmpeg is needed to join this video and is not installed");
   }
-  if (!options.ffmpeg) throw new Error("ffmpeg is needed to join this video and is not installed");
   const copy = ["-c", "copy", "-fflags", "+bitexact", "-f", "mp4", output];
-  if (plan.tracks.length === 1) {
-    // One TS track: the parts are fed to ffmpeg as they are, with no joined copy written first.
-    const args = ["-nostdin", "-v", "error", "-y", "-f", "mpegts", "-i", "pipe:0"];
-    await runFfmpeg(
-      options.ffmpeg,
-      [...args, "-map", "0:v?", "-map", "0:a?", ...copy],
-      signal,
-      trackParts[0],
-    );
-    return;
-  }
-  const inputs: string[] = [];
-  for (const [t, parts] of trackParts.entries()) {
-    const file = join(partsDir, `track-${t}.${plan.tracks[t].container === "ts" ? "ts" : "mp4"}`);
-    await concatenate(parts, file, signal);
-    inputs.push(file);
-  }
-  const maps = plan.tracks.flatMap((track, t) =>
-    track.type === "audio" ? ["-map", `${t}:a:0`] : ["-map", `${t}:v:0`],
-  );
-  await runFfmpeg(
-    options.ffmpeg,
-    [
-      "-nostdin",
-      "-v",
-      "error",
-      "-y",
-      ...inputs.flatMap((input) => ["-i", input]),
-      ...maps,
+  const quiet = ["-nostdin", "-v", "error", "-y"];
+  const files: FileHandle[] = [];
+  const closeFiles = async () => {
+    await Promise.all(files.splice(0).map((file) => file.close().catch(() => {})));
+  };
+  let feeds: OrderedFeed[];
+  let end: () => Promise<void>;
+  if (!needsFfmpeg(plan)) {
+    const out = await open(output, "w");
+    files.push(out);
+    feeds = [new OrderedFeed(tracks[0], (chunk) => out.write(chunk).then(() => {}), signal)];
+    end = async () => {
+      await feeds[0].drained();
+      await closeFiles();
+    };
+  } else if (tracks.length === 1) {
+    // One TS track: its parts go to ffmpeg's input as they come, with no joined copy first.
+    const args = [
+      ...quiet,
+      "-f",
+      "mpegts",
+      "-i",
+      "pipe:0",
+      "-map",
+      "0:v?",
+      "-map",
+      "0:a?",
       ...copy,
-    ],
-    signal,
-  );
+    ];
+    const ffmpeg = startFfmpeg(options.ffmpeg as string, args, signal, true);
+    const input = ffmpeg.child.stdin as NonNullable<ChildProcess["stdin"]>;
+    // ffmpeg ending early closes its input; its exit status tells what went wrong.
+    input.on("error", () => {});
+    const write = (chunk: Buffer) =>
+      new Promise<void>((resolve, reject) => {
+        if (input.destroyed) return reject(new Error("ffmpeg stopped reading"));
+        input.write(chunk, (err) => (err ? reject(err) : resolve()));
+      });
+    feeds = [new OrderedFeed(tracks[0], write, signal)];
+    end = async () => {
+      const fed = await feeds[0].drained().then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      input.end();
+      await ffmpeg.done;
+      if (fed) throw fed;
+    };
+  } else {
+    feeds = [];
+    const inputs: string[] = [];
+    for (const [t, entry] of tracks.entries()) {
+      const file = join(partsDir, `track-${t}.${entry.track.container === "ts" ? "ts" : "mp4"}`);
+      const out = await open(file, "w");
+      files.push(out);
+      inputs.push(file);
+      feeds.push(new OrderedFeed(entry, (chunk) => out.write(chunk).then(() => {}), signal));
+    }
+    const maps = tracks.flatMap(({ track }, t) =>
+      track.type === "audio" ? ["-map", `${t}:a:0`] : ["-map", `${t}:v:0`],
+    );
+    end = async () => {
+      for (const feed of feeds) await feed.drained();
+      await closeFiles();
+      const args = [...quiet, ...inputs.flatMap((input) => ["-i", input]), ...maps, ...copy];
+      await startFfmpeg(options.ffmpeg as string, args, signal, false).done;
+    };
+  }
+  return {
+    add: (part) => {
+      for (const feed of feeds) feed.add(part);
+    },
+    finish: async () => {
+      try {
+        await end();
+      } finally {
+        options.signal.removeEventListener("abort", stop);
+        await closeFiles();
+      }
+    },
+    cancel: () => {
+      controller.abort();
+      options.signal.removeEventListener("abort", stop);
+      void Promise.all(feeds.map((feed) => feed.drained().catch(() => {}))).then(closeFiles);
+    },
+  };
 }
 
-async function concatenate(parts: string[], output: string, signal: AbortSignal): Promise<void> {
-  const out = await open(output, "w");
-  try {
-    for (const part of parts) {
-      for await (const chunk of createReadStream(part, { signal }))
-        await out.write(chunk as Buffer);
+/** Copies one track's parts to a sink strictly in order, each as soon as it and those before it are in. */
+class OrderedFeed {
+  private next = 0;
+  private readonly ready = new Set<number>();
+  private pumping: Promise<void> | undefined;
+  private failure: unknown;
+  private readonly buffer = Buffer.allocUnsafe(READ_CHUNK);
+
+  constructor(
+    private readonly track: { first: number; parts: string[] },
+    private readonly write: (chunk: Buffer) => Promise<void>,
+    private readonly signal: AbortSignal,
+  ) {}
+
+  add(index: number): void {
+    const local = index - this.track.first;
+    if (local < 0 || local >= this.track.parts.length) return;
+    this.ready.add(local);
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.pumping) return;
+    this.pumping = this.pump().finally(() => {
+      this.pumping = undefined;
+      // A part may have come in between the pump's last look and now.
+      if (this.ready.has(this.next) && !this.signal.aborted && this.failure === undefined) {
+        this.kick();
+      }
+    });
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (this.ready.has(this.next) && !this.signal.aborted && this.failure === undefined) {
+        const file = await open(this.track.parts[this.next], "r");
+        try {
+          for (;;) {
+            const { bytesRead } = await file.read(this.buffer, 0, this.buffer.length, null);
+            if (bytesRead === 0) break;
+            // The sink is done with the bytes when this resolves, so the buffer is used again.
+            await this.write(this.buffer.subarray(0, bytesRead));
+            if (this.signal.aborted) return;
+          }
+        } finally {
+          await file.close();
+        }
+        this.ready.delete(this.next);
+        this.next++;
+      }
+    } catch (err) {
+      this.failure ??= err;
     }
-  } finally {
-    await out.close();
+  }
+
+  /** Resolves once every part is written; rejects on the first failure or a missing part. */
+  async drained(): Promise<void> {
+    while (this.pumping) await this.pumping;
+    if (this.failure !== undefined) throw this.failure;
+    if (this.signal.aborted) throw new Error("joining was stopped");
+    if (this.next < this.track.parts.length) {
+      throw new Error(`part ${this.track.first + this.next + 1} is missing`);
+    }
   }
 }
 
-function runFfmpeg(
+function startFfmpeg(
   ffmpeg: string,
   args: string[],
   signal: AbortSignal,
-  feed?: string[],
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, {
-      stdio: [feed ? "pipe" : "ignore", "ignore", "pipe"],
-      signal,
-    });
-    let errors = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      errors = (errors + chunk.toString()).slice(-2000);
-    });
-    let fed: Promise<void> = Promise.resolve();
-    if (feed && child.stdin) {
-      const input = child.stdin;
-      // ffmpeg ending early closes its input; its exit status tells what went wrong.
-      input.on("error", () => {});
-      fed = (async () => {
-        for (const part of feed) {
-          for await (const chunk of createReadStream(part, { highWaterMark: READ_CHUNK })) {
-            if (input.destroyed) return;
-            if (!input.write(chunk)) await drained(input);
-          }
-        }
-        input.end();
-      })().catch(() => {
-        input.destroy();
-      });
-    }
+  withInput: boolean,
+): { child: ChildProcess; done: Promise<void> } {
+  const child = spawn(ffmpeg, args, {
+    stdio: [withInput ? "pipe" : "ignore", "ignore", "pipe"],
+    signal,
+  });
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-2000);
+  });
+  const done = new Promise<void>((resolve, reject) => {
     child.once("error", reject);
     child.once("close", (code) => {
-      void fed.then(() => {
-        if (code === 0) resolve();
-        else {
-          const last = errors.trim().split("\n").at(-1) ?? `exit code ${code}`;
-          reject(new Error(`ffmpeg could not join the parts: ${last}`));
-        }
-      });
+      if (code === 0) resolve();
+      else {
+        const last = errors.trim().split("\n").at(-1) ?? `exit code ${code}`;
+        reject(new Error(`ffmpeg could not join the parts: ${last}`));
+      }
     });
   });
-}
-
-function drained(
-  stream: NodeJS.WritableStream & { off: NodeJS.EventEmitter["off"] },
-): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      stream.off("drain", done);
-      stream.off("close", done);
-      resolve();
-    };
-    stream.on("drain", done);
-    stream.on("close", done);
-  });
+  // Read by `finish`; a cancelled join is never waited for.
+  done.catch(() => {});
+  return { child, done };
 }

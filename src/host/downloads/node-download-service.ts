@@ -16,9 +16,10 @@ import type {
   CookieSource,
   FoundMedia,
   MediaFetcher,
+  MediaPresentation,
   StreamEnqueueOptions,
 } from "../media/presentation";
-import { readMedia } from "../media/presentation";
+import { describeMedia, readMedia } from "../media/presentation";
 import type { HostNotifier } from "../notifications/notifier";
 import { which } from "../system/which";
 import { ChangeFeed } from "./change-feed";
@@ -124,6 +125,8 @@ interface Active {
   sink: FileSink | undefined;
   speedWindowAt: number;
   speedWindowBytes: number;
+  /** The progress last shown in a stream job's notification. */
+  notifiedProgress?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -214,6 +217,14 @@ export class NodeDownloadService implements DownloadService {
   /** Where stream requests get the browser profile's cookies from. */
   setCookieSource(source: CookieSource): void {
     this.cookieSource = source;
+  }
+
+  /**
+   * Reads a stream's qualities with the page's headers and the profile's cookies, and with what
+   * this service can join, as a stream job would read it.
+   */
+  describeStream(found: FoundMedia): Promise<MediaPresentation> {
+    return describeMedia(found, this.mediaFetcher(), { ffmpeg: this.ffmpeg ?? null });
   }
 
   private mediaFetcher(): MediaFetcher {
@@ -964,6 +975,7 @@ export class NodeDownloadService implements DownloadService {
       cellularAllowed: job.cellularAllowed,
       downloadedBytes: job.downloadedBytes,
       ...(complete ? { totalBytes: job.totalBytes } : {}),
+      ...(job.speed !== undefined ? { speed: job.speed } : {}),
       failureReason: job.failureReason,
       durationSeconds,
       doneSeconds: complete ? durationSeconds : doneSeconds,
@@ -977,6 +989,10 @@ export class NodeDownloadService implements DownloadService {
     let moved = false;
     for (const [jobId, active] of this.active) {
       const job = this.byId.get(jobId);
+      if (job?.kind === "stream") {
+        this.tickStream(job, active, now);
+        continue;
+      }
       if (!job || !active.sink) continue;
       const bytes = active.sink.received;
       const elapsed = now - active.speedWindowAt;
@@ -995,6 +1011,22 @@ export class NodeDownloadService implements DownloadService {
       }
     }
     if (moved) this.feed.progressed();
+  }
+
+  /** A stream job's speed from its finished parts, and its notification's progress. */
+  private tickStream(job: Job, active: Active, now: number): void {
+    const elapsed = now - active.speedWindowAt;
+    if (elapsed >= 500) {
+      const instant = ((job.downloadedBytes - active.speedWindowBytes) * 1000) / elapsed;
+      job.speed = job.speed === undefined ? instant : 0.75 * job.speed + 0.25 * instant;
+      active.speedWindowAt = now;
+      active.speedWindowBytes = job.downloadedBytes;
+    }
+    if (!job.showNotification) return;
+    const { progress } = this.streamSnapshot(job);
+    if (progress === active.notifiedProgress) return;
+    active.notifiedProgress = progress;
+    this.notify(job, "Downloading", progress);
   }
 
   private startTicker(): void {

@@ -1,9 +1,9 @@
-import { stat } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { allSegments, type PlannedSegment, type StreamPlan, samePieces } from "../media/plan";
 import { type FoundMedia, type MediaFetcher, readMedia } from "../media/presentation";
 import { chooseFileName, insideFolder } from "./file-names";
 import type { JobRecord } from "./job-store";
-import { joinParts, partPath } from "./join";
+import { partPath, startJoin } from "./join";
 import type { RetryPolicy } from "./scheduler";
 import type { SegmentOpener } from "./segment-fetcher";
 import { AddressExpired, fetchParts, SegmentUnavailable } from "./stream-job";
@@ -177,12 +177,24 @@ export class StreamRunner {
     for (const size of done.values()) bytes += size;
     this.host.save(job, { downloadedBytes: bytes });
     this.host.changed();
+    const output = insideFolder(job.savedFolder, job.tempName as string);
+    // Joining starts now and takes each part as it comes, so little is left once the last is in.
+    await mkdir(partsDir, { recursive: true });
+    const joiner = await startJoin({
+      plan: state.plan,
+      partsDir,
+      output,
+      ffmpeg: this.host.ffmpeg,
+      signal,
+    });
+    for (const index of [...done.keys()].sort((a, b) => a - b)) joiner.add(index);
     const record = (index: number, size: number) => {
       this.host.addPart(job.jobId, index, size);
       bytes += size;
       entry.seconds += segments[index].duration;
       this.host.save(job, { downloadedBytes: bytes });
       this.host.changed();
+      joiner.add(index);
     };
     try {
       await fetchParts({
@@ -199,6 +211,7 @@ export class StreamRunner {
         log: (text) => this.host.log(`download ${job.jobId}: ${text}`),
       });
     } catch (err) {
+      joiner.cancel();
       if (signal.aborted) return { kind: "stopped" };
       if (err instanceof AddressExpired) {
         this.host.log(`download ${job.jobId}: the stream's address expired (${err.message})`);
@@ -207,12 +220,14 @@ export class StreamRunner {
       if (err instanceof SegmentUnavailable) return { kind: "failed", reason: err.message };
       throw err;
     }
-    if (signal.aborted) return { kind: "stopped" };
+    if (signal.aborted) {
+      joiner.cancel();
+      return { kind: "stopped" };
+    }
     this.host.save(job, { streamStep: "joining" });
     this.host.changed();
-    const output = insideFolder(job.savedFolder, job.tempName as string);
     try {
-      await joinParts({ plan: state.plan, partsDir, output, ffmpeg: this.host.ffmpeg, signal });
+      await joiner.finish();
     } catch (err) {
       if (signal.aborted) return { kind: "stopped" };
       this.host.save(job, { streamStep: undefined });

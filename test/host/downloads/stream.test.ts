@@ -62,9 +62,9 @@ const settled = (job: DownloadJob) =>
   job.status === DownloadJobStatus.failed ||
   job.status === DownloadJobStatus.paused;
 
-async function download(media: FoundMedia, qualityId: string) {
-  const jobId = await enqueue(h.service, media, qualityId);
-  const job = await waitForJob(h.service, jobId, settled);
+async function download(media: FoundMedia, qualityId: string, service = h.service) {
+  const jobId = await enqueue(service, media, qualityId);
+  const job = await waitForJob(service, jobId, settled);
   return { job, path: join(h.folder, job.fileName ?? "") };
 }
 
@@ -82,15 +82,25 @@ describe("each kind of stream is saved as one playable file", () => {
       height: 180,
     },
     { name: "DASH SegmentBase (sidx)", path: STREAMS.dashSidx, quality: "270p", height: 270 },
-  ])("$name", async ({ path, quality, height }) => {
-    const { job, path: file } = await download(found(path), quality);
+    {
+      name: "one fMP4 track, concatenated without ffmpeg",
+      path: "/hls-fmp4/v270.m3u8",
+      quality: "stream",
+      height: 270,
+      withoutFfmpeg: true,
+    },
+  ])("$name", async ({ path, quality, height, withoutFfmpeg }) => {
+    const service = withoutFfmpeg ? await h.restart({ ffmpeg: null }) : h.service;
+    const { job, path: file } = await download(found(path), quality, service);
     expect(job.status, job.failureReason).toBe(DownloadJobStatus.complete);
     expect(job.progress).toBe(100);
     expect(job.fileName).toMatch(/\.mp4$/);
     const info = await probe(file);
     expect(Math.abs(info.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.3);
     expect(info.streams.find((s) => s.type === "video")).toMatchObject({ codec: "h264", height });
-    expect(info.streams.find((s) => s.type === "audio")).toMatchObject({ codec: "aac" });
+    if (!withoutFfmpeg) {
+      expect(info.streams.find((s) => s.type === "audio")).toMatchObject({ codec: "aac" });
+    }
     expect(await decodeErrors(file)).toBe("");
     // Only the output is left: no parts, no temporary file.
     expect(await readdir(h.folder)).toEqual([job.fileName]);
@@ -117,8 +127,10 @@ describe("refusals", () => {
     expect(await h.service.loadTasks()).toEqual([]);
   });
 
-  it("a stream that needs ffmpeg is refused without it, and one that needs none is not", async () => {
+  it("a stream that needs ffmpeg is refused without it, and says so when described", async () => {
     const service = await h.restart({ ffmpeg: null });
+    const presentation = await service.describeStream(found(STREAMS.hlsTs));
+    expect(presentation.qualities.map((q) => q.unavailable)).toEqual(Array(3).fill("needsFfmpeg"));
     const ts = await service.enqueueStream({
       found: found(STREAMS.hlsTs),
       qualityId: "180p",
@@ -177,6 +189,14 @@ describe("faults", () => {
     expect((await readdir(h.folder)).filter((name) => name.endsWith(".mp4"))).toEqual([]);
   });
 
+  it("a range answered with other bytes is never taken into the file", async () => {
+    server.misrange("/hls-range/all.ts");
+    const { job } = await download(found(STREAMS.hlsByteRange), "stream");
+    expect(job.status).toBe(DownloadJobStatus.failed);
+    expect(job.failureReason).toMatch(/^segment [1-8] of 8 unavailable$/);
+    expect((await readdir(h.folder)).filter((name) => name.endsWith(".mp4"))).toEqual([]);
+  });
+
   it("an expired address waits for the page and goes on from the fresh one", async () => {
     server.allowToken("first");
     server.holdAfter(3);
@@ -228,6 +248,25 @@ it("shows the join as a step and never reports the file complete before it is wh
   const done = await waitForJob(service, jobId, settled);
   expect(done).toMatchObject({ status: DownloadJobStatus.complete, progress: 100 });
   expect(done.statusText).toBeUndefined();
+});
+
+it("a stream job's notification follows its progress and ends complete", async () => {
+  server.segmentDelayMs = 20;
+  const jobId = await h.service.enqueueStream({
+    found: found(STREAMS.hlsFmp4),
+    qualityId: "270p",
+    savedDir: h.folder,
+    allowCellular: true,
+    showNotification: true,
+  });
+  const done = await waitForJob(h.service, jobId as string, settled);
+  expect(done.status).toBe(DownloadJobStatus.complete);
+  const mine = h.notifier.shown.filter((n) => n.id === jobId);
+  const progress = mine.filter((n) => n.body === "Downloading").map((n) => n.progress as number);
+  expect(progress.length).toBeGreaterThan(0);
+  expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  expect(Math.max(...progress)).toBeLessThan(100);
+  expect(mine.at(-1)).toMatchObject({ body: "Download complete", title: done.fileName });
 });
 
 describe("pause and resume", () => {

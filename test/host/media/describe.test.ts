@@ -161,6 +161,31 @@ describe("HLS keys", () => {
   });
 });
 
+it("each audio language of a variant is a quality of its own; subtitles are listed", async () => {
+  const media = "#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns.m4s\n#EXT-X-ENDLIST\n";
+  const master = [
+    "#EXTM3U",
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="en.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="Arabic",LANGUAGE="ar",URI="ar.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="Arabic",LANGUAGE="ar",URI="subs/ar.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="a",SUBTITLES="s"',
+    "v.m3u8",
+    "",
+  ].join("\n");
+  const presentation = await describeMedia(
+    hlsFound("/master.m3u8"),
+    inline({ "/master.m3u8": master, "/v.m3u8": media, "/en.m3u8": media, "/ar.m3u8": media }),
+    { ffmpeg: "ffmpeg" },
+  );
+  expect(presentation.qualities.map((q) => [q.id, q.audioLanguage])).toEqual([
+    ["720p-en", "en"],
+    ["720p-ar", "ar"],
+  ]);
+  expect(presentation.subtitles).toEqual([
+    { language: "ar", url: "http://media.test/subs/ar.m3u8" },
+  ]);
+});
+
 describe("pieces of a media playlist", () => {
   const track = (text: string) =>
     mediaTrack(parse(text) as types.MediaPlaylist, "http://media.test/v/index.m3u8", "muxed");
