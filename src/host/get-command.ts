@@ -15,6 +15,7 @@ import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
 import type { VideoDescription } from "../platform/media";
 import { registerPlatform } from "../platform/platform";
+import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
 import {
   describeFound,
@@ -197,27 +198,11 @@ async function choose(
   }
 }
 
-function size(bytes: number): string {
-  const units = ["B", "KB", "MB", "GB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(unit === 0 ? 0 : 1)} ${units[unit]}`;
-}
-
-function duration(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const rest = String(s % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${rest}` : `${m}:${rest}`;
-}
-
-/** One line of progress: bar, percentage, speed and remaining time when known. */
-export function progressLine(job: DownloadJob, width = 24): string {
+/**
+ * One line of progress: bar, percentage, speed and remaining time when known, with the figures
+ * written as the app writes them.
+ */
+export function progressLine(job: DownloadJob, width = 24, locale = "en"): string {
   const done = job.downloadedBytes ?? 0;
   const total = job.totalBytes;
   const percent = total ? Math.min(100, Math.floor((done / total) * 100)) : job.progress;
@@ -227,10 +212,12 @@ export function progressLine(job: DownloadJob, width = 24): string {
   const parts = [
     bar,
     `${String(percent).padStart(3)}%`,
-    total ? `${size(done)} of ${size(total)}` : size(done),
+    total
+      ? `${formatBytes(done, locale)} of ${formatBytes(total, locale)}`
+      : formatBytes(done, locale),
   ];
-  if (speed) parts.push(`${size(speed)}/s`);
-  if (speed && total) parts.push(`${duration((total - done) / speed)} left`);
+  if (speed) parts.push(formatSpeed(speed, locale));
+  if (speed && total) parts.push(`${formatDuration((total - done) / speed, locale)} left`);
   return parts.join("  ");
 }
 
