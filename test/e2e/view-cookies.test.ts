@@ -38,8 +38,12 @@ function cookiesOf(req: IncomingMessage): Record<string, string> {
 
 /** The cookie names a request carried, sorted, by path and query. */
 const seen = new Map<string, string[]>();
+/** Every request's cookie names, by path and query. */
+const everSeen = new Map<string, string[][]>();
 function record(req: IncomingMessage): void {
-  seen.set(req.url ?? "", Object.keys(cookiesOf(req)).sort());
+  const names = Object.keys(cookiesOf(req)).sort();
+  seen.set(req.url ?? "", names);
+  everSeen.set(req.url ?? "", [...(everSeen.get(req.url ?? "") ?? []), names]);
 }
 
 /** Reads a body the way a framework does before it checks a form. */
@@ -139,6 +143,7 @@ const site = new FixtureSite(
     "/out.html": (req, res) =>
       html(`<title>out</title>
       <a id="out" href="${site.url("/account?link", "127.0.0.1")}" style="display:block;width:200px;height:60px">out</a>
+      <a id="tab" href="${site.url("/account?new-tab", "127.0.0.1")}" style="display:block;width:200px;height:60px">tab</a>
       <form method="post" action="${site.url("/account?post", "127.0.0.1")}"><button id="post" style="width:200px;height:60px">post</button></form>`)(
         req,
         res,
@@ -472,6 +477,12 @@ describe("in the real window", () => {
       await expect.poll(() => frame.title()).toBe("out");
       await frame.locator("#post").tap();
       await expect.poll(() => seen.get("/account?post")).toEqual(["none"]);
+      // "Open in a new tab" on a long-pressed link is the user's own navigation.
+      frame = await typeInBar(app.page, site.url("/out.html", "localhost"));
+      await expect.poll(() => frame.title()).toBe("out");
+      await frame.locator("#tab").click({ button: "right" });
+      await app.page.getByText("Open in a new tab").tap();
+      await expect.poll(() => everSeen.get("/account?new-tab")).toContainEqual(all);
       // Typed, but redirected from another site: Strict stays behind.
       frame = await typeInBar(app.page, site.url("/bounce", "localhost"));
       await expect
