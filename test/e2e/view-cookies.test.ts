@@ -440,6 +440,8 @@ describe("in the real window", () => {
   }
 
   async function typeInBar(page: Page, address: string): Promise<Frame> {
+    // Until the page has loaded, its load replaces whatever is typed in the bar.
+    await expect.poll(() => page.getByTestId("page-loading").count()).toBe(0);
     const bar = page.getByTestId("address-bar");
     await bar.tap();
     await bar.fill(address);
@@ -481,8 +483,15 @@ describe("in the real window", () => {
       frame = await typeInBar(app.page, site.url("/out.html", "localhost"));
       await expect.poll(() => frame.title()).toBe("out");
       await frame.locator("#tab").click({ button: "right" });
+      await app.page
+        .locator("[data-testid=link-preview][data-ready=true]")
+        .waitFor({ timeout: 20_000 });
       await app.page.getByText("Open in a new tab").tap();
       await expect.poll(() => everSeen.get("/account?new-tab")).toContainEqual(all);
+      // The new tab is shown (its bar names its page) before anything is typed into it.
+      await expect
+        .poll(() => app.page.getByTestId("address-bar").inputValue())
+        .toBe(site.url("/account?new-tab"));
       // Typed, but redirected from another site: Strict stays behind.
       frame = await typeInBar(app.page, site.url("/bounce", "localhost"));
       await expect
