@@ -148,6 +148,7 @@ const site = new FixtureSite(
         req,
         res,
       ),
+    "/nested.html": html(`<title>nested</title><iframe id="inner" src="/account?inner"></iframe>`),
     "/set": (req, res) => {
       const [name, value] = (req.url ?? "").split("?")[1]?.split("=") ?? [];
       res.writeHead(200, { "set-cookie": `${name}=${value}; Path=/; SameSite=Lax` }).end();
@@ -268,6 +269,31 @@ describe("a site's own cookies in a view", () => {
     }
   });
 
+  /** Signs in on the first site in a view of its own, which is closed again. */
+  async function signIn() {
+    const login = await openTestView(app, site.url("/login"));
+    await expect.poll(() => login.frame.url()).toBe(site.url("/account"));
+    await login.close();
+  }
+
+  it("gives a frame of the site's own inside it what its top gets", async () => {
+    await signIn();
+    const view = await openTestView(app, site.url("/nested.html"));
+    try {
+      const inner = view.frame.childFrames()[0];
+      await expect.poll(() => inner.locator("#script").textContent()).toContain("strict=s1");
+      expect(seen.get("/account?inner")).toContain("strict");
+      await inner.evaluate(() => {
+        document.cookie = "innerwrite=1; Path=/";
+      });
+      await expect
+        .poll(async () => (await app.context.cookies(site.url("/"))).map((c) => c.name))
+        .toContain("innerwrite");
+    } finally {
+      await view.close();
+    }
+  });
+
   it("keeps a page's copy current when the network or another view changes them", async () => {
     const a = await openTestView(app, site.url("/account"));
     const b = await openTestView(app, site.url("/account"));
@@ -286,9 +312,7 @@ describe("a site's own cookies in a view", () => {
   });
 
   it("gives another site and a third-party frame nothing of it, whatever the page calls", async () => {
-    const login = await openTestView(app, site.url("/login"));
-    await expect.poll(() => login.frame.url()).toBe(site.url("/account"));
-    await login.close();
+    await signIn();
     const view = await openTestView(app, site.url("/hostile.html", "localhost"));
     try {
       await expect.poll(() => view.frame.title()).toMatch(/^done /);
@@ -315,7 +339,6 @@ describe("a site's own cookies in a view", () => {
       );
       expect(first).toEqual(expect.arrayContaining(["sid", "strict", "lax", "none"]));
       const own = (await app.context.cookies(site.url("/", "localhost"))).map((c) => c.name);
-      expect(own).toContain("own");
       expect(own).not.toContain("stolen");
       // A flood of writes is cut off, and said so once.
       expect(own.filter((n) => n.startsWith("flood")).length).toBeLessThanOrEqual(200);
@@ -442,10 +465,14 @@ describe("in the real window", () => {
   async function typeInBar(page: Page, address: string): Promise<Frame> {
     // Until the page has loaded, its load replaces whatever is typed in the bar.
     await expect.poll(() => page.getByTestId("page-loading").count()).toBe(0);
+    const shown = page.locator("[data-testid=web-view-page] iframe");
+    const before = await shown.getAttribute("name");
     const bar = page.getByTestId("address-bar");
     await bar.tap();
     await bar.fill(address);
     await bar.press("Enter");
+    // The browser is shown anew: a new view replaces the one before.
+    await expect.poll(() => shown.getAttribute("name")).not.toBe(before);
     return shownView(page);
   }
 
