@@ -148,6 +148,14 @@ const site = new FixtureSite(
         req,
         res,
       ),
+    // A page that sets a cookie and reads it in its first script, as a CSRF form page does.
+    "/self-set": html(
+      `<title>self</title><p id="script"></p>
+      <script>document.getElementById("script").textContent = document.cookie;</script>`,
+      {
+        "set-cookie": "selfset=1; Path=/; SameSite=Lax",
+      },
+    ),
     "/nested.html": html(`<title>nested</title><iframe id="inner" src="/account?inner"></iframe>`),
     "/set": (req, res) => {
       const [name, value] = (req.url ?? "").split("?")[1]?.split("=") ?? [];
@@ -275,6 +283,15 @@ describe("a site's own cookies in a view", () => {
     await expect.poll(() => login.frame.url()).toBe(site.url("/account"));
     await login.close();
   }
+
+  it("lets the first script read a cookie its own page's response set", async () => {
+    const view = await openTestView(app, site.url("/self-set"));
+    try {
+      expect(await view.frame.locator("#script").textContent()).toContain("selfset=1");
+    } finally {
+      await view.close();
+    }
+  });
 
   it("gives a frame of the site's own inside it what its top gets", async () => {
     await signIn();
