@@ -56,12 +56,12 @@ describe("closing the app straight after signing in", () => {
     return { child, exited };
   }
 
-  const closeWindow = () =>
+  /** Keys pressed in the app's window. */
+  const press = (keys: string) =>
     new Promise<void>((resolve, reject) =>
-      // Ctrl+W in the app's window, the keys that close it.
       execFile(
         "xdotool",
-        ["search", "--sync", "--name", "Quillaro", "key", "--window", "%@", "ctrl+w"],
+        ["search", "--sync", "--name", "Quillaro", "key", "--window", "%@", keys],
         { env, timeout: 20_000 },
         (e) => (e ? reject(e) : resolve()),
       ),
@@ -70,7 +70,7 @@ describe("closing the app straight after signing in", () => {
   it.each([
     ["the host gets SIGTERM", (app: ChildProcess) => app.kill("SIGTERM")],
     ["the terminal's Ctrl+C (SIGINT)", (app: ChildProcess) => app.kill("SIGINT")],
-    ["the window is closed", () => closeWindow()],
+    ["the window is closed (Ctrl+W)", () => press("ctrl+w")],
   ])("keeps the login when %s", async (_, close) => {
     logins = 0;
     accounts.length = 0;

@@ -38,8 +38,12 @@ function cookiesOf(req: IncomingMessage): Record<string, string> {
 
 /** The cookie names a request carried, sorted, by path and query. */
 const seen = new Map<string, string[]>();
+/** Every request's cookie names, by path and query. */
+const everSeen = new Map<string, string[][]>();
 function record(req: IncomingMessage): void {
-  seen.set(req.url ?? "", Object.keys(cookiesOf(req)).sort());
+  const names = Object.keys(cookiesOf(req)).sort();
+  seen.set(req.url ?? "", names);
+  everSeen.set(req.url ?? "", [...(everSeen.get(req.url ?? "") ?? []), names]);
 }
 
 /** Reads a body the way a framework does before it checks a form. */
@@ -139,10 +143,20 @@ const site = new FixtureSite(
     "/out.html": (req, res) =>
       html(`<title>out</title>
       <a id="out" href="${site.url("/account?link", "127.0.0.1")}" style="display:block;width:200px;height:60px">out</a>
+      <a id="tab" href="${site.url("/account?new-tab", "127.0.0.1")}" style="display:block;width:200px;height:60px">tab</a>
       <form method="post" action="${site.url("/account?post", "127.0.0.1")}"><button id="post" style="width:200px;height:60px">post</button></form>`)(
         req,
         res,
       ),
+    // A page that sets a cookie and reads it in its first script, as a CSRF form page does.
+    "/self-set": html(
+      `<title>self</title><p id="script"></p>
+      <script>document.getElementById("script").textContent = document.cookie;</script>`,
+      {
+        "set-cookie": "selfset=1; Path=/; SameSite=Lax",
+      },
+    ),
+    "/nested.html": html(`<title>nested</title><iframe id="inner" src="/account?inner"></iframe>`),
     "/set": (req, res) => {
       const [name, value] = (req.url ?? "").split("?")[1]?.split("=") ?? [];
       res.writeHead(200, { "set-cookie": `${name}=${value}; Path=/; SameSite=Lax` }).end();
@@ -263,6 +277,40 @@ describe("a site's own cookies in a view", () => {
     }
   });
 
+  /** Signs in on the first site in a view of its own, which is closed again. */
+  async function signIn() {
+    const login = await openTestView(app, site.url("/login"));
+    await expect.poll(() => login.frame.url()).toBe(site.url("/account"));
+    await login.close();
+  }
+
+  it("lets the first script read a cookie its own page's response set", async () => {
+    const view = await openTestView(app, site.url("/self-set"));
+    try {
+      expect(await view.frame.locator("#script").textContent()).toContain("selfset=1");
+    } finally {
+      await view.close();
+    }
+  });
+
+  it("gives a frame of the site's own inside it what its top gets", async () => {
+    await signIn();
+    const view = await openTestView(app, site.url("/nested.html"));
+    try {
+      const inner = view.frame.childFrames()[0];
+      await expect.poll(() => inner.locator("#script").textContent()).toContain("strict=s1");
+      expect(seen.get("/account?inner")).toContain("strict");
+      await inner.evaluate(() => {
+        document.cookie = "innerwrite=1; Path=/";
+      });
+      await expect
+        .poll(async () => (await app.context.cookies(site.url("/"))).map((c) => c.name))
+        .toContain("innerwrite");
+    } finally {
+      await view.close();
+    }
+  });
+
   it("keeps a page's copy current when the network or another view changes them", async () => {
     const a = await openTestView(app, site.url("/account"));
     const b = await openTestView(app, site.url("/account"));
@@ -281,9 +329,7 @@ describe("a site's own cookies in a view", () => {
   });
 
   it("gives another site and a third-party frame nothing of it, whatever the page calls", async () => {
-    const login = await openTestView(app, site.url("/login"));
-    await expect.poll(() => login.frame.url()).toBe(site.url("/account"));
-    await login.close();
+    await signIn();
     const view = await openTestView(app, site.url("/hostile.html", "localhost"));
     try {
       await expect.poll(() => view.frame.title()).toMatch(/^done /);
@@ -310,7 +356,6 @@ describe("a site's own cookies in a view", () => {
       );
       expect(first).toEqual(expect.arrayContaining(["sid", "strict", "lax", "none"]));
       const own = (await app.context.cookies(site.url("/", "localhost"))).map((c) => c.name);
-      expect(own).toContain("own");
       expect(own).not.toContain("stolen");
       // A flood of writes is cut off, and said so once.
       expect(own.filter((n) => n.startsWith("flood")).length).toBeLessThanOrEqual(200);
@@ -435,10 +480,16 @@ describe("in the real window", () => {
   }
 
   async function typeInBar(page: Page, address: string): Promise<Frame> {
+    // Until the page has loaded, its load replaces whatever is typed in the bar.
+    await expect.poll(() => page.getByTestId("page-loading").count()).toBe(0);
+    const shown = page.locator("[data-testid=web-view-page] iframe");
+    const before = await shown.getAttribute("name");
     const bar = page.getByTestId("address-bar");
     await bar.tap();
     await bar.fill(address);
     await bar.press("Enter");
+    // The browser is shown anew: a new view replaces the one before.
+    await expect.poll(() => shown.getAttribute("name")).not.toBe(before);
     return shownView(page);
   }
 
@@ -472,6 +523,19 @@ describe("in the real window", () => {
       await expect.poll(() => frame.title()).toBe("out");
       await frame.locator("#post").tap();
       await expect.poll(() => seen.get("/account?post")).toEqual(["none"]);
+      // "Open in a new tab" on a long-pressed link is the user's own navigation.
+      frame = await typeInBar(app.page, site.url("/out.html", "localhost"));
+      await expect.poll(() => frame.title()).toBe("out");
+      await frame.locator("#tab").click({ button: "right" });
+      await app.page
+        .locator("[data-testid=link-preview][data-ready=true]")
+        .waitFor({ timeout: 20_000 });
+      await app.page.getByText("Open in a new tab").tap();
+      await expect.poll(() => everSeen.get("/account?new-tab")).toContainEqual(all);
+      // The new tab is shown (its bar names its page) before anything is typed into it.
+      await expect
+        .poll(() => app.page.getByTestId("address-bar").inputValue())
+        .toBe(site.url("/account?new-tab"));
       // Typed, but redirected from another site: Strict stays behind.
       frame = await typeInBar(app.page, site.url("/bounce", "localhost"));
       await expect

@@ -30,6 +30,8 @@ interface Bridged {
   node: CdpNode;
   contextId: number;
   frameId: string;
+  /** The document's origin: a frame's address of another origin is never this document's. */
+  origin: string;
 }
 
 /** What the host sets on a document request: `cookie` undefined leaves Chromium's own. */
@@ -81,8 +83,6 @@ function webOrigin(url: string | undefined): URL | undefined {
  * keeps the browser's own third-party handling.
  */
 export class CookieBridge<V> {
-  /** Main-world contexts by session, then id. */
-  private readonly contexts = new Map<CdpNode, Map<number, string>>();
   private readonly urls = new Map<string, string>();
   private readonly bridged = new Map<string, Bridged>();
   private readonly rates = new Map<string, { since: number; count: number }>();
@@ -95,6 +95,7 @@ export class CookieBridge<V> {
     { url: string; initiator?: string; revalidate: boolean }
   >();
   private readonly chains = new Map<string, Chain>();
+  private readonly unadopted = new Map<string, Bridged>();
 
   constructor(
     private readonly ancestry: FrameAncestry<V>,
@@ -113,19 +114,29 @@ export class CookieBridge<V> {
   }
 
   watch(node: CdpNode): void {
+    // This session's page main worlds: execution context id → frame id.
     const contexts = new Map<number, string>();
-    this.contexts.set(node, contexts);
     node.on("Runtime.executionContextCreated", (p) => {
-      const c = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      const c = p.context as {
+        id: number;
+        origin?: string;
+        auxData?: { frameId?: string; isDefault?: boolean };
+      };
       if (!c.auxData?.isDefault || !c.auxData.frameId) return;
       contexts.set(c.id, c.auxData.frameId);
-      void this.adopt(node, c.id, c.auxData.frameId);
+      void this.adopt({
+        node,
+        contextId: c.id,
+        frameId: c.auxData.frameId,
+        origin: c.origin ?? "",
+      });
     });
     node.on("Runtime.executionContextDestroyed", (p) => {
       const id = p.executionContextId as number;
       const frameId = contexts.get(id);
       contexts.delete(id);
-      if (frameId && this.bridged.get(frameId)?.contextId === id) this.bridged.delete(frameId);
+      const b = frameId ? this.bridged.get(frameId) : undefined;
+      if (frameId && b?.node === node && b.contextId === id) this.bridged.delete(frameId);
     });
     node.on("Runtime.executionContextsCleared", () => {
       for (const frameId of contexts.values()) {
@@ -136,6 +147,10 @@ export class CookieBridge<V> {
     node.on("Page.frameNavigated", (p) => {
       const f = p.frame as { id: string; url: string };
       this.urls.set(f.id, f.url);
+      // A main world that came before its frame's new address is adopted now.
+      const waiting = this.unadopted.get(f.id);
+      this.unadopted.delete(f.id);
+      if (waiting) void this.adopt(waiting);
     });
     node.on("Page.navigatedWithinDocument", (p) => {
       this.urls.set(p.frameId as string, p.url as string);
@@ -295,19 +310,31 @@ export class CookieBridge<V> {
     return { c };
   }
 
+  /** The frame's address while it still shows `b`'s document. */
+  private urlOf(b: Bridged): string | undefined {
+    const url = this.urls.get(b.frameId);
+    return url !== undefined && webOrigin(url)?.origin === b.origin ? url : undefined;
+  }
+
   /** A new main world: a bridged frame gets its current copy, any other frame none. */
-  private async adopt(node: CdpNode, contextId: number, frameId: string): Promise<void> {
-    const url = this.urls.get(frameId);
-    const eligible = url !== undefined && this.eligibleAncestors(frameId, url) !== undefined;
-    if (!eligible || !url) {
+  private async adopt(b: Bridged): Promise<void> {
+    const { node, contextId, frameId } = b;
+    const known = this.urls.get(frameId);
+    if (webOrigin(b.origin) && webOrigin(known)?.origin !== b.origin) {
+      // The frame's new address is not known yet; until then the document gets nothing.
+      this.unadopted.set(frameId, b);
+      if (this.unadopted.size > 64)
+        this.unadopted.delete(this.unadopted.keys().next().value as string);
+      return;
+    }
+    const url = this.urlOf(b);
+    if (!url || this.eligibleAncestors(frameId, url) === undefined) {
       if (this.ancestry.viewOf(frameId)) await this.send(node, contextId, { off: true });
       return;
     }
-    this.bridged.set(frameId, { node, contextId, frameId });
+    this.bridged.set(frameId, b);
     const update = await this.copyFor(url);
-    if (update && this.bridged.get(frameId)?.contextId === contextId) {
-      await this.send(node, contextId, update);
-    }
+    if (update && this.bridged.get(frameId) === b) await this.send(node, contextId, update);
   }
 
   private send(node: CdpNode, contextId: number, update: CookieUpdate): Promise<unknown> {
@@ -326,7 +353,7 @@ export class CookieBridge<V> {
       this.refreshing = undefined;
       await Promise.all(
         [...this.bridged.values()].map(async (b) => {
-          const url = this.urls.get(b.frameId);
+          const url = this.urlOf(b);
           const update = url ? await this.copyFor(url) : undefined;
           if (update && this.bridged.get(b.frameId) === b)
             await this.send(b.node, b.contextId, update);
@@ -373,13 +400,12 @@ export class CookieBridge<V> {
     const line = message.line;
     this.pendingWrites++;
     this.writes = this.writes
-      .then(() => this.apply(frameId, line))
+      .then(() => this.apply(b, line))
       .catch((e) => this.log.log(`web view: a cookie write failed: ${e}`))
       .then(async () => {
         this.pendingWrites--;
-        const url = this.urls.get(frameId);
-        const current = this.bridged.get(frameId);
-        if (url && current?.contextId === contextId) {
+        const url = this.urlOf(b);
+        if (url && this.bridged.get(frameId) === b) {
           const update = await this.copyFor(url);
           if (update && "c" in update) await this.send(node, contextId, { ...update, ack: seq });
         }
@@ -388,8 +414,9 @@ export class CookieBridge<V> {
   }
 
   /** Sets one cookie line for the frame's own address, as the browser would for its script. */
-  private async apply(frameId: string, line: string): Promise<void> {
-    const url = this.urls.get(frameId);
+  private async apply(b: Bridged, line: string): Promise<void> {
+    const frameId = b.frameId;
+    const url = this.urlOf(b);
     const store = this.store();
     if (!url || !store) return;
     const cookie = parseCookieLine(line, url, Math.floor(Date.now() / 1000));

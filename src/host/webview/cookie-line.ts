@@ -22,10 +22,14 @@ function defaultPath(url: URL): string {
   return !p.startsWith("/") || i <= 0 ? "/" : p.slice(0, i);
 }
 
+function isIpAddress(host: string): boolean {
+  return /^[\d.]+$/.test(host) || host.includes(":");
+}
+
 /** Whether `host` is `domain` or below it. An IP address matches only itself. */
 export function domainMatches(host: string, domain: string): boolean {
   if (host === domain) return true;
-  if (/^[\d.]+$/.test(host) || host.includes(":")) return false;
+  if (isIpAddress(host)) return false;
   return host.endsWith(`.${domain}`);
 }
 
@@ -77,7 +81,8 @@ export function parseCookieLine(
         const d = v.replace(/^\./, "").toLowerCase();
         if (d === "") break;
         if (!domainMatches(host, d)) return { refused: `the domain ${d}` };
-        if (d !== host) cookie.domain = d;
+        // An IP address's own Domain stays a host-only cookie, as Chromium keeps it.
+        if (d !== host || !isIpAddress(host)) cookie.domain = d;
         break;
       }
       case "max-age":
