@@ -65,6 +65,9 @@ async function timeStart(
   clock.record();
   const emptySince = performance.now();
   while (!clock.peek().some((f) => f.at > emptySince && drawn(f) < 0.002)) {
+    if (performance.now() - emptySince > 20_000) {
+      throw new Error(`the display did not clear within 20 s (${clock.peek().length} frames)`);
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
   clock.record();
