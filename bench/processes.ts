@@ -1,6 +1,16 @@
 // Process trees read from /proc: their memory, and children left behind.
 import { readdirSync, readFileSync } from "node:fs";
 
+/** PSS of one process, in KiB (0 once it is gone). */
+export function ownPss(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 /** PSS of a process and all its descendants, in KiB. */
 export function treePss(pid: number): number {
   let total = 0;

@@ -4,6 +4,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 
 export const screen = { width: 480, height: 1000 };
+/** Frames are grabbed at half the screen's size in each direction. */
+const grabbed = { width: screen.width / 2, height: screen.height / 2 };
+const pixelCount = grabbed.width * grabbed.height;
 
 export interface Frame {
   at: number;
@@ -40,6 +43,8 @@ export class ScreenClock {
   private grabber: ChildProcess | undefined;
   private frames: Frame[] = [];
   private recording = false;
+  /** When the last frame was grabbed, changed or not. */
+  latest = 0;
 
   async start(): Promise<this> {
     // A black root window, so that anything a window draws differs from it.
@@ -58,14 +63,15 @@ export class ScreenClock {
       { stdio: ["ignore", "ignore", "ignore", "pipe"] },
     );
     this.display = `:${await firstLine(this.xvfb, 3)}`;
-    const size = screen.width * screen.height;
+    const size = pixelCount;
     this.grabber = spawn(
       "ffmpeg",
       [
         ...["-loglevel", "error", "-nostdin", "-f", "x11grab", "-draw_mouse", "0"],
         ...["-framerate", "100"],
         ...["-video_size", `${screen.width}x${screen.height}`, "-i", this.display],
-        ...["-vf", "format=gray", "-f", "rawvideo", "pipe:1"],
+        ...["-vf", `scale=${grabbed.width}:${grabbed.height}:flags=area,format=gray`],
+        ...["-f", "rawvideo", "pipe:1"],
       ],
       { stdio: ["ignore", "pipe", "ignore"] },
     );
@@ -78,9 +84,14 @@ export class ScreenClock {
       const at = performance.now();
       pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
       while (pending.length >= size) {
-        const pixels = Buffer.from(pending.subarray(0, size));
+        const pixels = pending.subarray(0, size);
         pending = pending.subarray(size);
-        if (this.recording) this.frames.push({ at, pixels });
+        this.latest = at;
+        // Only a frame that differs from the one before is kept: it is when the picture changed.
+        const previous = this.frames[this.frames.length - 1];
+        if (this.recording && !previous?.pixels.equals(pixels)) {
+          this.frames.push({ at, pixels: Buffer.from(pixels) });
+        }
         first();
       }
     });
@@ -106,7 +117,7 @@ export class ScreenClock {
     return frames;
   }
 
-  /** The frames kept so far, still recording. */
+  /** The frames kept so far (each a change of picture), still recording. */
   peek(): readonly Frame[] {
     return this.frames;
   }
@@ -117,35 +128,41 @@ export class ScreenClock {
   }
 }
 
-/** Pixels of `f` that are not the black root window: a window is on screen. */
+/** Share of the screen that is not the black root window: a window is on screen. */
 export function drawn(f: Frame): number {
   let n = 0;
-  for (let i = 0; i < f.pixels.length; i += 7) if (f.pixels[i] > 12) n++;
-  return n * 7;
+  for (let i = 0; i < f.pixels.length; i++) if (f.pixels[i] > 12) n++;
+  return n / pixelCount;
 }
 
-/** White pixels: a page painted white (a window's first frame before its page is grey). */
+/** Share of the screen painted white (a window's first frame, before its page, is grey). */
 export function white(f: Frame): number {
   let n = 0;
-  for (let i = 0; i < f.pixels.length; i += 7) if (f.pixels[i] >= 250) n++;
-  return n * 7;
+  for (let i = 0; i < f.pixels.length; i++) if (f.pixels[i] >= 250) n++;
+  return n / pixelCount;
 }
 
-/** Pixels of a window that are neither the root's black nor a page's white or light grey. */
+/**
+ * Share of the screen that is neither the root's black nor a page's white or light grey; a
+ * window's edge, blended with the black around it, does not count.
+ */
 export function content(f: Frame): number {
+  const p = f.pixels;
+  const w = grabbed.width;
   let n = 0;
-  for (let i = 0; i < f.pixels.length; i += 3) {
-    const v = f.pixels[i];
-    if (v > 12 && v < 235) n++;
+  for (let i = w + 1; i < p.length - w - 1; i++) {
+    const v = p[i];
+    if (v <= 12 || v >= 235) continue;
+    if (p[i - 1] > 12 && p[i + 1] > 12 && p[i - w] > 12 && p[i + w] > 12) n++;
   }
-  return n * 3;
+  return n / pixelCount;
 }
 
 /** Whether two frames show the same picture (a blinking caret aside). */
 export function same(a: Frame, b: Frame): boolean {
   let differ = 0;
-  for (let i = 0; i < a.pixels.length; i += 2) {
+  for (let i = 0; i < a.pixels.length; i++) {
     if (Math.abs(a.pixels[i] - b.pixels[i]) > 10) differ++;
   }
-  return differ * 2 < 400;
+  return differ / pixelCount < 0.001;
 }

@@ -1,12 +1,12 @@
 // Start-up as the user lives it: from the spawn of bin/quillaro.js to its frames on a display,
 // against a bare Chromium spawned with the app's own flags, rounds interleaved.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { childrenOf, treePss } from "./processes";
+import { childrenOf, descendantsOf, ownPss, treePss } from "./processes";
 import { content, drawn, type Frame, ScreenClock, same, white } from "./screen-clock";
 import { median } from "./stats";
 
@@ -64,7 +64,10 @@ async function timeStart(
   // The last window's frames may still be on their way: start on an empty screen.
   clock.record();
   const emptySince = performance.now();
-  while (!clock.peek().some((f) => f.at > emptySince && drawn(f) < 1000)) {
+  while (!clock.peek().some((f) => f.at > emptySince && drawn(f) < 0.002)) {
+    if (performance.now() - emptySince > 20_000) {
+      throw new Error(`the display did not clear within 20 s (${clock.peek().length} frames)`);
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
   clock.record();
@@ -76,20 +79,21 @@ async function timeStart(
     if (child.exitCode !== null) throw new Error(`${child.spawnfile} exited (${child.exitCode})`);
     if (performance.now() > deadline) {
       await end(child);
-      throw new Error("the screen did not settle within 60 s");
+      const shown = clock.peek().some((f) => drawn(f) > 0.04);
+      throw new Error(
+        `the screen did not settle within 60 s (${child.spawnfile}, ${shown ? "a window was up" : "no window"})`,
+      );
     }
     const frames = clock.peek();
-    const ready = options.until === "white" ? (f: Frame) => white(f) > 200_000 : isContent;
+    const ready = options.until === "white" ? isWhite : isContent;
     if (!frames.some(ready)) continue;
-    const last = frames[frames.length - 1];
-    if (last.at - t0 < options.minMs) continue;
-    const settledAt = settledFrom(frames).at;
-    if (last.at - settledAt >= options.quietMs) break;
+    if (clock.latest - t0 < options.minMs) continue;
+    if (clock.latest - settledFrom(frames).at >= options.quietMs) break;
   }
   const pssKiB = treePss(child.pid ?? 0);
   const frames = clock.take();
-  const shown = frames.find((f) => drawn(f) > 20_000);
-  const first = frames.find((f) => white(f) > 200_000);
+  const shown = frames.find((f) => drawn(f) > 0.04);
+  const first = frames.find(isWhite);
   const firstContent = frames.find(isContent);
   if (!shown || !first) throw new Error("nothing was drawn");
   return {
@@ -102,7 +106,8 @@ async function timeStart(
   };
 }
 
-const isContent = (f: Frame) => content(f) > 300;
+const isContent = (f: Frame) => content(f) > 0.0006;
+const isWhite = (f: Frame) => white(f) > 0.4;
 
 /** The first frame of the run of frames at the end that all show the last picture. */
 function settledFrom(frames: readonly Frame[]): Frame {
@@ -188,6 +193,7 @@ export async function run(): Promise<string[]> {
       await end(t.child);
       runs.trivial.push(t);
     }
+    const headless = await headlessMemory(appDir, bareDir, env);
     const m = (list: Timed[], key: keyof Timed) => median(list.map((r) => r[key]));
     const range = (list: Timed[], peer: Timed[], key: keyof Timed, less = 0) => {
       const ratios = list.map((r, i) => (r[key] - less) / peer[i][key]);
@@ -207,10 +213,82 @@ export async function run(): Promise<string[]> {
       `startup, spawn to the splash video's picture on screen: ${(splashSeen / trivialContent).toFixed(2)}x bare chromium drawing a trivial page (${ms(splashSeen)} vs ${ms(trivialContent)}; rounds ${range(runs.app, runs.trivial, "content")})`,
       `startup, spawn to the home screen drawn, less the ${videoMs} ms video: ${(home / trivialSettled).toFixed(2)}x bare chromium drawing a trivial page (${ms(home)} vs ${ms(trivialSettled)}; rounds ${range(runs.app, runs.trivial, "settled", videoMs)}; target <= 1.5x)`,
       `memory at idle on the home tab with a display, PSS of the process tree: ${(appPss / blankPss).toFixed(2)}x bare chromium on about:blank (${appPss.toFixed(0)} MiB vs ${blankPss.toFixed(0)} MiB; target <= 1.2x)`,
+      `memory at idle on the home tab headless, PSS of the process tree: ${(headless.app / headless.bare).toFixed(2)}x bare headless chromium on about:blank (${headless.app.toFixed(0)} MiB vs ${headless.bare.toFixed(0)} MiB, of which the host's Node ${headless.host.toFixed(0)} MiB; target <= 1.2x)`,
     ];
   } finally {
     await clock.stop();
     await rm(appDir, { recursive: true, force: true });
     await rm(bareDir, { recursive: true, force: true });
   }
+}
+
+/** Waits for `ready`, polling; gives up after a minute. */
+async function until(ready: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 60_000;
+  while (!ready()) {
+    if (performance.now() > deadline) throw new Error(`${what} did not come within 60 s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Time for the work after a start to settle before memory is read. */
+const settleMs = 3000;
+
+/**
+ * PSS at idle without a display, medians of 3 interleaved rounds: the app once its home screen
+ * has read its stores, against a bare headless Chromium on about:blank with the app's own
+ * headless command line.
+ */
+async function headlessMemory(
+  appDir: string,
+  bareDir: string,
+  displayEnv: NodeJS.ProcessEnv,
+): Promise<{ app: number; bare: number; host: number }> {
+  const env = { ...displayEnv };
+  delete env.DISPLAY;
+  const log = join(appDir, "debug.log");
+  const startApp = async () => {
+    const from = existsSync(log) ? statSync(log).size : 0;
+    const child = spawn(process.execPath, [join(repo, "bin/quillaro.js"), "--data", appDir], {
+      env,
+      detached: true,
+      stdio: "ignore",
+    });
+    await until(() => {
+      if (child.exitCode !== null) throw new Error(`the app exited (${child.exitCode})`);
+      return readFileSync(log, "utf8").slice(from).includes("read BrowsingHistory success");
+    }, "the home screen's stores");
+    await new Promise((r) => setTimeout(r, settleMs));
+    return child;
+  };
+  const warm = await startApp();
+  const flags = chromiumOf(warm.pid ?? 0);
+  await end(warm);
+  if (!flags) throw new Error("the app's headless Chromium was not found");
+  const [executable, ...args] = flags;
+  const bareArgs = [
+    ...args.filter((a) => !a.startsWith("--user-data-dir=")),
+    `--user-data-dir=${bareDir}-headless`,
+  ];
+  const app: number[] = [];
+  const bare: number[] = [];
+  const host: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const b = spawn(executable, bareArgs, {
+      env,
+      detached: true,
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
+    // A bare browser on about:blank has its renderer once the page is up.
+    await until(() => descendantsOf(b.pid ?? 0).length >= 4, "the bare Chromium's processes");
+    await new Promise((r) => setTimeout(r, settleMs));
+    bare.push(treePss(b.pid ?? 0) / 1024);
+    await end(b);
+    const a = await startApp();
+    app.push(treePss(a.pid ?? 0) / 1024);
+    host.push(ownPss(a.pid ?? 0) / 1024);
+    await end(a);
+  }
+  await rm(`${bareDir}-headless`, { recursive: true, force: true });
+  return { app: median(app), bare: median(bare), host: median(host) };
 }

@@ -53,7 +53,7 @@ const sourceUrls = {
 };
 
 export async function buildHost() {
-  const { build } = await import("esbuild");
+  const { build, stop } = await import("esbuild");
   const startedAt = Date.now();
   rmSync(hostOutDir, { recursive: true, force: true });
   mkdirSync(hostOutDir, { recursive: true });
@@ -77,6 +77,9 @@ export async function buildHost() {
     },
     plugins: [sourceUrls],
   });
+  // esbuild's service process would otherwise live as long as this one (the app, when
+  // bin/quillaro.js built first).
+  await stop();
   const files = [
     ...Object.keys(result.metafile.inputs).filter((file) => !file.startsWith("node_modules/")),
     "package-lock.json",
