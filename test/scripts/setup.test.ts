@@ -23,11 +23,11 @@ function setup(args: string[], env: NodeJS.ProcessEnv = {}) {
 describe("the set-up step", () => {
   it.each([
     // what is asked, packages it must name, packages it must leave alone
-    [["app"], ["chromium"], ["dunst", "curl"]],
+    [["app"], ["chromium", "ffmpeg"], ["dunst", "curl"]],
     [
       ["app", "tests"],
-      ["chromium", "dunst", "xvfb", "openssl"],
-      ["curl", "ffmpeg"],
+      ["chromium", "ffmpeg", "dunst", "xvfb", "openssl"],
+      ["curl", "aria2", "yt-dlp"],
     ],
     [[], ["chromium", "dunst", "curl", "aria2", "ffmpeg"], []],
   ])("checks only the groups asked (%j) and names their missing packages", (args, named, not) => {
