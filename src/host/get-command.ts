@@ -6,7 +6,7 @@ import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
 import { decodeServiceAddress } from "../app/extractor/extractor";
-import { _convertToTwitterUrl, isYouTubeLink, withScheme } from "../app/extractor/post-link";
+import { _convertToTwitterUrl, isAddress, isYouTubeLink, withScheme } from "../app/extractor/post-link";
 import { findVideoInPostPage } from "../app/extractor/post-page-video";
 import type { Link } from "../app/extractor/video-data";
 import { appSettings, loadAppSettings } from "../app/helper/app-settings";
@@ -209,6 +209,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
   const text = withScheme(positionals[0].trim());
   let address: URL;
   try {
+    if (!isAddress(text)) throw new Error("not one address");
     address = new URL(text);
     if (address.protocol !== "http:" && address.protocol !== "https:") throw new Error("scheme");
   } catch {

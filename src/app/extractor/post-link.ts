@@ -18,8 +18,12 @@ export function withScheme(text: string): string {
   return url?.hostname.includes(".") ? `https://${text}` : text;
 }
 
-/** Whether `text` parses as an address at all. */
+/**
+ * Whether `text` is one address. A line break, tab or space inside is refused: the address
+ * parser would drop the breaks and join two pasted lines into one link.
+ */
 export function isAddress(text: string): boolean {
+  if (/[\s\u0000-\u001f\u007f]/.test(text.trim())) return false;
   return parse(text) !== undefined;
 }
 
