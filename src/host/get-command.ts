@@ -6,7 +6,12 @@ import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
 import { decodeServiceAddress } from "../app/extractor/extractor";
-import { _convertToTwitterUrl, isAddress, isYouTubeLink, withScheme } from "../app/extractor/post-link";
+import {
+  _convertToTwitterUrl,
+  isAddress,
+  isYouTubeLink,
+  withScheme,
+} from "../app/extractor/post-link";
 import { findVideoInPostPage } from "../app/extractor/post-page-video";
 import type { Link } from "../app/extractor/video-data";
 import { appSettings, loadAppSettings } from "../app/helper/app-settings";

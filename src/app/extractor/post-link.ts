@@ -23,7 +23,10 @@ export function withScheme(text: string): string {
  * parser would drop the breaks and join two pasted lines into one link.
  */
 export function isAddress(text: string): boolean {
-  if (/[\s\u0000-\u001f\u007f]/.test(text.trim())) return false;
+  const inner = text.trim();
+  // Any whitespace, or a control character (code points below 32, and 127).
+  if (/\s/.test(inner) || [...inner].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127))
+    return false;
   return parse(text) !== undefined;
 }
 
