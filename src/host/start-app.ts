@@ -45,6 +45,7 @@ import { DesktopClipboard } from "./system/clipboard-desktop";
 import { LinuxConnectivity } from "./system/connectivity-linux";
 import { FileDebugLog } from "./system/debug-log-file";
 import { LinuxDevice } from "./system/device-linux";
+import { catalogueText, interfaceLanguage } from "./system/interface-language";
 import { XdgUrlLauncher } from "./system/url-launcher-xdg";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
@@ -233,6 +234,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       databasePath: layout.downloadJobs,
       debugLog,
       notifier,
+      texts: (english) => catalogueText(english, interfaceLanguage(layout.preferences, env)),
       // An idle downloads list then costs one crossing a second; changes still answer at once.
       holdMs: 1000,
     });
@@ -321,11 +323,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   /** Launches Chromium with the app page and the bridge, and waits for its first screen. */
   async function openWindow(): Promise<AppWindow> {
+    // Chromium's own pages and dialogs speak the interface language, as decided at this opening.
+    const language = interfaceLanguage(layout.preferences, env);
     const context = await chromium.launchPersistentContext(layout.profile, {
       ...windowOptions,
-      args: [...(windowOptions?.args ?? []), ...(options.chromiumArgs ?? [])],
-      // Chromium runs in the environment the app was given (its display, its language).
-      env,
+      args: [...(windowOptions?.args ?? []), `--lang=${language}`, ...(options.chromiumArgs ?? [])],
+      // Chromium runs in the environment the app was given (its display); on Linux it takes its
+      // interface language from LANGUAGE.
+      env: { ...env, LANGUAGE: language },
+      // The language sites are asked in and the one their pages read.
+      locale: language,
     });
     // As in a phone's web view, pages may reach the local network without a permission prompt,
     // which this window could never show.
@@ -469,10 +476,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       if (closeOptions.finishDownloads && d.idle) {
         const jobs = (await d.loadTasks()) ?? [];
         if (jobs.some((j) => j.status === 1 || j.status === 2)) {
+          const language = interfaceLanguage(layout.preferences, env);
           notifier.show({
             id: "background",
-            title: "Quillaro",
-            body: "Quillaro keeps downloading in the background",
+            title: catalogueText("Quillaro", language),
+            body: catalogueText("Quillaro keeps downloading in the background", language),
           });
           const shownAgain = new Promise<"shown">((resolve) => {
             windowShown = () => resolve("shown");

@@ -9,4 +9,10 @@ export const arOwnEntries: Record<string, string> = {
   OK: "موافق",
   Email: "البريد الإلكتروني",
   "{0} left": "المتبقي {0}",
+  // The desktop's notifications of downloads.
+  Downloading: "جارٍ التحميل",
+  Paused: "متوقف مؤقتًا",
+  "Download complete": "اكتمل التحميل",
+  "Download failed": "فشل التحميل",
+  "Quillaro keeps downloading in the background": "يواصل كويلارو التحميل في الخلفية",
 };
