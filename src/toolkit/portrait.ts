@@ -1,8 +1,9 @@
 /**
  * The app is a portrait phone: in a window wider than a phone it stays a column of a phone's
- * proportions (9 by 20), centred, rather than stretching into a sparse landscape layout.
+ * proportions (the phone the app is drawn as, 412 by 915), centred, rather than stretching into
+ * a sparse landscape layout. In a phone-shaped window it is the whole window.
  */
-export const portraitWidth = "min(100vw, calc(100vh * 9 / 20))";
+export const portraitWidth = "min(100vw, calc(100vh * 412 / 915))";
 
 /** Styles of a fixed box that spans the portrait column from top to bottom. */
 export const portraitColumn = {
