@@ -1,6 +1,5 @@
 import { constants } from "node:fs";
-import { access, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, mkdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
@@ -19,6 +18,7 @@ import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
 import { registerPlatform } from "../platform/platform";
 import { ChromiumMissingError, findChromium } from "./chromium";
+import { claimGetJobs } from "./get-jobs";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
 import { NodeHttpClient } from "./webview/node-http-client";
@@ -233,12 +233,12 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     return GetExit.noChromium;
   }
 
-  // Each run keeps its jobs to itself, so that it never transfers a job the app is also running.
-  const jobsDir = await mkdtemp(join(tmpdir(), "quillaro-get-"));
+  const dataDir = values.data ?? defaultDataDir(io.env);
+  const jobs = await claimGetJobs(dataDir);
   const node = createNodePlatform({
-    dataDir: values.data ?? defaultDataDir(io.env),
+    dataDir,
     env: io.env,
-    downloadJobs: join(jobsDir, "downloads.db"),
+    downloadJobs: join(jobs.path, "downloads.db"),
   });
   let jobId: string | undefined;
   const interrupted = new Promise<never>((_, reject) => {
@@ -292,7 +292,18 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     });
     const choice = await choose(choices, values.quality, values.yes === true, io);
 
-    const outcome = await videoDownloader.newDownloadTask(choice.href);
+    // The same file stopped by an earlier run continues where it stopped.
+    const earlier = ((await node.downloads.loadTasks("get")) ?? []).find(
+      (j) =>
+        j.url === choice.href &&
+        j.savedFolder === videoDownloader.downloaderDirectory?.path &&
+        (j.status === DownloadJobStatus.paused || j.status === DownloadJobStatus.failed),
+    );
+    const resumed = earlier ? await node.downloads.resume(earlier.jobId) : undefined;
+    if (resumed) io.stderr.write("Continuing the download stopped earlier\n");
+    const outcome: Awaited<ReturnType<VideoDownloader["newDownloadTask"]>> = resumed
+      ? { kind: "started", jobId: resumed }
+      : await videoDownloader.newDownloadTask(choice.href);
     if (outcome.kind === "wifiRequired") {
       throw new Exit(
         GetExit.downloadFailed,
@@ -321,12 +332,19 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       io.stderr.write(`${e.message}\n`);
       return GetExit.noChromium;
     }
-    if (jobId) await node.downloads.remove(jobId, false).catch(() => {});
+    const stopped = e instanceof Exit && e.code === GetExit.interrupted;
+    // Interrupted, the partial file stays with its job (paused below) for the next run to
+    // continue; any other end forgets the job and its partial file.
+    if (jobId && !(stopped && !jobs.temporary))
+      await node.downloads.remove(jobId, false).catch(() => {});
     io.stderr.write(`${e instanceof Error ? e.message : e}\n`);
+    if (stopped && jobId && !jobs.temporary) {
+      io.stderr.write("Run the same command again to continue the download.\n");
+    }
     return e instanceof Exit ? e.code : GetExit.error;
   } finally {
     await node.close({ pauseDownloads: true });
-    await rm(jobsDir, { recursive: true, force: true });
+    await jobs.release();
   }
 }
 
