@@ -15,7 +15,13 @@ const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 
 /** The screens shown, each opened from the home screen by taps and closed again. */
-const screens: { name: string; open: (page: Page, t: (k: string) => string) => Promise<void> }[] = [
+const screens: {
+  name: string;
+  open: (page: Page, t: (k: string) => string) => Promise<void>;
+  /** A first start (the intro), or the house ad at start. */
+  firstStart?: boolean;
+  houseAd?: boolean;
+}[] = [
   { name: "home", open: async (page) => void (await page.getByTestId("home-tab").waitFor()) },
   {
     name: "more-menu",
@@ -42,6 +48,33 @@ const screens: { name: string; open: (page: Page, t: (k: string) => string) => P
     },
   },
   {
+    name: "intro",
+    firstStart: true,
+    open: async (page) => void (await page.getByTestId("intro-screen").waitFor()),
+  },
+  {
+    name: "house-ad",
+    houseAd: true,
+    open: async (page) => void (await page.getByTestId("add-view-picture").waitFor()),
+  },
+  {
+    name: "our-apps",
+    open: async (page, t) => {
+      await page.locator("[aria-label=More][aria-haspopup]").tap();
+      await page.getByRole("menuitem", { name: t("Our apps") }).tap();
+      await page.getByTestId("our-apps-grid").waitFor();
+    },
+  },
+  {
+    name: "folder-chooser",
+    open: async (page, t) => {
+      await page.locator("[aria-label='browser menu'][aria-haspopup]").tap();
+      await page.getByRole("menuitem", { name: t("Browser settings") }).tap();
+      await page.getByText(t("Download path")).tap();
+      await page.getByTestId("folder-chooser").getByTestId("folder-path").waitFor();
+    },
+  },
+  {
     name: "settings",
     open: async (page, t) => {
       await page.locator("[aria-label='browser menu'][aria-haspopup]").tap();
@@ -60,10 +93,13 @@ for (const lang of ["ar", "en"] as const) {
       const dataDir = await mkdtemp(join(tmpdir(), "quillaro-shots-"));
       await writeFile(
         join(dataDir, "preferences.json"),
-        JSON.stringify({ local: lang, theme_mode: dark, show_into: false }),
+        JSON.stringify({ local: lang, theme_mode: dark, show_into: screen.firstStart === true }),
       );
       // The main screens, without the full-screen house ad over them.
-      const env: NodeJS.ProcessEnv = { ...process.env, QUILLARO_HOUSE_AD: "off" };
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        QUILLARO_HOUSE_AD: screen.houseAd ? "on" : "off",
+      };
       delete env.DISPLAY;
       delete env.WAYLAND_DISPLAY;
       const app = await startApp({

@@ -1,13 +1,17 @@
 import { constants } from "node:fs";
-import { access, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, mkdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { qualityLabel } from "../app/controllers/page-videos";
 import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
 import { decodeServiceAddress } from "../app/extractor/extractor";
-import { _convertToTwitterUrl, isYouTubeLink, withScheme } from "../app/extractor/post-link";
+import {
+  _convertToTwitterUrl,
+  isAddress,
+  isYouTubeLink,
+  withScheme,
+} from "../app/extractor/post-link";
 import { findVideoInPostPage } from "../app/extractor/post-page-video";
 import type { Link } from "../app/extractor/video-data";
 import { appSettings, loadAppSettings } from "../app/helper/app-settings";
@@ -17,6 +21,7 @@ import type { VideoDescription } from "../platform/media";
 import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
+import { claimGetJobs } from "./get-jobs";
 import {
   describeFound,
   downloadFound,
@@ -277,6 +282,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
   const text = withScheme(positionals[0].trim());
   let address: URL;
   try {
+    if (!isAddress(text)) throw new Error("not one address");
     address = new URL(text);
     if (address.protocol !== "http:" && address.protocol !== "https:") throw new Error("scheme");
   } catch {
@@ -295,12 +301,12 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     return GetExit.noChromium;
   }
 
-  // Each run keeps its jobs to itself, so that it never transfers a job the app is also running.
-  const jobsDir = await mkdtemp(join(tmpdir(), "quillaro-get-"));
+  const dataDir = values.data ?? defaultDataDir(io.env);
+  const jobs = await claimGetJobs(dataDir);
   const node = createNodePlatform({
-    dataDir: values.data ?? defaultDataDir(io.env),
+    dataDir,
     env: io.env,
-    downloadJobs: join(jobsDir, "downloads.db"),
+    downloadJobs: join(jobs.path, "downloads.db"),
   });
   let jobId: string | undefined;
   let watched: WatchedPage | undefined;
@@ -374,8 +380,20 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     });
     const choice = await choose(choices, values.quality, values.yes === true, io);
 
-    const outcome =
-      choice.media && fetcher && watched
+    // The same file stopped by an earlier run continues where it stopped.
+    const earlier = choice.media
+      ? undefined
+      : ((await node.downloads.loadTasks("get")) ?? []).find(
+          (j) =>
+            j.url === choice.href &&
+            j.savedFolder === videoDownloader.downloaderDirectory?.path &&
+            (j.status === DownloadJobStatus.paused || j.status === DownloadJobStatus.failed),
+        );
+    const resumed = earlier ? await node.downloads.resume(earlier.jobId) : undefined;
+    if (resumed) io.stderr.write("Continuing the download stopped earlier\n");
+    const outcome: Awaited<ReturnType<VideoDownloader["newDownloadTask"]>> = resumed
+      ? { kind: "started", jobId: resumed }
+      : choice.media && fetcher && watched
         ? await downloadPlayed(
             choice.media,
             watched.cookies,
@@ -412,13 +430,20 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       io.stderr.write(`${e.message}\n`);
       return GetExit.noChromium;
     }
-    if (jobId) await node.downloads.remove(jobId, false).catch(() => {});
+    const stopped = e instanceof Exit && e.code === GetExit.interrupted;
+    // Interrupted, the partial file stays with its job (paused below) for the next run to
+    // continue; any other end forgets the job and its partial file.
+    if (jobId && !(stopped && !jobs.temporary))
+      await node.downloads.remove(jobId, false).catch(() => {});
     io.stderr.write(`${e instanceof Error ? e.message : e}\n`);
+    if (stopped && jobId && !jobs.temporary) {
+      io.stderr.write("Run the same command again to continue the download.\n");
+    }
     return e instanceof Exit ? e.code : GetExit.error;
   } finally {
     await watched?.close();
     await node.close({ pauseDownloads: true });
-    await rm(jobsDir, { recursive: true, force: true });
+    await jobs.release();
   }
 }
 

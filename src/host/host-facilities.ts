@@ -33,6 +33,7 @@ import { LinuxConnectivity } from "./system/connectivity-linux";
 import { FileDebugLog } from "./system/debug-log-file";
 import { LinuxDevice } from "./system/device-linux";
 import { FixedOrientation } from "./system/fixed-orientation";
+import { catalogueText, interfaceLanguage } from "./system/interface-language";
 import { XdgUrlLauncher } from "./system/url-launcher-xdg";
 import { Teardown } from "./teardown";
 
@@ -98,11 +99,18 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
         databasePath: layout.downloadJobs,
         debugLog,
         notifier,
+        texts: (english) => catalogueText(english, interfaceLanguage(layout.preferences, env)),
         // An idle downloads list then costs one crossing a second; changes still answer at once.
         holdMs: 1000,
       });
       owned.add("downloads", () => service.shutdown({ pause: !finishDownloads }));
-      finish = (interrupted) => finishInBackground(service, notifier, interrupted);
+      finish = (interrupted) =>
+        finishInBackground(
+          service,
+          notifier,
+          (english) => catalogueText(english, interfaceLanguage(layout.preferences, env)),
+          interrupted,
+        );
       downloads = service;
     }
     const headlessChromium = owned.own(
@@ -199,6 +207,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
 async function finishInBackground(
   service: NodeDownloadService,
   notifier: DesktopNotifier,
+  text: (english: string) => string,
   interrupted: Promise<unknown> = new Promise(() => {}),
 ): Promise<boolean> {
   const jobs = (await service.loadTasks()) ?? [];
@@ -206,8 +215,8 @@ async function finishInBackground(
   if (!jobs.some((j) => working.includes(j.status))) return true;
   notifier.show({
     id: "background",
-    title: "Quillaro",
-    body: "Quillaro keeps downloading in the background",
+    title: text("Quillaro"),
+    body: text("Quillaro keeps downloading in the background"),
   });
   try {
     return await Promise.race([service.idle().then(() => true), interrupted.then(() => false)]);

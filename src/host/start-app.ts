@@ -22,6 +22,7 @@ import type { HostPush } from "./push/host-push";
 import type { ShowAnswer } from "./single-instance";
 import { ChromiumClipboard } from "./system/clipboard-chromium";
 import type { FileDebugLog } from "./system/debug-log-file";
+import { interfaceLanguage } from "./system/interface-language";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
 import { WebViewEngine } from "./webview/web-view-engine";
@@ -232,12 +233,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   /** Launches Chromium with the app page and the bridge, and waits for its first screen. */
   async function openWindow(): Promise<AppWindow> {
+    // Chromium's own pages and dialogs speak the interface language, as decided at this opening.
+    const language = interfaceLanguage(layout.preferences, env);
     const context = await chromium.launchPersistentContext(layout.profile, {
       ...windowOptions,
       ...profileLaunchOptions,
-      args: [...(windowOptions?.args ?? []), ...(options.chromiumArgs ?? [])],
-      // Chromium runs in the environment the app was given (its display, its language).
-      env,
+      args: [...(windowOptions?.args ?? []), `--lang=${language}`, ...(options.chromiumArgs ?? [])],
+      // Chromium runs in the environment the app was given (its display); on Linux it takes its
+      // interface language from LANGUAGE.
+      env: { ...env, LANGUAGE: language },
+      // The language sites are asked in and the one their pages read.
+      locale: language,
     });
     let w: AppWindow | undefined;
     try {

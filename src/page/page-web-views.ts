@@ -131,7 +131,7 @@ class PageWebView implements EmbeddedWebView {
       loadStop: () => hooks.onLoadStop?.(this.handle, url),
       progress: () => hooks.onProgressChanged?.(event.percent ?? 0),
       download: () => {
-        if (url) hooks.onDownloadStartRequest?.(url);
+        if (url) hooks.onDownloadStartRequest?.(url, event.name);
       },
       longPress: () => {
         if (event.hit) hooks.onLongPressHitTestResult?.(event.hit);

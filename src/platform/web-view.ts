@@ -50,7 +50,7 @@ export interface WebViewHooks {
   /** Asked before the main frame follows a link or a script-set address; default "allow". */
   shouldOverrideUrlLoading?(url: string | undefined): Promise<NavigationDecision>;
   /** The page offered a file for download instead of showing it. */
-  onDownloadStartRequest?(url: string): void;
+  onDownloadStartRequest?(url: string, suggestedName?: string): void;
   /**
    * One tap of the page offered more files than a tap lets through; true lets them all be
    * offered. Without this hook they are dropped.
@@ -141,6 +141,8 @@ export const viewEventSchema = s.object({
   percent: s.optional(s.number()),
   hit: s.optional(s.object({ type: s.number(), extra: maybeText })),
   ticket: maybeText,
+  /** A download's name as the page gives it. */
+  name: maybeText,
 });
 
 /**

@@ -1,7 +1,7 @@
 /**
- * The app is a portrait phone: in a window wider than a phone it stays a column of the phone's
- * proportions (412 by 915 CSS pixels, the window it opens as), centred, rather than stretching
- * into a sparse landscape layout. The phone's own window is filled exactly.
+ * The app is a portrait phone: in a window wider than a phone it stays a column of a phone's
+ * proportions (the phone the app is drawn as, 412 by 915), centred, rather than stretching into
+ * a sparse landscape layout. In a phone-shaped window it is the whole window.
  */
 export const portraitWidth = "min(100vw, calc(100vh * 412 / 915))";
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { _convertToTwitterUrl, isYouTubeLink, withScheme } from "../../src/app/extractor/post-link";
+import {
+  _convertToTwitterUrl,
+  isAddress,
+  isYouTubeLink,
+  withScheme,
+} from "../../src/app/extractor/post-link";
 
 const hosts = { xHost: "x.com", twitterHost: "twitter.com" };
 
@@ -44,5 +49,17 @@ describe("post links", () => {
     ["", ""],
   ])("%s is taken as %s", (text, expected) => {
     expect(withScheme(text)).toBe(expected);
+  });
+});
+
+describe("one address, as pasted", () => {
+  it.each([
+    ["https://x.com/u/status/1", true],
+    ["  https://x.com/u/status/1\n", true],
+    ["https://x.com/u/status/1\nhttps://x.com/u/status/2", false],
+    ["https://x.com/u/\tstatus/1", false],
+    ["https://x.com/u/status/1 and more", false],
+  ])("%j is one address: %s", (text, one) => {
+    expect(isAddress(text)).toBe(one);
   });
 });

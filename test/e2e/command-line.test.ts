@@ -58,6 +58,8 @@ describe("the command line", () => {
     [["get", "https://social.test/p/1", "--frobnicate"], "Usage:"],
     [["get", "https://social.test/p/1", "--output", "a-file"], "it is not a folder"],
     [["get", "https://social.test/p/1", "--output", "a-file/inside"], "it is not a folder"],
+    // Two pasted lines are not one link, however the address parser would join them.
+    [["get", "https://social.test/p/1\nhttps://social.test/p/2"], "Not a post link"],
   ])("quillaro %j is a usage error", async (args, text) => {
     const run = await runCli(
       args.map((a) => (a.startsWith("a-file") ? join(home, a) : a)),

@@ -79,4 +79,40 @@ describe("figures and addresses as the user reads them", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it("isolates a title with a direction override in the tabs sheet and the bookmarks", async () => {
+    const spoof = "\u202Egnp.exe";
+    // A page that names itself so, as a hostile page may.
+    const dir = await dataDirOnPage(
+      `data:text/html;charset=utf-8,<title>${encodeURIComponent(spoof)}</title><p>x</p>`,
+    );
+    await writeFile(join(dir, "preferences.json"), JSON.stringify({ show_into: false }));
+    const app = await startTestApp({ dataDir: dir, env: { LANG: "en_US.UTF-8" } });
+    try {
+      const { page } = app;
+      await page.getByTestId("web-view-page").waitFor();
+      await expect.poll(() => page.getByTestId("page-loading").count()).toBe(0);
+      // The element holding the title isolates it: its override ends with it.
+      const isolated = (row: string) =>
+        page
+          .getByTestId(row)
+          .first()
+          .getByText(spoof)
+          .evaluate((el) => getComputedStyle(el).unicodeBidi);
+      await page.getByTestId("tabs-button").tap();
+      await page.getByTestId("tabs-sheet").waitFor();
+      expect(await isolated("tab-row")).toBe("isolate");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("tabs-sheet").waitFor({ state: "detached" });
+      await page.getByLabel("browser menu").tap();
+      await page.getByRole("menuitem", { name: "Add to Bookmarks" }).tap();
+      await page.getByLabel("browser menu").tap();
+      await page.getByRole("menuitem", { name: "Bookmarks", exact: true }).tap();
+      await page.getByTestId("bookmark-row").first().waitFor();
+      expect(await isolated("bookmark-row")).toBe("isolate");
+    } finally {
+      await app.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

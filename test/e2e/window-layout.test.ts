@@ -103,7 +103,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
             };
           });
       const app_ = await column("[data-theme]");
-      expect(app_.width / app_.height).toBeCloseTo(9 / 20, 2);
+      expect(app_.width / app_.height).toBeCloseTo(412 / 915, 2);
       expect(Math.abs(app_.left - app_.right)).toBeLessThanOrEqual(1);
       const bar = await column(".MuiBottomNavigation-root");
       expect(bar.width).toBeCloseTo(app_.width, 0);

@@ -80,6 +80,11 @@ export class FixtureVideoService {
   resultDelayMs = 300;
   slowPageMs = 3500;
   fileBytes = 256 * 1024;
+  /** Files stop at this offset until `releaseFiles`, as a slow transfer does; ranges resume. */
+  holdAt: number | undefined;
+  /** Range requests the files were asked with, as "bytes=N-". */
+  readonly ranges: string[] = [];
+  private released: (() => void)[] = [];
   /** The post links typed into the form, as the page read them. */
   readonly submitted: string[] = [];
   private readonly site: FixtureSite;
@@ -130,11 +135,31 @@ export class FixtureVideoService {
     });
   }
 
+  /** Lets the held transfers go on to their end. */
+  releaseFiles(): void {
+    this.holdAt = undefined;
+    for (const go of this.released.splice(0)) go();
+  }
+
   private file(name: string) {
     return (req: IncomingMessage, res: ServerResponse) => {
       const body = Buffer.alloc(this.fileBytes, name);
-      res.writeHead(200, { "content-type": "video/mp4", "content-length": body.length });
-      res.end(req.method === "HEAD" ? undefined : body);
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+      if (req.headers.range) this.ranges.push(req.headers.range);
+      const from = range ? Math.min(Number(range[1]), body.length) : 0;
+      const headers: Record<string, string | number> = {
+        "content-type": "video/mp4",
+        "content-length": body.length - from,
+        "accept-ranges": "bytes",
+        etag: '"fixture"',
+      };
+      if (range) headers["content-range"] = `bytes ${from}-${body.length - 1}/${body.length}`;
+      res.writeHead(range ? 206 : 200, headers);
+      if (req.method === "HEAD") return void res.end();
+      const hold = this.holdAt;
+      if (hold === undefined || from >= hold) return void res.end(body.subarray(from));
+      res.write(body.subarray(from, hold));
+      this.released.push(() => res.end(body.subarray(hold)));
     };
   }
 }

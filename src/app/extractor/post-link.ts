@@ -18,8 +18,15 @@ export function withScheme(text: string): string {
   return url?.hostname.includes(".") ? `https://${text}` : text;
 }
 
-/** Whether `text` parses as an address at all. */
+/**
+ * Whether `text` is one address. A line break, tab or space inside is refused: the address
+ * parser would drop the breaks and join two pasted lines into one link.
+ */
 export function isAddress(text: string): boolean {
+  const inner = text.trim();
+  // Any whitespace, or a control character (code points below 32, and 127).
+  if (/\s/.test(inner) || [...inner].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127))
+    return false;
   return parse(text) !== undefined;
 }
 

@@ -68,6 +68,8 @@ export interface NodeDownloadServiceOptions {
   databasePath: string;
   debugLog: DebugLog;
   notifier?: HostNotifier;
+  /** The notifications' texts in the interface language (the catalogue's keys are English). */
+  texts?: (english: string) => string;
   /** Opens a finished file; defaults to xdg-open. */
   opener?: FileOpener;
   /** Jobs transferring at once; the others wait as `enqueued`, in order. */
@@ -141,7 +143,13 @@ export class NodeDownloadService implements DownloadService {
   private readonly options: Required<
     Omit<
       NodeDownloadServiceOptions,
-      "notifier" | "debugLog" | "databasePath" | "ffmpeg" | "secureContext" | "progressPaceMs"
+      | "notifier"
+      | "debugLog"
+      | "databasePath"
+      | "ffmpeg"
+      | "secureContext"
+      | "progressPaceMs"
+      | "texts"
     >
   >;
   private readonly secureContext: () => Promise<SecureContext | undefined>;
@@ -865,7 +873,7 @@ export class NodeDownloadService implements DownloadService {
     this.notifier?.show({
       id: job.jobId,
       title: job.fileName as string,
-      body: "Download complete",
+      body: (this.config.texts ?? ((t: string) => t))("Download complete"),
       onClick: job.openFileFromNotification
         ? () => {
             this.open(job.jobId).catch(() => {});
@@ -907,7 +915,13 @@ export class NodeDownloadService implements DownloadService {
   }
 
   private notify(job: Job, body: string, progress?: number): void {
-    this.notifier?.show({ id: job.jobId, title: job.fileName ?? job.url, body, progress });
+    const text = this.config.texts ?? ((t: string) => t);
+    this.notifier?.show({
+      id: job.jobId,
+      title: job.fileName ?? job.url,
+      body: text(body),
+      progress,
+    });
   }
 
   private setStatus(job: Job, status: DownloadJobStatus, extra: Partial<JobRecord> = {}): void {

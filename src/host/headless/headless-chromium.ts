@@ -76,6 +76,8 @@ export class HeadlessChromium implements HeadlessPages {
         executablePath: this.options.executablePath ?? findChromium(this.options.env),
         headless: true,
         args: baseChromiumArgs(),
+        // Ctrl+C is the host's to handle: it closes this browser (and removes its profile) itself.
+        handleSIGINT: false,
       })
       .then(
         (browser) => {

@@ -85,7 +85,7 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
       loadStart: (url) => send("loadStart", { url }),
       loadStop: (url) => send("loadStop", { url }),
       progress: (percent) => send("progress", { percent }),
-      download: (url) => send("download", { url }),
+      download: (url, name) => send("download", name ? { url, name } : { url }),
       longPress: (hit) => send("longPress", { hit }),
       systemBack: () => send("systemBack"),
       shouldOverride: (url) => question("shouldOverride", { url }, 30000),

@@ -11,7 +11,7 @@ export interface ReportedHit {
 export type Report =
   | { type: "navigate"; id: number; url: string }
   | { type: "open"; url: string }
-  | { type: "download"; url: string }
+  | { type: "download"; url: string; name?: string }
   | { type: "back" }
   | { type: "systemBack" }
   | { type: "tap" }
@@ -43,10 +43,15 @@ export function parseReport(payload: string): Report | undefined {
       if (!url || typeof id !== "number" || !Number.isSafeInteger(id)) return undefined;
       return { type: "navigate", id, url };
     }
-    case "open":
-    case "download": {
+    case "open": {
       const url = text(o.url);
       return url ? { type: o.type, url } : undefined;
+    }
+    case "download": {
+      const url = text(o.url);
+      const name = text(o.name);
+      if (!url) return undefined;
+      return name ? { type: "download", url, name } : { type: "download", url };
     }
     case "back":
     case "systemBack":

@@ -145,7 +145,8 @@ export function viewScript(): string {
       const url = e.destination.url;
       if (e.downloadRequest !== null && e.downloadRequest !== undefined) {
         e.preventDefault();
-        send({ type: "download", url });
+        // The page's own name for the file (<a download="...">), when it gives one.
+        send({ type: "download", url, name: e.downloadRequest });
         return;
       }
       if (!isViewRoot) {

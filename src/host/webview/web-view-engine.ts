@@ -20,7 +20,8 @@ export interface ViewEvents {
   loadStart(url: string | undefined): void;
   loadStop(url: string | undefined): void;
   progress(percent: number): void;
-  download(url: string): void;
+  /** `name`: the page's own name for the file, unchecked (the download service makes it safe). */
+  download(url: string, name?: string): void;
   longPress(hit: HitTestResult): void;
   /** The user gave the system back action while the focus was in the view. */
   systemBack(): void;
@@ -375,7 +376,7 @@ export class WebViewEngine {
         else this.refuse(view, "a new window without a tap");
         return;
       case "download":
-        this.offerDownload(view, frameId, report.url);
+        this.offerDownload(view, frameId, report.url, report.name);
         return;
       case "back":
         void this.back(view); // reported through the commit
@@ -398,14 +399,14 @@ export class WebViewEngine {
   }
 
   /** A file the page offers: queued within a tap of its frame, a few per tap, more if allowed. */
-  private offerDownload(view: View, frameId: string, url: string): void {
+  private offerDownload(view: View, frameId: string, url: string, name?: string): void {
     const verdict = this.activation.takeDownload(frameId);
     if (verdict.verdict === "refuse") {
       this.refuse(view, "a download without a tap");
       return;
     }
     if (verdict.verdict === "queue") {
-      this.deliver(view, () => view.events.download(url));
+      this.deliver(view, () => view.events.download(url, name));
       return;
     }
     let decision = view.manyDownloads.get(verdict.activation);
@@ -419,7 +420,7 @@ export class WebViewEngine {
         view.manyDownloads.delete(view.manyDownloads.keys().next().value as string);
     }
     void decision.then((d) => {
-      if (d === "allow") this.deliver(view, () => view.events.download(url));
+      if (d === "allow") this.deliver(view, () => view.events.download(url, name));
     });
   }
 

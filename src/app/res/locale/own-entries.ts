@@ -18,4 +18,10 @@ export const arOwnEntries: Record<string, string> = {
   "This video could not be read": "تعذرت قراءة هذا الفيديو",
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
+  // The desktop's notifications of downloads.
+  Downloading: "جارٍ التحميل",
+  Paused: "متوقف مؤقتًا",
+  "Download complete": "اكتمل التحميل",
+  "Download failed": "فشل التحميل",
+  "Quillaro keeps downloading in the background": "يواصل كويلارو التحميل في الخلفية",
 };

@@ -33,8 +33,14 @@ function hostOf(address: string): string {
   }
 }
 
-/** The file name a page-started download is saved under: the path after its last "/". */
-export function downloadFileName(address: string): string {
+/**
+ * The file name a page-started download is saved under: the page's own name for it
+ * (`<a download="...">`) when it gives one, else the path after the address's last "/". The
+ * download service makes either safe and cuts it to the file system's limit.
+ */
+export function downloadFileName(address: string, suggestedName?: string): string {
+  const suggested = suggestedName?.trim();
+  if (suggested) return suggested;
   const name = lastPathSegment(address);
   if (name !== undefined) return name;
   const path = address.split(/[?#]/)[0];
@@ -125,8 +131,10 @@ export function WebViewPage(props: { videos?: PageVideos }) {
           })(); // the loading bar stays until the lookup ends
         },
         shouldOverrideUrlLoading: decideNavigation,
-        onDownloadStartRequest(url) {
-          void videoDownloader.newDownloadTask(url, downloadFileName(url)).then(showWifiRequired);
+        onDownloadStartRequest(url, suggestedName) {
+          void videoDownloader
+            .newDownloadTask(url, downloadFileName(url, suggestedName))
+            .then(showWifiRequired);
         },
         confirmManyDownloads: () => askManyDownloads(),
         onLongPressHitTestResult(hit: HitTestResult) {
