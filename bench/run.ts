@@ -7,6 +7,7 @@ const suites = [
   "idle-downloads",
   "idle-native-ad",
   "web-view",
+  "interception",
   "history",
   "diagnostics",
   "downloads-list",
