@@ -8,6 +8,7 @@ const suites = [
   "idle-downloads",
   "idle-native-ad",
   "web-view",
+  "interception",
   "history",
   "diagnostics",
   "downloads-list",

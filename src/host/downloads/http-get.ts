@@ -172,11 +172,6 @@ export class Exchange {
     this.socket.once("close", () => options.signal.removeEventListener("abort", abort));
   }
 
-  /** The body is up to where its framing ends when it runs to the close of the connection. */
-  get closeDelimited(): boolean {
-    return this.reader.closeDelimited;
-  }
-
   /** Hands the body to `sink`; resolves once all of it was pushed, rejects when it stopped. */
   pipe(sink: BodySink): Promise<void> {
     this.sink = sink;

@@ -55,16 +55,6 @@ export class ResponseReader {
     return this.state === State.Done;
   }
 
-  /** Whether the body runs to the close of the connection (so a close ends it cleanly). */
-  get closeDelimited(): boolean {
-    return this.state === State.Close;
-  }
-
-  /** Bytes still expected of a Content-Length body. */
-  get expected(): number | undefined {
-    return this.state === State.Length ? this.remaining : undefined;
-  }
-
   /** Feeds `buffer[start, end)`. Throws HttpParseError on a malformed answer. */
   feed(buffer: Buffer, start: number, end: number): void {
     let at = start;

@@ -28,6 +28,8 @@ const BODY = randomBytes(SIZE, 5);
 interface RawAnswer {
   /** Chunked with chunks of this size; Content-Length when missing. */
   chunk?: number;
+  /** Neither: the body ends where the connection does. */
+  untilClose?: boolean;
   /** The socket is written in pieces of this size, so reads end at odd places. */
   piece: number;
 }
@@ -78,6 +80,8 @@ class RawServer {
         parts.push(Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from("\r\n"));
       }
       parts.push(Buffer.from("0\r\n\r\n"));
+    } else if (this.answer.untilClose) {
+      parts.push(Buffer.from("HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n"), BODY);
     } else {
       parts.push(Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${SIZE}\r\n\r\n`), BODY);
     }
@@ -123,6 +127,8 @@ describe("a body read straight into reused slabs", () => {
     ["plain, chunked across slab ends", false, { chunk: 100_003, piece: 77_777 }, false],
     ["plain, tiny chunks", false, { chunk: 1_000, piece: 4_093 }, false],
     ["TLS, Content-Length", true, { piece: 65_521 }, false],
+    ["plain, to the close of the connection", false, { untilClose: true, piece: 65_521 }, false],
+    ["TLS, to the close, while the disk is held", true, { untilClose: true, piece: 9_001 }, true],
     ["TLS, chunked across slab ends", true, { chunk: 300_007, piece: 40_009 }, false],
     ["plain, chunked, while the disk is held", false, { chunk: 100_003, piece: 77_777 }, true],
     ["TLS, tiny chunks, while the disk is held", true, { chunk: 1_000, piece: 16_411 }, true],
