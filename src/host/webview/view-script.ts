@@ -15,6 +15,8 @@ export const viewReportBinding = "__quillaroView";
 /** The view script's function that takes the engine's answer to a navigation question. */
 export const viewAnswerFunction = "__quillaroAnswer";
 const pageRequestEvent = "quillaro-page-request";
+/** What the app page posts to a view's own frame to give up the navigation under way. */
+export const viewStopMessage = "quillaro-view-stop";
 
 export function pageScript(): string {
   return `(() => {
@@ -57,6 +59,13 @@ export function viewScript(): string {
   delete globalThis[${JSON.stringify(viewReportBinding)}];
   const send = (r) => { try { binding(JSON.stringify(r)); } catch {} };
   const isViewRoot = window.parent === window.top;
+  // A navigation that turned out to be a file is given up here: while one is under way the
+  // engine's own messages to this frame wait for it, so the app page, the frame's parent, says so.
+  if (isViewRoot) addEventListener("message", (e) => {
+    if (e.source !== window.top || e.data !== ${JSON.stringify(viewStopMessage)}) return;
+    e.stopImmediatePropagation();
+    stop();
+  }, true);
   const asked = new Map();
   let nextQuestion = 1;
   globalThis[${JSON.stringify(viewAnswerFunction)}] = (id, decision) => {

@@ -13,6 +13,7 @@ import { keepPageThroughFrameCrashes } from "./renderer-crash";
 import { parseReport, type Report } from "./reports";
 import { UserActivation } from "./user-activation";
 import { ViewHistory } from "./view-history";
+import { viewStopMessage } from "./view-script";
 
 /** What a view reports to whoever created it. */
 export interface ViewEvents {
@@ -90,6 +91,8 @@ export class WebViewEngine {
             this.documents.delete(this.documents.keys().next().value as string);
         },
         foreignRedirect: (view, frameId, target) => this.onForeign(view, frameId, target),
+        download: (view, frameId, url, underWay) =>
+          this.onDownloadResponse(view, frameId, url, underWay),
         crashed: (frameId) => this.onCrash(frameId),
       },
       this.log,
@@ -535,6 +538,21 @@ export class WebViewEngine {
     const { view, frameId } = source;
     if (view.pending === url) view.pending = undefined;
     this.offerDownload(view, frameId, url);
+  }
+
+  /** A view's document response that is a file: offered at once, whatever its body does. */
+  private onDownloadResponse(view: View, frameId: string, url: string, underWay: boolean): void {
+    if (!this.live(view)) return;
+    if (view.pending === url) view.pending = undefined;
+    this.offerDownload(view, frameId, url);
+    if (underWay && frameId === view.rootFrameId) {
+      // Said by the app page, the frame's parent: the engine's own messages to the frame wait
+      // for the navigation to end.
+      const frame = `document.querySelector(${JSON.stringify(`iframe[name="${view.id}"]`)})`;
+      void this.page
+        .evaluate(`${frame}?.contentWindow?.postMessage(${JSON.stringify(viewStopMessage)}, "*")`)
+        .catch(() => {}); // the app page is gone
+    }
   }
 
   private async onPopup(popup: Page): Promise<void> {
