@@ -194,7 +194,7 @@ export class WebViewEngine {
     const title = await this.attached(id)
       .frame?.title()
       .catch(() => "");
-    return title || undefined;
+    return title ? cutTitle(title) : undefined;
   }
 
   focusedLink(id: string): FocusedLinkInfo | undefined {
@@ -570,6 +570,15 @@ export class WebViewEngine {
       this.log.log(`web view: closed a new window: ${e}`);
     }
   }
+}
+
+/** Longest page title the app is given (a page may set megabytes); whole characters only. */
+export const maxTitleLength = 1024;
+
+function cutTitle(title: string): string {
+  if (title.length <= maxTitleLength) return title;
+  const cut = title.slice(0, maxTitleLength);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 interface FrameTree {
