@@ -335,6 +335,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       .shutdown?.({ pause: true })
       .catch(() => {});
     (connectivity as { dispose?: () => void }).dispose?.();
+    notifier.dispose();
     await debugLog.close();
     throw e;
   } finally {
@@ -380,6 +381,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await push.close();
       await d.shutdown?.({ pause: !closeOptions.finishDownloads });
       (connectivity as { dispose?: () => void }).dispose?.();
+      notifier.dispose();
       await debugLog.close();
     },
   };
