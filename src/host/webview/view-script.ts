@@ -196,6 +196,32 @@ export function viewScript(): string {
   }, { capture: true, passive: true });
   addEventListener("touchend", cancel, { capture: true, passive: true });
   addEventListener("touchcancel", cancel, { capture: true, passive: true });
+  // A mouse held on a link or an image as long is a long press too; its click is not a tap.
+  let mouseTimer = 0;
+  let mouseStart = null;
+  const cancelMouse = () => { clearTimeout(mouseTimer); mouseTimer = 0; mouseStart = null; };
+  addEventListener("mousedown", (e) => {
+    cancelMouse();
+    if (!e.isTrusted || e.button !== 0 || (e.sourceCapabilities && e.sourceCapabilities.firesTouchEvents)) return;
+    if (hitAt(e.clientX, e.clientY).kind === 0) return;
+    swallowClick = false;
+    mouseStart = { x: e.clientX, y: e.clientY };
+    mouseTimer = setTimeout(() => {
+      const s = mouseStart;
+      cancelMouse();
+      if (!s) return;
+      swallowClick = true;
+      send({ type: "longPress", hit: hitAt(s.x, s.y) });
+    }, 500);
+  }, true);
+  addEventListener("mousemove", (e) => {
+    if (mouseStart && Math.hypot(e.clientX - mouseStart.x, e.clientY - mouseStart.y) > 10) cancelMouse();
+  }, true);
+  addEventListener("mouseup", cancelMouse, true);
+  addEventListener("dragstart", (e) => {
+    // Held still on a link, the browser starts dragging it; a long press takes it instead.
+    if (swallowClick) e.preventDefault();
+  }, true);
   addEventListener("click", (e) => {
     if (!swallowClick) return;
     swallowClick = false;
