@@ -72,11 +72,17 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
 
+/** Longest message taken off the wire, in bytes of its text. */
+export const maxMessageBytes = 64 * 1024;
+
 /**
  * Reads a message off the wire: JSON with `messageId`, `data` (text values) and an optional
- * `notification` (`title`, `body`, optional `android`). Answers the reason when it is not one.
+ * `notification` (`title`, `body`, optional `android`), checked by the same rules and limits as
+ * the crossing to the page, so a message taken here is never refused there. Answers the reason
+ * when it is not one.
  */
 export function parseRemoteMessage(text: string): { message: RemoteMessage } | { error: string } {
+  if (text.length > maxMessageBytes) return { error: `longer than ${maxMessageBytes} bytes` };
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -84,28 +90,24 @@ export function parseRemoteMessage(text: string): { message: RemoteMessage } | {
     return { error: "not JSON" };
   }
   if (!isObject(value)) return { error: "not an object" };
-  const { messageId, data, notification } = value;
-  if (typeof messageId !== "string" || messageId === "") return { error: "no messageId" };
-  if (!isObject(data)) return { error: "data is not a map" };
-  for (const v of Object.values(data)) {
-    if (typeof v !== "string") return { error: "a data value is not text" };
+  if (typeof value.messageId !== "string" || value.messageId === "") {
+    return { error: "no messageId" };
   }
-  const message: RemoteMessage = { messageId, data: { ...(data as Record<string, string>) } };
-  if (notification !== undefined && notification !== null) {
-    if (!isObject(notification)) return { error: "notification is not a record" };
-    const { title, body, android } = notification;
-    if (title !== undefined && typeof title !== "string") return { error: "title is not text" };
-    if (body !== undefined && typeof body !== "string") return { error: "body is not text" };
-    if (android !== undefined && android !== null && !isObject(android)) {
-      return { error: "android is not a record" };
+  try {
+    const parsed = remoteMessageSchema.parse(value, "message");
+    const message: RemoteMessage = { messageId: parsed.messageId, data: parsed.data };
+    const n = parsed.notification;
+    if (n) {
+      message.notification = {
+        ...(n.title !== undefined ? { title: n.title } : {}),
+        ...(n.body !== undefined ? { body: n.body } : {}),
+        ...(n.android !== undefined ? { android: n.android } : {}),
+      };
     }
-    message.notification = {
-      ...(title !== undefined ? { title } : {}),
-      ...(body !== undefined ? { body } : {}),
-      ...(isObject(android) ? { android } : {}),
-    };
+    return { message };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e) };
   }
-  return { message };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -182,11 +184,27 @@ const topicName = s.string({
   check: (t) => (/^[A-Za-z0-9_.~%-]+$/.test(t) ? undefined : "a plain topic name"),
 });
 
-/** A record of JSON values, as the Android part of a notification is. */
+const maxAndroidDepth = 16;
+const maxAndroidValues = 2000;
+
+/**
+ * A record of JSON values, as the Android part of a notification is: at most 16 levels and 2,000
+ * values, walked without recursion, so no sender's nesting can exhaust a stack on either side.
+ */
 const jsonRecord: s.Schema<Record<string, unknown>> = {
   parse(value, at) {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new Error(`${at} must be an object`);
+    if (!isObject(value)) throw new Error(`${at} must be an object`);
+    const pending: { value: unknown; depth: number }[] = [{ value, depth: 1 }];
+    let count = 0;
+    for (let next = pending.pop(); next; next = pending.pop()) {
+      if (++count > maxAndroidValues)
+        throw new Error(`${at} has more than ${maxAndroidValues} values`);
+      if (typeof next.value !== "object" || next.value === null) continue;
+      if (next.depth > maxAndroidDepth) {
+        throw new Error(`${at} is nested deeper than ${maxAndroidDepth} levels`);
+      }
+      for (const child of Object.values(next.value))
+        pending.push({ value: child, depth: next.depth + 1 });
     }
     return JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
   },

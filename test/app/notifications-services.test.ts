@@ -205,12 +205,28 @@ describe("the wire format", () => {
   it.each([
     ["not JSON", "{", "not JSON"],
     ["no id", '{"data":{}}', "no messageId"],
-    ["data not a map", '{"messageId":"a","data":[1]}', "data is not a map"],
-    ["a number in data", '{"messageId":"a","data":{"url":1}}', "a data value is not text"],
+    ["data not a map", '{"messageId":"a","data":[1]}', "message.data must be an object"],
+    ["a number in data", '{"messageId":"a","data":{"url":1}}', "message.data.url must be a text"],
     [
       "title not text",
       '{"messageId":"a","data":{},"notification":{"title":3}}',
-      "title is not text",
+      "message.notification.title must be a text",
+    ],
+    // The page's own limits, so what the host takes the page never refuses.
+    [
+      "a title the page would refuse",
+      JSON.stringify({ messageId: "a", data: {}, notification: { title: "t".repeat(1001) } }),
+      "message.notification.title must be at most 1000 characters long",
+    ],
+    [
+      "an Android part nested too deep",
+      `{"messageId":"a","data":{},"notification":{"android":{"a":${"[".repeat(16)}${"]".repeat(16)}}}}`,
+      "message.notification.android is nested deeper than 16 levels",
+    ],
+    [
+      "a message too long",
+      JSON.stringify({ messageId: "a", data: { x: "x".repeat(70_000) } }),
+      "longer than 65536 bytes",
     ],
   ])("refuses %s", (_what, text, error) => {
     expect(parseRemoteMessage(text)).toEqual({ error });

@@ -42,6 +42,10 @@ export interface DesktopNotifierOptions {
   closeCommand?: string;
   /** Most notifications kept waiting for a tap at once; the oldest stops listening first. */
   maxWaiting?: number;
+  /** Longest a notification waits for a tap (default 10 min); the process ends then. */
+  maxWaitMs?: number;
+  /** Longest any other notify-send may take (default 30 s). */
+  maxSendMs?: number;
   /**
    * Shortest time between two notifications handed to the system (default 100 ms). Starting a
    * process stalls this one for a moment, so a burst is paced: the newest content of each
@@ -50,6 +54,9 @@ export interface DesktopNotifierOptions {
   minIntervalMs?: number;
   maxQueued?: number;
 }
+
+/** notify-send processes that do not wait for a tap, running at once. */
+const maxOnTheirWay = 2;
 
 interface Capabilities {
   action: boolean;
@@ -65,7 +72,7 @@ export class DesktopNotifier implements HostNotifier {
   private readonly debugLog: DebugLog;
   private readonly appName: string;
   private readonly progressIntervalMs: number;
-  private readonly command: string | undefined;
+  private command: string | undefined;
   private readonly closeCommand: string | undefined;
   private readonly maxWaiting: number;
   private readonly minIntervalMs: number;
@@ -78,9 +85,16 @@ export class DesktopNotifier implements HostNotifier {
   private readonly lastProgressAt = new Map<string, number>();
   private readonly systemIds = new Map<string, string>();
   private readonly waiting = new Map<string, ChildProcess>();
-  /** Sends under way, and the processes of notifications that wait for no click. */
-  private readonly sends = new Set<Promise<void>>();
+  /** Every notify-send of ours still running: none outlives this process. */
   private readonly running = new Set<ChildProcess>();
+  private readonly maxWaitMs: number;
+  private readonly maxSendMs: number;
+  private readonly timeoutCommand: string | undefined;
+  private server: { at: number; answer: Promise<boolean> } | undefined;
+  private starting = 0;
+  private readonly killAll = () => {
+    for (const child of this.running) child.kill();
+  };
 
   constructor(options: DesktopNotifierOptions) {
     this.debugLog = options.debugLog;
@@ -88,7 +102,12 @@ export class DesktopNotifier implements HostNotifier {
     this.progressIntervalMs = options.progressIntervalMs ?? 1000;
     this.command = options.command ?? which("notify-send");
     this.closeCommand = options.closeCommand ?? which("gdbus");
-    this.maxWaiting = options.maxWaiting ?? 32;
+    this.maxWaiting = options.maxWaiting ?? 4;
+    this.maxWaitMs = options.maxWaitMs ?? 10 * 60_000;
+    this.maxSendMs = options.maxSendMs ?? 30_000;
+    // Bounds each process even if this one is killed outright and cannot end them itself.
+    this.timeoutCommand = this.command ? which("timeout") : undefined;
+    if (this.command) process.on("exit", this.killAll);
     this.minIntervalMs = options.minIntervalMs ?? 100;
     this.maxQueued = options.maxQueued ?? 16;
   }
@@ -118,6 +137,9 @@ export class DesktopNotifier implements HostNotifier {
 
   private schedule(): void {
     if (this.pump || this.queued.size === 0 || !this.command) return;
+    // A couple on their way at once besides the few that wait for a tap; the next waits for one
+    // of them to end.
+    if (this.running.size - this.waiting.size + this.starting >= maxOnTheirWay) return;
     const wait = Math.max(0, this.lastSentAt + this.minIntervalMs - performance.now());
     this.pump = setTimeout(() => {
       this.pump = undefined;
@@ -125,10 +147,53 @@ export class DesktopNotifier implements HostNotifier {
       if (first && this.command) {
         this.queued.delete(first.id);
         this.lastSentAt = performance.now();
-        this.track(this.command, first);
+        this.starting++;
+        this.send(this.command, first)
+          .catch(() => {
+            // Notifications are a courtesy: a missing or failing notification service changes nothing.
+          })
+          .finally(() => this.starting--);
       }
       this.schedule();
     }, wait);
+  }
+
+  /** Whether notifications are still on their way to the system (queued or being started). */
+  busy(): boolean {
+    return this.queued.size > 0 || this.pump !== undefined || this.starting > 0;
+  }
+
+  /**
+   * Stops for good: what is queued is still handed to the system, sends under way finish (each
+   * is bounded), the processes waiting for a click end, and later notifications are only logged.
+   */
+  async stop(): Promise<void> {
+    // The queue drains at its own pace, at most `maxQueued` of them.
+    while (this.busy()) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const child of this.waiting.values()) child.kill();
+    this.waiting.clear();
+    await Promise.all(
+      [...this.running].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) resolve();
+            else child.once("exit", () => resolve());
+          }),
+      ),
+    );
+    this.dispose();
+  }
+
+  /** Ends every notify-send of ours; later notifications are only logged. */
+  dispose(): void {
+    if (this.pump) clearTimeout(this.pump);
+    this.pump = undefined;
+    this.queued.clear();
+    this.killAll();
+    this.running.clear();
+    this.waiting.clear();
+    this.command = undefined;
+    process.off("exit", this.killAll);
   }
 
   close(id: string): void {
@@ -179,25 +244,36 @@ export class DesktopNotifier implements HostNotifier {
     }
     if (notification.image) args.push("--hint", `string:image-path:${notification.image}`);
     if (notification.urgency) args.push("--urgency", notification.urgency);
-    const clickable = notification.onClick !== undefined && caps.action;
+    // Without a server to answer, notify-send --wait never ends (libnotify 0.8): wait for a tap
+    // only where something shows the notification.
+    const clickable =
+      notification.onClick !== undefined && caps.action && (await this.serverListens());
+    if (token.closed || !this.command) return;
     if (clickable) args.push("--action", "default=Open", "--wait");
     args.push("--", notification.title, notification.body);
 
     this.waiting.get(notification.id)?.kill();
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
-    if (!clickable) {
-      this.running.add(child);
-      child.once("exit", () => this.running.delete(child));
-    }
+    this.waiting.delete(notification.id);
     if (clickable) {
-      this.waiting.set(notification.id, child);
       // Each waits in its own process; a burst of notifications must not pile them up.
       for (const [key, waiter] of this.waiting) {
-        if (this.waiting.size <= this.maxWaiting) break;
+        if (this.waiting.size < this.maxWaiting) break;
         waiter.kill();
         this.waiting.delete(key);
       }
     }
+    const limitMs = clickable ? this.maxWaitMs : this.maxSendMs;
+    const child = this.timeoutCommand
+      ? spawn(
+          this.timeoutCommand,
+          ["-k", "5", `${Math.max(1, Math.ceil(limitMs / 1000))}`, command, ...args],
+          { stdio: ["ignore", "pipe", "ignore"] },
+        )
+      : spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
+    this.running.add(child);
+    const timer = this.timeoutCommand ? undefined : setTimeout(() => child.kill(), limitMs);
+    timer?.unref();
+    if (clickable) this.waiting.set(notification.id, child);
     child.on("error", () => {});
     let output = "";
     child.stdout?.setEncoding("utf8");
@@ -213,39 +289,45 @@ export class DesktopNotifier implements HostNotifier {
         } else if (line === "default") notification.onClick?.();
       }
     });
-    child.on("exit", () => {
+    child.on("exit", (code) => {
+      this.running.delete(child);
+      if (timer) clearTimeout(timer);
       if (this.waiting.get(notification.id) === child) this.waiting.delete(notification.id);
+      // A server that went away: ask again before the next wait.
+      if (clickable && code !== 0 && code !== null) this.server = undefined;
+      this.schedule();
     });
-  }
-
-  private track(command: string, notification: HostNotification): void {
-    const sent = this.send(command, notification).catch(() => {
-      // Notifications are a courtesy: a missing or failing notification service changes nothing.
-    });
-    this.sends.add(sent);
-    void sent.finally(() => this.sends.delete(sent));
   }
 
   /**
-   * Hands what is still queued to the system at once and waits until it is shown, then ends the
-   * processes waiting for a click, since nobody is left to open. Shown notifications stay.
+   * Whether a notification server answers on the session bus (asked again after a while). Where
+   * that cannot be asked (no gdbus), it is taken to; the wait is bounded either way.
    */
-  async stop(): Promise<void> {
-    if (this.pump) clearTimeout(this.pump);
-    this.pump = undefined;
-    const queued = [...this.queued.values()];
-    this.queued.clear();
-    if (this.command) for (const n of queued) this.track(this.command, n);
-    await Promise.all([...this.sends]);
-    const ended = (child: ChildProcess) =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once("exit", () => resolve());
-      });
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const child of waiting) child.kill();
-    await Promise.all([...waiting, ...this.running].map(ended));
+  private serverListens(): Promise<boolean> {
+    const now = performance.now();
+    if (this.server && now - this.server.at < 30_000) return this.server.answer;
+    const closeCommand = this.closeCommand;
+    const answer = !closeCommand
+      ? Promise.resolve(true)
+      : new Promise<boolean>((resolve) => {
+          execFile(
+            closeCommand,
+            [
+              "call",
+              "--session",
+              "--dest",
+              "org.freedesktop.Notifications",
+              "--object-path",
+              "/org/freedesktop/Notifications",
+              "--method",
+              "org.freedesktop.Notifications.GetServerInformation",
+            ],
+            { timeout: 3000 },
+            (err) => resolve(!err),
+          );
+        });
+    this.server = { at: now, answer };
+    return answer;
   }
 
   private detect(command: string): Promise<Capabilities> {

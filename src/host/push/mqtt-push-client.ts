@@ -1,7 +1,11 @@
 import { createConnection } from "node:net";
 import { connect, type IClientOptions, MqttClient } from "mqtt";
 import type { DebugLog } from "../../platform/debug-log";
-import { parseRemoteMessage, type RemoteMessage } from "../../platform/push-messaging";
+import {
+  maxMessageBytes,
+  parseRemoteMessage,
+  type RemoteMessage,
+} from "../../platform/push-messaging";
 import { brokerForLog, type PushSettings } from "./push-settings";
 
 export interface MqttPushClientOptions {
@@ -141,7 +145,10 @@ export class MqttPushClient {
   }
 
   private receive(topic: string, payload: Buffer): void {
-    const parsed = parseRemoteMessage(payload.toString("utf8"));
+    const parsed =
+      payload.length > maxMessageBytes
+        ? { error: `longer than ${maxMessageBytes} bytes` }
+        : parseRemoteMessage(payload.toString("utf8"));
     if ("error" in parsed) {
       this.debugLog.log(
         `push: dropped a message on ${topic} (${payload.length} bytes): ${parsed.error}`,

@@ -8,9 +8,10 @@ import {
   RootNode,
 } from "./cdp-targets";
 import type { CookieBridge } from "./cookie-bridge";
+import { watchDownloadHeaders } from "./download-headers";
 import type { FrameAncestry } from "./frame-ancestry";
 import { type Header, liftFraming } from "./framing";
-import { foreignRedirect } from "./navigation-rules";
+import { foreignRedirect, isDownloadResponse } from "./navigation-rules";
 import {
   pageScript,
   viewAnswerFunction,
@@ -28,6 +29,11 @@ export interface SessionHooks<V> {
   document(view: V, frameId: string, url: string): void;
   /** A document of a view redirects to another application's address; the request is dropped. */
   foreignRedirect(view: V, frameId: string, target: string): void;
+  /**
+   * A document response of a view is a file to save; the frame stays where it is. `underWay`:
+   * Chromium still holds the frame's navigation to it.
+   */
+  download(view: V, frameId: string, url: string, underWay: boolean): void;
   /** The renderer of the out-of-process frame `frameId` died. */
   crashed(frameId: string): void;
   /**
@@ -55,6 +61,8 @@ export class FrameSessions<V> {
     { source: pageScript() },
     { source: viewScript(), worldName: viewWorld },
   ];
+  /** Network ids of the documents offered as files from their headers. */
+  private readonly offeredFiles = new Set<string>();
 
   constructor(
     private readonly ancestry: FrameAncestry<V>,
@@ -85,6 +93,7 @@ export class FrameSessions<V> {
       ...this.scripts.map((s) => node.send("Page.addScriptToEvaluateOnNewDocument", s)),
       ...(this.cookies?.setUp(node) ?? []),
       node.send("Runtime.enable"),
+      node.send("Network.enable"),
     ];
   }
 
@@ -115,6 +124,11 @@ export class FrameSessions<V> {
           })
           .catch(() => {}); // the document is gone, and its question with it
       });
+    });
+    watchDownloadHeaders(node, this.offeredFiles, (frameId, url) => {
+      const owner = this.ancestry.viewOf(frameId);
+      if (owner) this.hooks.download(owner.view, frameId, url, true);
+      return owner !== undefined;
     });
   }
 
@@ -161,7 +175,7 @@ export class FrameSessions<V> {
 
   private async onPaused(node: CdpNode, p: CdpParams): Promise<void> {
     const requestId = p.requestId as string;
-    const request = p.request as { url: string; headers: Record<string, string> };
+    const request = p.request as { url: string; method: string; headers: Record<string, string> };
     const frameId = p.frameId as string;
     const owner = this.ancestry.viewOf(frameId);
     try {
@@ -201,6 +215,14 @@ export class FrameSessions<V> {
         // Asked of the app like any navigation; the frame stays where it is.
         await node.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         this.hooks.foreignRedirect(owner.view, frameId, target);
+        return;
+      }
+      if (isDownloadResponse(status, request.method, headers)) {
+        await node.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        const networkId = p.networkId as string | undefined;
+        if (networkId === undefined || !this.offeredFiles.has(networkId)) {
+          this.hooks.download(owner.view, frameId, request.url, false);
+        }
         return;
       }
       this.hooks.document(owner.view, frameId, request.url);

@@ -66,3 +66,25 @@ export function referrerFor(from: string, to: string): string | undefined {
   a.password = "";
   return a.origin === b.origin ? a.href : `${a.origin}/`;
 }
+
+/**
+ * Whether a document response's headers alone make it a file to save: a successful GET marked
+ * `attachment`, or declared as arbitrary bytes. Chromium itself waits for the first bytes of such
+ * a body to sniff it, so a slow server would hold the frame and the download until they came.
+ */
+export function isDownloadResponse(
+  status: number,
+  method: string,
+  headers: { name: string; value: string }[],
+): boolean {
+  if (status < 200 || status > 299 || method.toUpperCase() !== "GET") return false;
+  const header = (name: string) =>
+    headers
+      .find((h) => h.name.toLowerCase() === name)
+      ?.value.trim()
+      .toLowerCase();
+  const disposition = header("content-disposition");
+  if (disposition !== undefined && /^attachment\s*(;|$)/.test(disposition)) return true;
+  const type = header("content-type")?.split(";")[0].trim();
+  return type === "application/octet-stream";
+}

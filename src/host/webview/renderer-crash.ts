@@ -8,7 +8,13 @@ import { createRequire } from "node:module";
 
 interface CrashableSession {
   _crashed?: boolean;
+  once?(event: string, listener: () => void): void;
+  off?(event: string, listener: () => void): void;
 }
+
+// Signs that the frame has its next renderer; the old one's unanswered calls were answered (with
+// errors) before, and a session taken out of the crashed state too early trips over them.
+const renewed = ["Inspector.targetReloadedAfterCrash", "Runtime.executionContextCreated"];
 interface ServerPage {
   delegate?: {
     _mainFrameSession?: { _client?: CrashableSession };
@@ -38,7 +44,13 @@ export function keepPageThroughFrameCrashes(): boolean {
     if (!main || main._crashed) return original.call(this);
     // A frame's renderer: its session serves the frame's next renderer.
     for (const session of this.delegate?._sessions?.values() ?? []) {
-      if (session._client && session._client !== main) session._client._crashed = false;
+      const client = session._client;
+      if (!client || client === main || !client._crashed || !client.once) continue;
+      const revive = () => {
+        for (const event of renewed) client.off?.(event, revive);
+        client._crashed = false;
+      };
+      for (const event of renewed) client.once(event, revive);
     }
   };
   proto[marker] = true;

@@ -15,6 +15,8 @@ export const viewReportBinding = "__quillaroView";
 /** The view script's function that takes the engine's answer to a navigation question. */
 export const viewAnswerFunction = "__quillaroAnswer";
 const pageRequestEvent = "quillaro-page-request";
+/** What the app page posts to a view's own frame to give up the navigation under way. */
+export const viewStopMessage = "quillaro-view-stop";
 
 export function pageScript(): string {
   return `(() => {
@@ -66,6 +68,13 @@ export function viewScript(): string {
   const send = (r) => { try { binding(JSON.stringify(r)); } catch {} };
   const isViewRoot = window.parent === window.top;
   const activated = () => navigator.userActivation !== undefined && navigator.userActivation.isActive;
+  // A navigation that turned out to be a file is given up here: while one is under way the
+  // engine's own messages to this frame wait for it, so the app page, the frame's parent, says so.
+  if (isViewRoot) addEventListener("message", (e) => {
+    if (e.source !== window.top || e.data !== ${JSON.stringify(viewStopMessage)}) return;
+    e.stopImmediatePropagation();
+    stop();
+  }, true);
   const asked = new Map();
   let nextQuestion = 1;
   globalThis[${JSON.stringify(viewAnswerFunction)}] = (id, decision) => {
@@ -205,6 +214,32 @@ export function viewScript(): string {
   }, { capture: true, passive: true });
   addEventListener("touchend", cancel, { capture: true, passive: true });
   addEventListener("touchcancel", cancel, { capture: true, passive: true });
+  // A mouse held on a link or an image as long is a long press too; its click is not a tap.
+  let mouseTimer = 0;
+  let mouseStart = null;
+  const cancelMouse = () => { clearTimeout(mouseTimer); mouseTimer = 0; mouseStart = null; };
+  addEventListener("mousedown", (e) => {
+    cancelMouse();
+    if (!e.isTrusted || e.button !== 0 || (e.sourceCapabilities && e.sourceCapabilities.firesTouchEvents)) return;
+    if (hitAt(e.clientX, e.clientY).kind === 0) return;
+    swallowClick = false;
+    mouseStart = { x: e.clientX, y: e.clientY };
+    mouseTimer = setTimeout(() => {
+      const s = mouseStart;
+      cancelMouse();
+      if (!s) return;
+      swallowClick = true;
+      send({ type: "longPress", hit: hitAt(s.x, s.y) });
+    }, 500);
+  }, true);
+  addEventListener("mousemove", (e) => {
+    if (mouseStart && Math.hypot(e.clientX - mouseStart.x, e.clientY - mouseStart.y) > 10) cancelMouse();
+  }, true);
+  addEventListener("mouseup", cancelMouse, true);
+  addEventListener("dragstart", (e) => {
+    // Held still on a link, the browser starts dragging it; a long press takes it instead.
+    if (swallowClick) e.preventDefault();
+  }, true);
   addEventListener("click", (e) => {
     if (!swallowClick) return;
     swallowClick = false;

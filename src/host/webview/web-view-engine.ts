@@ -14,6 +14,7 @@ import { keepPageThroughFrameCrashes } from "./renderer-crash";
 import { parseReport, type Report } from "./reports";
 import { UserActivation } from "./user-activation";
 import { ViewHistory } from "./view-history";
+import { viewStopMessage } from "./view-script";
 
 /** What a view reports to whoever created it. */
 export interface ViewEvents {
@@ -106,6 +107,8 @@ export class WebViewEngine {
             this.documents.delete(this.documents.keys().next().value as string);
         },
         foreignRedirect: (view, frameId, target) => this.onForeign(view, frameId, target),
+        download: (view, frameId, url, underWay) =>
+          this.onDownloadResponse(view, frameId, url, underWay),
         crashed: (frameId) => this.onCrash(frameId),
         session: async (node, workerOf) => {
           try {
@@ -228,7 +231,7 @@ export class WebViewEngine {
     const title = await this.attached(id)
       .frame?.title()
       .catch(() => "");
-    return title || undefined;
+    return title ? cutTitle(title) : undefined;
   }
 
   focusedLink(id: string): FocusedLinkInfo | undefined {
@@ -581,6 +584,21 @@ export class WebViewEngine {
     this.offerDownload(view, frameId, url);
   }
 
+  /** A view's document response that is a file: offered at once, whatever its body does. */
+  private onDownloadResponse(view: View, frameId: string, url: string, underWay: boolean): void {
+    if (!this.live(view)) return;
+    if (view.pending === url) view.pending = undefined;
+    this.offerDownload(view, frameId, url);
+    if (underWay && frameId === view.rootFrameId) {
+      // Said by the app page, the frame's parent: the engine's own messages to the frame wait
+      // for the navigation to end.
+      const frame = `document.querySelector(${JSON.stringify(`iframe[name="${view.id}"]`)})`;
+      void this.page
+        .evaluate(`${frame}?.contentWindow?.postMessage(${JSON.stringify(viewStopMessage)}, "*")`)
+        .catch(() => {}); // the app page is gone
+    }
+  }
+
   private async onPopup(popup: Page): Promise<void> {
     try {
       const { openerFrameId, url } = await closePopup(this.context, popup);
@@ -596,6 +614,15 @@ export class WebViewEngine {
       this.log.log(`web view: closed a new window: ${e}`);
     }
   }
+}
+
+/** Longest page title the app is given (a page may set megabytes); whole characters only. */
+export const maxTitleLength = 1024;
+
+function cutTitle(title: string): string {
+  if (title.length <= maxTitleLength) return title;
+  const cut = title.slice(0, maxTitleLength);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 interface FrameTree {

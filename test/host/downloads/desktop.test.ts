@@ -41,7 +41,13 @@ case "$*" in *--action*) echo default;; esac
   it("passes texts as plain arguments, throttles progress and reports taps", async () => {
     const { command, calls } = await fakeNotifySend();
     const log = new MemoryDebugLog();
-    const notifier = new DesktopNotifier({ debugLog: log, command, progressIntervalMs: 60_000 });
+    // A notification server that answers (true exits 0), so taps are waited for.
+    const notifier = new DesktopNotifier({
+      debugLog: log,
+      command,
+      closeCommand: "/bin/true",
+      progressIntervalMs: 60_000,
+    });
     notifier.show({ id: "a", title: "$(touch x); `id`", body: "10%", progress: 10 });
     notifier.show({ id: "a", title: "ignored", body: "20%", progress: 20 });
     while ((await calls()).length < 1) await new Promise((resolve) => setTimeout(resolve, 10));

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { errorPage } from "../../../src/host/webview/error-pages";
 import { FrameAncestry } from "../../../src/host/webview/frame-ancestry";
 import { LoadProgress } from "../../../src/host/webview/load-progress";
 import {
   foreignRedirect,
+  isDownloadResponse,
   isForeign,
   loadsAsFirstPage,
   referrerFor,
@@ -56,6 +58,36 @@ describe("navigation rules", () => {
   ])("a %i with Location %j is a foreign redirect to %j", (status, location, expected) => {
     const headers = location === undefined ? [] : [{ name: "LOCATION", value: location }];
     expect(foreignRedirect(status, headers, from)).toBe(expected);
+  });
+
+  it.each<[number, string, Record<string, string>, boolean]>([
+    [200, "GET", { "Content-Disposition": "attachment" }, true],
+    [200, "GET", { "content-disposition": 'ATTACHMENT; filename="a.zip"' }, true],
+    [206, "GET", { "content-type": "application/octet-stream" }, true],
+    [200, "GET", { "content-type": "Application/Octet-Stream; charset=binary" }, true],
+    [200, "GET", { "content-disposition": "inline; filename=attachment.pdf" }, false],
+    [200, "GET", { "content-disposition": "attachments" }, false],
+    [200, "GET", { "content-type": "text/html" }, false],
+    [200, "GET", {}, false],
+    [404, "GET", { "content-disposition": "attachment" }, false],
+    [200, "POST", { "content-disposition": "attachment" }, false],
+  ])("a %i %s response with %j is a file by its headers: %s", (status, method, h, expected) => {
+    const headers = Object.entries(h).map(([name, value]) => ({ name, value }));
+    expect(isDownloadResponse(status, method, headers)).toBe(expected);
+  });
+
+  it("writes the address into an error page as text, never as markup", () => {
+    const hostile = `myapp://x"><script>alert(1)</script><img src=x onerror=alert(2)>`;
+    for (const kind of ["unknownScheme", "crashed"] as const) {
+      const page = errorPage(kind, hostile);
+      const html = Buffer.from(page.url.split(",")[1], "base64").toString();
+      expect(html).not.toContain("<script>alert");
+      expect(html).not.toContain("<img");
+      expect(html).toContain("default-src 'none'");
+      expect(page.address).toBe(hostile);
+      // A site cannot make a document the engine takes for its own.
+      expect(errorPage(kind, hostile).url).not.toBe(page.url);
+    }
   });
 
   it.each<[string, string, string | undefined]>([
