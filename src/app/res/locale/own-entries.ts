@@ -18,4 +18,6 @@ export const arOwnEntries: Record<string, string> = {
   "This video could not be read": "تعذرت قراءة هذا الفيديو",
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
+  "Joining…": "جارٍ الدمج…",
+  "Open the page again to continue": "افتح الصفحة مرة أخرى للمتابعة",
 };
