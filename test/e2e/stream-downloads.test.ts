@@ -60,9 +60,12 @@ function pageFor(player: Player, stream: string, sameOrigin = false): string {
   return sameOrigin ? server.url(path) : server.url(path).replace("127.0.0.1", "localhost");
 }
 
-async function openPage(page: Page, url: string): Promise<void> {
+/** Types `url` in the bar (or the home screen's field) as a user does, and waits for its page. */
+async function typeAddress(page: Page, url: string): Promise<void> {
   const bar = page.getByTestId("address-bar");
-  const field = (await bar.count()) > 0 ? bar : page.getByTestId("home-address");
+  const home = page.getByTestId("home-address");
+  await expect.poll(async () => (await bar.isVisible()) || (await home.isVisible())).toBe(true);
+  const field = (await bar.isVisible()) ? bar : home;
   await field.click();
   await field.fill(url);
   await field.press("Enter");
@@ -72,6 +75,16 @@ async function openPage(page: Page, url: string): Promise<void> {
       return (await el?.contentFrame())?.url();
     })
     .toBe(url);
+}
+
+/**
+ * Opens `url` after a page that plays nothing, so the badge that follows is the new page's and
+ * not one left from the page before.
+ */
+async function openPage(page: Page, url: string): Promise<void> {
+  await typeAddress(page, server.url("/nothing.html"));
+  await page.getByTestId("page-videos-button").waitFor({ state: "detached" });
+  await typeAddress(page, url);
 }
 
 async function openSheet(page: Page, count: string) {
@@ -87,6 +100,7 @@ async function openSheet(page: Page, count: string) {
 beforeAll(async () => {
   server = await new MediaFixtureServer(await mediaFixtures()).start();
   server.pageOrigin = server.origin.replace("127.0.0.1", "localhost");
+  server.serve("/nothing.html", "text/html", { body: "<title>Nothing</title><p>No video</p>" });
   server.serve("/lib/hls.js", "text/javascript", {
     file: join(repo, "node_modules", "hls.js", "dist", "hls.min.js"),
   });
@@ -245,6 +259,7 @@ describe("a stream a page plays, saved from the browser", () => {
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, false);
     await page.getByTitle("Browser").click();
+    await page.getByTestId("address-bar").waitFor();
   });
 
   it.each([
