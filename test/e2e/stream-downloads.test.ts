@@ -375,11 +375,26 @@ describe("quillaro get <page address> on a stream", () => {
     expect(await decodeErrors(saved)).toBe("");
   });
 
-  it("refuses a protected stream with its own exit code, fetching none of it", async () => {
+  it.each([
+    {
+      kind: "a protected",
+      player: "dash.js",
+      stream: STREAMS.drmDash,
+      code: 7,
+      says: protectedText,
+    },
+    {
+      kind: "a live",
+      player: "hls.js",
+      stream: STREAMS.liveHls,
+      code: 6,
+      says: "This is a live stream",
+    },
+  ] as const)("refuses $kind stream with its exit code, fetching none of it", async (c) => {
     server.reset();
-    const run = await runCli(["get", pageFor("dash.js", STREAMS.drmDash), "--yes"], env);
-    expect(run.stderr).toContain(protectedText);
-    expect(run.code).toBe(7);
+    const run = await runCli(["get", pageFor(c.player, c.stream), "--yes"], env);
+    expect(run.stderr).toContain(c.says);
+    expect(run.code).toBe(c.code);
     expect(server.mediaRequests().filter(fromHost)).toEqual([]);
   });
 });
