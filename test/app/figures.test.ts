@@ -63,6 +63,18 @@ describe("figures in the interface language", () => {
     expect(transferLine({ ...job, running: false }, "en")).toBe("1.2 MB / 8 MB");
   });
 
+  it("counts a stream by its duration, and says what it does instead when it joins", () => {
+    setCatalogue(AppLocale.keys);
+    const job = { downloadedBytes: 900_000, speed: 387_000, running: true };
+    const stream = { ...job, durationSeconds: 60, doneSeconds: 18 };
+    expect(transferLine(stream, "en")).toBe("18 sec / 1 min · 387 kB/s");
+    expect(transferLine(stream, "ar")).not.toMatch(/[A-Za-z]/);
+    const joining = { ...stream, statusText: "Joining…" };
+    expect(transferLine(joining, "en")).toBe("Joining…");
+    expect(transferLine(joining, "ar")).toBe(AppLocale.keys.ar["Joining…"]);
+    expect(AppLocale.keys.ar["Joining…"]).toBeDefined();
+  });
+
   it("keeps our own entries apart from the main Arabic table and never over it", () => {
     expect(Object.keys(ar)).toHaveLength(73);
     for (const key of Object.keys(arOwnEntries)) expect(Object.hasOwn(ar, key)).toBe(false);

@@ -568,8 +568,11 @@ export class MediaFixtureServer {
   private readonly gone = new Set<string>();
   private readonly misranged = new Set<string>();
   private readonly tokens = new Set<string>();
-  private held: { after: number; waiting: (() => void)[] } | undefined;
-  private segmentAnswers = 0;
+  private held:
+    | { after: number; only?: (req: http.IncomingMessage) => boolean; waiting: (() => void)[] }
+    | undefined;
+  private heldAnswers = 0;
+  private readonly routes = new Map<string, { type: string; body: () => Promise<Buffer> }>();
   origin = "";
   pageOrigin = "http://page.test";
 
@@ -634,9 +637,22 @@ export class MediaFixtureServer {
     this.tokens.delete(token);
   }
 
-  /** After `count` more segment answers, segment requests wait until `release`. */
-  holdAfter(count: number): void {
-    this.held = { after: this.segmentAnswers + count, waiting: [] };
+  /**
+   * After `count` more segment answers, segment requests wait until `release`; with `only`, just
+   * the requests it picks are counted and held.
+   */
+  holdAfter(count: number, only?: (req: http.IncomingMessage) => boolean): void {
+    this.heldAnswers = 0;
+    this.held = { after: count, only, waiting: [] };
+  }
+
+  /** Serves `body` (or the file at `file`) at `path`, e.g. a player page or a player library. */
+  serve(path: string, type: string, content: { body: string } | { file: string }): void {
+    this.routes.set(path, {
+      type,
+      body: async () =>
+        "body" in content ? Buffer.from(content.body) : await readFile(content.file),
+    });
   }
 
   release(): void {
@@ -666,6 +682,23 @@ export class MediaFixtureServer {
       log(status);
       res.writeHead(status).end();
     };
+    // Players on another origin read playlists and segments with CORS, as from a real CDN.
+    const origin = req.headers.origin;
+    if (origin) {
+      res.setHeader("access-control-allow-origin", origin);
+      res.setHeader("access-control-allow-credentials", "true");
+      res.setHeader("access-control-expose-headers", "content-range, content-length");
+    }
+    if (req.method === "OPTIONS") {
+      res.setHeader("access-control-allow-headers", "range");
+      return refuse(204);
+    }
+    const route = this.routes.get(path);
+    if (route) {
+      log(200);
+      res.writeHead(200, { "content-type": route.type }).end(await route.body());
+      return;
+    }
     const isMedia = !/\.(m3u8|mpd)$/.test(path) && !path.endsWith("/key");
     if (token !== null && !this.tokens.has(token)) return refuse(403);
     if (path.endsWith("/key")) {
@@ -687,11 +720,13 @@ export class MediaFixtureServer {
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return refuse(404);
     if (isMedia) {
-      if (this.held && this.segmentAnswers >= this.held.after) {
-        await new Promise<void>((resolve) => this.held?.waiting.push(resolve) ?? resolve());
+      const held = this.held;
+      if (held && (!held.only || held.only(req))) {
+        if (this.heldAnswers >= held.after) {
+          await new Promise<void>((resolve) => this.held?.waiting.push(resolve) ?? resolve());
+        } else this.heldAnswers++;
       }
       if (this.segmentDelayMs > 0) await new Promise((r) => setTimeout(r, this.segmentDelayMs));
-      this.segmentAnswers++;
     }
     let body = await readFile(file);
     if (token !== null && path.endsWith(".m3u8")) {

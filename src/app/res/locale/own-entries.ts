@@ -24,4 +24,6 @@ export const arOwnEntries: Record<string, string> = {
   "Download complete": "اكتمل التحميل",
   "Download failed": "فشل التحميل",
   "Quillaro keeps downloading in the background": "يواصل كويلارو التحميل في الخلفية",
+  "Joining…": "جارٍ الدمج…",
+  "Open the page again to continue": "افتح الصفحة مرة أخرى للمتابعة",
 };

@@ -17,6 +17,8 @@ function moved(a: DownloadJob | undefined, b: DownloadJob): boolean {
     a.downloadedBytes !== b.downloadedBytes ||
     a.totalBytes !== b.totalBytes ||
     a.speed !== b.speed ||
+    a.doneSeconds !== b.doneSeconds ||
+    a.statusText !== b.statusText ||
     a.failureReason !== b.failureReason
   );
 }
