@@ -2,6 +2,9 @@ import { ChangeNotifier } from "../shared/change-notifier";
 
 /** The text of an input field, owned outside it so a screen can replace it. */
 export class TextController extends ChangeNotifier {
+  /** The user is changing the text in its field: what the screen sets meanwhile waits. */
+  editing = false;
+
   constructor(private value = "") {
     super();
   }
@@ -17,8 +20,11 @@ export class TextController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Replaces the text while its owner is being drawn: the field follows in the same pass. */
+  /**
+   * Replaces the text while its owner is being drawn: the field follows in the same pass. Not
+   * while the user is editing it, so a page's load never takes away what is being typed.
+   */
   setSilently(value: string): void {
-    this.value = value;
+    if (!this.editing) this.value = value;
   }
 }

@@ -10,6 +10,10 @@ const html = (body: string) => (_: IncomingMessage, res: ServerResponse) =>
   res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
 
 const site = new FixtureSite({
+  // A page that starts loading again and again, so its tab keeps changing while the user types.
+  "/reloading.html": html(
+    `<title>reloading</title><script>setTimeout(() => location.reload(), 40);</script>`,
+  ),
   "/a.html": html(`<title>Page A</title>
     <a id="next" href="/b.html" style="display:block;padding:20px">to B</a>
     <a id="pic" href="/b.html"><img id="img" src="/pic.svg" width="60" height="60"></a>
@@ -106,6 +110,31 @@ describe("browsing", () => {
       await page.getByLabel("back").click();
       await chooseFromMenu(page, "Browsing history");
       await expect.poll(() => rows.count()).toBe(0);
+    } finally {
+      await app.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps what the user types in the bar while the page keeps starting loads", async () => {
+    const dir = await dataDirOnPage(site.url("/reloading.html"));
+    const app = await startTestApp({ dataDir: dir, env: english });
+    try {
+      const { page } = app;
+      const bar = page.getByTestId("address-bar");
+      await expect.poll(() => bar.inputValue()).toBe(site.url("/reloading.html"));
+      await bar.tap();
+      await bar.press("Control+a");
+      await bar.pressSequentially(site.url("/b.html"), { delay: 30 });
+      // The page started loading many times meanwhile; what was typed is still there.
+      expect(await bar.inputValue()).toBe(site.url("/b.html"));
+      await bar.press("Enter");
+      await expect
+        .poll(async () => {
+          const el = await page.$("[data-testid=web-view-page] iframe");
+          return (await el?.contentFrame())?.title();
+        })
+        .toBe("Page B");
     } finally {
       await app.dispose();
       await rm(dir, { recursive: true, force: true });

@@ -34,8 +34,12 @@ export function AppBarTextField(props: {
           value={controller.text}
           inputProps={{ "aria-label": "address bar", dir: "ltr", "data-testid": "address-bar" }}
           onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
+          onBlur={() => {
+            setFocused(false);
+            controller.editing = false;
+          }}
           onChange={(e) => {
+            controller.editing = true;
             controller.text = e.target.value;
           }}
           onKeyDown={(e) => {
@@ -47,8 +51,10 @@ export function AppBarTextField(props: {
           // Keep the focus in the field when the button is pressed.
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => {
-            if (focused) controller.text = "";
-            else props.onReload();
+            if (focused) {
+              controller.editing = true;
+              controller.text = "";
+            } else props.onReload();
           }}
         >
           {focused ? <CloseIcon /> : <RefreshIcon />}
