@@ -206,8 +206,11 @@ describe("a stream a page plays, saved from the browser", () => {
 
     // A few of the job's segments come, then the rest wait: the row shows how far it got.
     server.holdAfter(5, fromHost);
+    // The message of the case before may still be on screen: this one's is read once it is gone.
+    const started = page.getByText("Download started");
+    await expect.poll(() => started.count()).toBe(0);
     await rows.nth(labels.findIndex((l) => l.startsWith(c.chosen))).click();
-    await page.getByText("Download started").waitFor();
+    await started.waitFor();
     await page.getByTitle("Download").click();
     const row = page.getByTestId("current-downloads").getByTestId("download-row");
     const percent = row.getByTestId("download-percent");

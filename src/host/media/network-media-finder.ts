@@ -26,6 +26,8 @@ export interface FoundEntry {
   /** Stable within the view's document. */
   id: string;
   found: FoundMedia;
+  /** Fetched by the page's script (XHR or fetch) rather than by a media element. */
+  byPlayer?: boolean;
 }
 
 interface Pending {
@@ -378,7 +380,21 @@ export class NetworkMediaFinder {
       }
     }
     if (kind === "dash") media.folders.add(folderOf(url));
-    if (kind !== "progressive") media.hasStream = true;
+    if (kind !== "progressive") {
+      media.hasStream = true;
+      // Segments seen before their playlist or manifest was recognised were its parts too.
+      const before = media.entries.length;
+      media.entries = media.entries.filter(
+        (e) =>
+          e.found.kind !== "progressive" ||
+          !(
+            e.byPlayer ||
+            media.listed.has(e.found.url) ||
+            [...media.folders].some((f) => e.found.url.startsWith(f))
+          ),
+      );
+      if (media.entries.length !== before) this.changed(owner.key, media.entries.length);
+    }
     if (isPart) return;
     const again = media.entries.find((e) => e.found.url === url);
     if (again) {
@@ -386,7 +402,7 @@ export class NetworkMediaFinder {
       again.found = { ...found, headers: { ...again.found.headers, ...found.headers } };
       return;
     }
-    media.entries.push({ id: String(media.next++), found });
+    media.entries.push({ id: String(media.next++), found, byPlayer: fetchedByPlayer });
     if (media.entries.length > this.maxPerView) media.entries.shift();
     this.changed(owner.key, media.entries.length);
   }

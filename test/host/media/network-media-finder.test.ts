@@ -107,6 +107,22 @@ describe("the network media finder", () => {
     ]);
   });
 
+  it("forgets segments seen before their manifest was recognised, but not the page's file", async () => {
+    const f = finderOn();
+    // The player's first segments answer before its manifest's body has been read.
+    f.session.load("view", "https://cdn.test/d/init-video.mp4", "video/mp4", "", "XHR");
+    f.session.load("view", "https://cdn.test/d/chunk-1.mp4", "video/mp4", "", "Fetch");
+    f.session.load("view", "https://files.test/clip.mp4", "video/mp4", "", "Media");
+    await f.settle();
+    expect(f.urls()).toHaveLength(3);
+    f.session.load("view", "https://cdn.test/d/manifest.mpd", "application/dash+xml", "<MPD>");
+    await f.settle();
+    expect(f.urls()).toEqual([
+      "progressive https://files.test/clip.mp4",
+      "dash https://cdn.test/d/manifest.mpd",
+    ]);
+  });
+
   it("keeps Referer, Origin and User-Agent only, and frames of no view not at all", async () => {
     const f = finderOn();
     f.session.load("app-frame", "https://files.test/a.mp4", "video/mp4", "", "Media");
