@@ -74,7 +74,7 @@ describe("the window comes back while the host downloads", () => {
       await expect.poll(quillaroWindows).toHaveLength(1);
       await x.closeWindow(quillaroWindows()[0].id);
       await expect.poll(() => app.windowOpen).toBe(false);
-      expect(quillaroWindows()).toHaveLength(0);
+      await expect.poll(() => quillaroWindows().length).toBe(0);
       await expect
         .poll(async () => (await notifications.history()).map((n) => n.body))
         .toContain("Quillaro keeps downloading in the background");
