@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { writev } from "node:fs";
 import { mkdir, open, rename, rm, stat, statfs, unlink } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
 import { basename, isAbsolute } from "node:path";
 import type { SecureContext } from "node:tls";
 import type { DebugLog } from "../../platform/debug-log";
@@ -288,44 +287,22 @@ export class NodeDownloadService implements DownloadService {
       return undefined;
     }
     const job: Job = {
-      jobId: randomUUID(),
-      url: found.url,
-      savedFolder: options.savedDir,
-      requestedName: options.fileName?.trim() ? options.fileName : undefined,
-      baseName: undefined,
-      fileName: undefined,
-      tempName: undefined,
-      status: DownloadJobStatus.enqueued,
-      createdAt: Date.now(),
-      headers: state.found.headers,
-      showNotification: options.showNotification,
-      openFileFromNotification: true,
-      requiresStorageNotLow: false,
-      timeoutMs: DEFAULT_TIMEOUT_MS,
-      cellularAllowed: options.allowCellular,
-      downloadedBytes: 0,
-      totalBytes: undefined,
-      etag: undefined,
-      lastModified: undefined,
-      failureReason: undefined,
+      ...newJob({
+        url: found.url,
+        savedFolder: options.savedDir,
+        fileName: options.fileName,
+        headers: state.found.headers,
+        showNotification: options.showNotification,
+        openFileFromNotification: true,
+        requiresStorageNotLow: false,
+        timeoutMs: DEFAULT_TIMEOUT_MS,
+        cellularAllowed: options.allowCellular,
+      }),
       kind: "stream",
       pageUrl: found.pageUrl,
       streamPlan: JSON.stringify(state),
-      liveBytes: 0,
-      speed: undefined,
     };
-    try {
-      this.store.insert(job);
-    } catch (err) {
-      this.log(`stream refused: cannot save the job (${(err as Error).message})`);
-      return undefined;
-    }
-    this.jobs.push(job);
-    this.byId.set(job.jobId, job);
-    this.log(`download ${job.jobId}: queued stream ${state.plan.qualityId} of ${job.url}`);
-    this.changed();
-    this.pump();
-    return job.jobId;
+    return this.admit(job, "stream refused", `stream ${state.plan.qualityId} of ${job.url}`);
   }
 
   /**
@@ -417,39 +394,35 @@ export class NodeDownloadService implements DownloadService {
       this.log(`enqueue refused: ${(err as Error).message}`);
       return undefined;
     }
-    const job: Job = {
-      jobId: randomUUID(),
+    const job = newJob({
       url: options.url,
       savedFolder: options.savedDir,
-      requestedName: options.fileName?.trim() ? options.fileName : undefined,
-      baseName: undefined,
-      fileName: undefined,
-      tempName: undefined,
-      status: DownloadJobStatus.enqueued,
-      createdAt: Date.now(),
+      fileName: options.fileName,
       headers: { ...options.headers },
       showNotification: options.showNotification,
       openFileFromNotification: options.openFileFromNotification,
       requiresStorageNotLow: options.requiresStorageNotLow,
       timeoutMs: options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS,
       cellularAllowed: options.allowCellular,
-      downloadedBytes: 0,
-      totalBytes: undefined,
-      etag: undefined,
-      lastModified: undefined,
-      failureReason: undefined,
-      liveBytes: 0,
-      speed: undefined,
-    };
+    });
+    return this.admit(job, "enqueue refused", job.url);
+  }
+
+  /** Stores a new job and queues it; `undefined` when it could not be stored. */
+  private admit(job: Job, refusal: string, what: string): string | undefined {
+    if (!this.store) {
+      this.log(`${refusal}: the download service is closed`);
+      return undefined;
+    }
     try {
       this.store.insert(job);
     } catch (err) {
-      this.log(`enqueue refused: cannot save the job (${(err as Error).message})`);
+      this.log(`${refusal}: cannot save the job (${(err as Error).message})`);
       return undefined;
     }
     this.jobs.push(job);
     this.byId.set(job.jobId, job);
-    this.log(`download ${job.jobId}: queued ${job.url}`);
+    this.log(`download ${job.jobId}: queued ${what}`);
     this.changed();
     this.pump();
     return job.jobId;
@@ -1098,6 +1071,40 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(done, ms);
     signal.addEventListener("abort", done, { once: true });
   });
+}
+
+/** A job as it is queued: nothing fetched, named or known of the file yet. */
+function newJob(
+  fields: Pick<
+    Job,
+    | "url"
+    | "savedFolder"
+    | "headers"
+    | "showNotification"
+    | "openFileFromNotification"
+    | "requiresStorageNotLow"
+    | "timeoutMs"
+    | "cellularAllowed"
+  > & { fileName: string | undefined },
+): Job {
+  const { fileName, ...rest } = fields;
+  return {
+    ...rest,
+    jobId: randomUUID(),
+    requestedName: fileName?.trim() ? fileName : undefined,
+    baseName: undefined,
+    fileName: undefined,
+    tempName: undefined,
+    status: DownloadJobStatus.enqueued,
+    createdAt: Date.now(),
+    downloadedBytes: 0,
+    totalBytes: undefined,
+    etag: undefined,
+    lastModified: undefined,
+    failureReason: undefined,
+    liveBytes: 0,
+    speed: undefined,
+  };
 }
 
 /** What a stream job keeps of the request: never a cookie. */
