@@ -3,7 +3,6 @@ import {
   Badge,
   Box,
   IconButton,
-  List,
   ListItem,
   ListItemButton,
   ListItemText,
@@ -17,6 +16,7 @@ import { useNotifier } from "../../../../toolkit/use-controller";
 import type { PageVideos, VideoRow } from "../../../controllers/page-videos";
 import { VideoDownloader } from "../../../controllers/video-downloader";
 import { LoadingView } from "../../controls/loading-view";
+import { ResolutionsSheet } from "../../downloads/controls/video-info-sheet";
 import { showWifiRequired } from "../../downloads/download-outcome";
 
 /** The download control of the browser's bar: the number of videos the page plays. */
@@ -82,36 +82,25 @@ export function PageVideosSheet(props: { videos: PageVideos; onClose: () => void
     );
   }
   return (
-    <Box
-      sx={{
-        width: "100%",
-        bgcolor: "background.paper",
-        p: "15px",
-        borderTopLeftRadius: 15,
-        borderTopRightRadius: 15,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-      }}
-      data-testid="page-videos-sheet"
+    <ResolutionsSheet
+      testId="page-videos-sheet"
+      note={
+        rows.length === 0 && (
+          <Typography sx={{ py: 2 }} color="text.secondary">
+            {tr("This video could not be read")}
+          </Typography>
+        )
+      }
     >
-      <Typography variant="h6">{tr("Available resolutions for this video")}</Typography>
-      {rows.length === 0 && (
-        <Typography sx={{ py: 2 }} color="text.secondary">
-          {tr("This video could not be read")}
-        </Typography>
-      )}
-      <List sx={{ overflowY: "auto", minHeight: 0 }}>
-        {rows.map((row) => (
-          <PageVideoRow
-            key={`${row.videoId}/${row.qualityId ?? ""}`}
-            row={row}
-            videos={props.videos}
-            onClose={props.onClose}
-          />
-        ))}
-      </List>
-    </Box>
+      {rows.map((row) => (
+        <PageVideoRow
+          key={`${row.videoId}/${row.qualityId ?? ""}`}
+          row={row}
+          videos={props.videos}
+          onClose={props.onClose}
+        />
+      ))}
+    </ResolutionsSheet>
   );
 }
 

@@ -1,7 +1,7 @@
 import CancelOutlinedIcon from "@mui/icons-material/CancelOutlined";
 import FileDownloadOutlinedIcon from "@mui/icons-material/FileDownloadOutlined";
 import { Box, IconButton, List, ListItem, ListItemText, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { registry } from "../../../../shared/registry";
 import { tr } from "../../../../shared/translate";
 import { overlays } from "../../../../toolkit/overlays";
@@ -64,7 +64,8 @@ export function ExtractVideosFailedViewer() {
   );
 }
 
-export function AvailableResolutionsViewer(props: { links: Link[]; onClose: () => void }) {
+/** The sheet of a video's qualities: its title, then `note` and the rows in a scrolling list. */
+export function ResolutionsSheet(props: { testId: string; note?: ReactNode; children: ReactNode }) {
   return (
     <Box
       sx={{
@@ -77,17 +78,24 @@ export function AvailableResolutionsViewer(props: { links: Link[]; onClose: () =
         flexDirection: "column",
         minHeight: 0,
       }}
-      data-testid="available-resolutions"
+      data-testid={props.testId}
     >
       <Typography variant="h6">{tr("Available resolutions for this video")}</Typography>
-      <List sx={{ overflowY: "auto", minHeight: 0 }}>
-        {props.links.map((link, i) => (
-          // Links may repeat; the position is what identifies a row.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
-          <VideoInfoTile key={i} link={link} onClose={props.onClose} />
-        ))}
-      </List>
+      {props.note}
+      <List sx={{ overflowY: "auto", minHeight: 0 }}>{props.children}</List>
     </Box>
+  );
+}
+
+export function AvailableResolutionsViewer(props: { links: Link[]; onClose: () => void }) {
+  return (
+    <ResolutionsSheet testId="available-resolutions">
+      {props.links.map((link, i) => (
+        // Links may repeat; the position is what identifies a row.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
+        <VideoInfoTile key={i} link={link} onClose={props.onClose} />
+      ))}
+    </ResolutionsSheet>
   );
 }
 
