@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,28 +6,10 @@ import { ar } from "../../src/app/res/locale/ar";
 import { NodeStorage } from "../../src/host/storage/node-storage";
 import { MemoryClipboard } from "../../src/platform/clipboard";
 import { startTestApp } from "../support/app-harness";
+import { runCli } from "../support/command-line";
 import { FixtureVideoService } from "../support/fixture-video-service";
 
-const repo = join(import.meta.dirname, "../..");
-
-function runCli(args: string[], env: NodeJS.ProcessEnv) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, [join(repo, "bin/quillaro.js"), ...args], {
-      cwd: repo,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => {
-      stdout += d;
-    });
-    child.stderr.on("data", (d) => {
-      stderr += d;
-    });
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const _repo = join(import.meta.dirname, "../..");
 
 describe("downloading the video of a post link", () => {
   let service: FixtureVideoService;

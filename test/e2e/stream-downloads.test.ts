@@ -1,7 +1,5 @@
-import { spawn } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,6 +8,7 @@ import { NodeDownloadService } from "../../src/host/downloads/node-download-serv
 import { MemoryDebugLog } from "../../src/platform/debug-log";
 import { DownloadJobStatus } from "../../src/platform/download-service";
 import { startTestApp } from "../support/app-harness";
+import { closedPort, runCli } from "../support/command-line";
 import {
   CLIP_SECONDS,
   decodeErrors,
@@ -294,33 +293,6 @@ describe("a stream a page plays, saved from the browser", () => {
     expect(server.mediaRequests().filter(fromHost)).toEqual([]);
   });
 });
-
-function runCli(args: string[], env: NodeJS.ProcessEnv) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, [join(repo, "bin/quillaro.js"), ...args], {
-      cwd: repo,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => {
-      stdout += d;
-    });
-    child.stderr.on("data", (d) => {
-      stderr += d;
-    });
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-async function closedPort(): Promise<number> {
-  const probeServer = createServer();
-  await new Promise<void>((r) => probeServer.listen(0, "127.0.0.1", r));
-  const { port } = probeServer.address() as { port: number };
-  await new Promise((r) => probeServer.close(r));
-  return port;
-}
 
 describe("quillaro get <page address> on a stream", () => {
   let home: string;

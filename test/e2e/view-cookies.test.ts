@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
@@ -14,6 +13,7 @@ import {
   startTestApp,
   testSplashSpeed,
 } from "../support/app-harness";
+import { closedPort } from "../support/command-line";
 import { FixtureSite } from "../support/fixture-site";
 import { makeTestCertificate } from "../support/test-certificate";
 import { openTestView } from "../support/test-views";
@@ -418,14 +418,6 @@ interface CookieStoreLike {
 }
 
 /** A loopback port nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The address of the current tab as stored, what a restart opens. */
 async function storedTabUrl(dataDir: string): Promise<string | undefined> {
