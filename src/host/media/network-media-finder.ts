@@ -1,5 +1,5 @@
 import type { DebugLog } from "../../platform/debug-log";
-import type { CdpNode } from "../webview/cdp-targets";
+import { type CdpNode, networkBuffers } from "../webview/cdp-targets";
 import type { FoundMedia, MediaKind } from "./presentation";
 
 /** Whose request it was: a view (or an off-screen page) by key, and its top document. */
@@ -60,8 +60,6 @@ interface ViewMedia {
   next: number;
 }
 
-// Chromium keeps response bodies only up to these: playlists fit, segments are never kept.
-const networkBuffers = { maxTotalBufferSize: 4 * 1024 * 1024, maxResourceBufferSize: 1024 * 1024 };
 const maxPending = 2000;
 const maxListed = 20000;
 const maxBody = 1024 * 1024;

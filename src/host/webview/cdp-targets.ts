@@ -145,3 +145,13 @@ export class ChildNode extends CdpNode {
     super.detach();
   }
 }
+
+/**
+ * The one `Network.enable` every session of ours sends (several features follow the network of
+ * the same session, and the last enable's buffers win): Chromium keeps response bodies up to
+ * these, enough for playlists and manifests, never for segments.
+ */
+export const networkBuffers = {
+  maxTotalBufferSize: 4 * 1024 * 1024,
+  maxResourceBufferSize: 1024 * 1024,
+} as const;

@@ -108,8 +108,8 @@ export class CookieBridge<V> {
   setUp(node: CdpNode): Promise<unknown>[] {
     return [
       node.send("Runtime.addBinding", { name: cookieBinding }),
+      // The frame sessions enable the network for the same session.
       node.send("Page.addScriptToEvaluateOnNewDocument", { source: cookieScript() }),
-      node.send("Network.enable", { maxTotalBufferSize: 65536, maxResourceBufferSize: 4096 }),
     ];
   }
 

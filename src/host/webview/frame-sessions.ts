@@ -5,6 +5,7 @@ import {
   type CdpNode,
   type CdpParams,
   ChildNode,
+  networkBuffers,
   RootNode,
 } from "./cdp-targets";
 import type { CookieBridge } from "./cookie-bridge";
@@ -93,7 +94,7 @@ export class FrameSessions<V> {
       ...this.scripts.map((s) => node.send("Page.addScriptToEvaluateOnNewDocument", s)),
       ...(this.cookies?.setUp(node) ?? []),
       node.send("Runtime.enable"),
-      node.send("Network.enable"),
+      node.send("Network.enable", networkBuffers),
     ];
   }
 
