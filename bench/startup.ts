@@ -59,7 +59,7 @@ async function end(child: ChildProcess): Promise<void> {
 async function timeStart(
   clock: ScreenClock,
   launch: () => ChildProcess,
-  options: { quietMs: number; minMs: number; until: "white" | "content" },
+  options: { quietMs: number; minMs: number; until: "white" | "content"; log?: string },
 ): Promise<Timed & { child: ChildProcess }> {
   // The last window's frames may still be on their way: start on an empty screen.
   clock.record();
@@ -81,7 +81,7 @@ async function timeStart(
       await end(child);
       const shown = clock.peek().some((f) => drawn(f) > 0.04);
       throw new Error(
-        `the screen did not settle within 60 s (${child.spawnfile}, ${shown ? "a window was up" : "no window"})`,
+        `the screen did not settle within 60 s (${child.spawnfile}, ${shown ? "a window was up" : "no window"}, ${clock.peek().length} frames)${logTail(options.log)}`,
       );
     }
     const frames = clock.peek();
@@ -104,6 +104,13 @@ async function timeStart(
     settled: settledFrom(frames).at - t0,
     pssKiB,
   };
+}
+
+/** The last lines of the app's debug log, to say why a start did not come. */
+function logTail(log: string | undefined): string {
+  if (!log || !existsSync(log)) return "";
+  const lines = readFileSync(log, "utf8").trimEnd().split("\n").slice(-8);
+  return `; the debug log ends:\n  ${lines.join("\n  ")}`;
 }
 
 const isContent = (f: Frame) => content(f) > 0.0006;
@@ -143,15 +150,21 @@ export async function run(): Promise<string[]> {
     QUILLARO_TEST_ADS_FILL_RATE: "0",
   };
   delete env.WAYLAND_DISPLAY;
+  const appLog = join(appDir, "debug.log");
   const app = () =>
-    spawn(process.execPath, [join(repo, "bin/quillaro.js"), "--data", appDir], {
+    spawn(join(repo, "bin/quillaro.js"), ["--data", appDir], {
       env,
       detached: true,
       stdio: "ignore",
     });
   try {
     // The first start of each makes its profile; the figures are for the starts after it.
-    const warm = await timeStart(clock, app, { quietMs: 2500, minMs: videoMs, until: "content" });
+    const warm = await timeStart(clock, app, {
+      quietMs: 2500,
+      minMs: videoMs,
+      until: "content",
+      log: appLog,
+    });
     const flags = chromiumOf(warm.child.pid ?? 0);
     await end(warm.child);
     if (!flags) throw new Error("the app's Chromium was not found");
@@ -182,7 +195,12 @@ export async function run(): Promise<string[]> {
       });
       await end(b.child);
       runs.blank.push(b);
-      const a = await timeStart(clock, app, { quietMs: 2500, minMs: videoMs, until: "content" });
+      const a = await timeStart(clock, app, {
+        quietMs: 2500,
+        minMs: videoMs,
+        until: "content",
+        log: appLog,
+      });
       await end(a.child);
       runs.app.push(a);
       const t = await timeStart(clock, bare(trivialPage), {
@@ -249,7 +267,7 @@ async function headlessMemory(
   const log = join(appDir, "debug.log");
   const startApp = async () => {
     const from = existsSync(log) ? statSync(log).size : 0;
-    const child = spawn(process.execPath, [join(repo, "bin/quillaro.js"), "--data", appDir], {
+    const child = spawn(join(repo, "bin/quillaro.js"), ["--data", appDir], {
       env,
       detached: true,
       stdio: "ignore",

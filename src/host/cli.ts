@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
-import { ChromiumMissingError } from "./chromium";
+import { ChromiumMissingError, findChromium } from "./chromium";
+import { startCompileCache } from "./compile-cache";
 
 // Each sub-command's modules are loaded only when it runs: a usage error or `--help` loads none.
 
@@ -38,8 +39,7 @@ async function runApp(argv: string[]): Promise<number> {
   if (!display && values.screenshot === undefined) {
     console.log("No display found: Quillaro runs headless (use --screenshot FILE to see it).");
   }
-  const [{ startApp }, { claimInstance, runUntilDone }, { defaultDataDir }] = await Promise.all([
-    import("./start-app"),
+  const [{ claimInstance, runUntilDone }, { dataLayout, defaultDataDir }] = await Promise.all([
     import("./single-instance"),
     import("./paths"),
   ]);
@@ -54,6 +54,18 @@ async function runApp(argv: string[]): Promise<number> {
     console.error(`Another Quillaro is using ${dataDir}.`);
     return 1;
   }
+  // Chromium starts first, and the rest of the host loads while it does.
+  const compileCache = startCompileCache();
+  const { launchAppWindow } = await import("./window-launch");
+  const executablePath = findChromium();
+  const launched = launchAppWindow({
+    layout: dataLayout(dataDir),
+    env: process.env,
+    executablePath,
+    headless,
+  });
+  launched.catch(() => {});
+  const { startApp } = await import("./start-app");
   // A signal while the browser starts ends it as cleanly as one afterwards: its profile is
   // closed, so a login made meanwhile is kept.
   let stop: (() => void) | undefined;
@@ -68,14 +80,23 @@ async function runApp(argv: string[]): Promise<number> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, onSignal);
   let app: Awaited<ReturnType<typeof startApp>>;
   try {
-    app = await startApp({ dataDir, headless });
+    app = await startApp({ dataDir, headless, window: { executablePath, launched } });
   } catch (e) {
     await instance.release();
     // The window closed while the app was still starting: the user's way to quit, not a fault.
-    // The start's own clean-up has closed the browser's profile.
-    if (/Target page, context or browser has been closed/.test(String(e))) return 0;
+    // The start's own clean-up has closed the browser's profile. A browser that never came up
+    // (no display it could open, say) is a failure, and its log says why.
+    const message = String(e);
+    if (
+      /Target page, context or browser has been closed/.test(message) &&
+      !message.includes("launchPersistentContext")
+    ) {
+      return 0;
+    }
     throw e;
   }
+  // Kept once the window is up, so that it holds what this start compiled.
+  void compileCache?.save();
   if (signalled) {
     await app.close();
     await instance.release();

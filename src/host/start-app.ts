@@ -1,19 +1,15 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
 import { MemoryClipboard } from "../platform/clipboard";
-import { mobileUserAgent } from "../shared/user-agents";
 import type { TestAdNetworkSettings } from "./ads/test-ad-network";
 import { createDispatcher, type Dispatcher } from "./bridge/dispatcher";
 import { type HostFacilities, servedFacilities } from "./bridge/facilities";
 import { HostBridge } from "./bridge/host-bridge";
-import { closeBrowserProfile, profileLaunchOptions } from "./browser-profile";
-import { baseChromiumArgs, findChromium } from "./chromium";
-import { extensionId } from "./extension-id";
+import { closeBrowserProfile } from "./browser-profile";
+import { findChromium } from "./chromium";
 import { buildHostFacilities, type LentFacilities } from "./host-facilities";
 import type { NetworkMediaFinder } from "./media/network-media-finder";
 import { type SeenMediaSink, viewMediaFacility, watchViewMedia } from "./media/view-media";
@@ -22,110 +18,17 @@ import type { HostPush } from "./push/host-push";
 import type { ShowAnswer } from "./single-instance";
 import { ChromiumClipboard } from "./system/clipboard-chromium";
 import type { FileDebugLog } from "./system/debug-log-file";
-import { interfaceLanguage } from "./system/interface-language";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
 import { WebViewEngine } from "./webview/web-view-engine";
-
-export const appOrigin = `chrome-extension://${extensionId}`;
-export const appUrl = `${appOrigin}/index.html`;
-export const extensionDir = fileURLToPath(new URL("../../dist/extension", import.meta.url));
-
-/** The phone the app is drawn as, in CSS pixels. */
-export const phoneSize = { width: 412, height: 915 };
-
-/**
- * How the app's window is launched: a portrait phone with the app's extension loaded. With a
- * display it is an app window holding only the app (no tab strip, address bar or Translate),
- * `scale` times the phone's size so that it fits a smaller screen; the page keeps the phone's
- * CSS size at any scale.
- */
-export function appWindowOptions(
-  executablePath: string,
-  headless: boolean,
-  scale = 1,
-): Parameters<typeof chromium.launchPersistentContext>[1] {
-  const common = {
-    executablePath,
-    headless,
-    hasTouch: true,
-    userAgent: mobileUserAgent,
-    // Files a page offers go to the app's download service, never to Chromium's own.
-    acceptDownloads: false,
-  };
-  const args = [
-    ...baseChromiumArgs(),
-    `--disable-extensions-except=${extensionDir}`,
-    `--load-extension=${extensionDir}`,
-  ];
-  if (headless) {
-    return {
-      ...common,
-      viewport: phoneSize,
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      ignoreDefaultArgs: ["--disable-extensions"],
-      args,
-    };
-  }
-  return {
-    ...common,
-    // The window is the phone: the page fills it rather than an emulated box inside it.
-    viewport: null,
-    // Without Playwright's start page the only window is the app window opened by --app.
-    ignoreDefaultArgs: ["--disable-extensions", "about:blank"],
-    args: [
-      ...args,
-      // A blank app window, already named and with the app's icon: the app page is loaded into
-      // it once its extension is ready.
-      `--app=${startPage()}`,
-      `--window-size=${phoneSize.width},${phoneSize.height}`,
-      `--force-device-scale-factor=${scale}`,
-      // As root the sandbox is off (baseChromiumArgs); keep Chromium's warning bar about it out
-      // of the app's window.
-      ...(process.getuid?.() === 0 ? ["--test-type"] : []),
-    ],
-  };
-}
-
-/** The window's first page, before the app's: the app's name and icon on a plain background. */
-function startPage(): string {
-  let icon = "";
-  try {
-    const svg = readFileSync(join(extensionDir, "assets/images/home_icon.svg"), "utf8");
-    icon = `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(svg)}">`;
-  } catch {
-    // Not built yet: the name alone.
-  }
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>Quillaro</title>${icon}`)}`;
-}
-
-/**
- * The share of the phone's size that fits the screen (at most 1), leaving room for a panel and
- * a title bar. The X screen's size comes from `xwininfo`; where it cannot be read, 1.
- */
-export function windowScale(screen: { width: number; height: number } | undefined): number {
-  if (!screen) return 1;
-  const fit = Math.min(1, screen.width / phoneSize.width, (screen.height - 80) / phoneSize.height);
-  return fit > 0 ? Math.floor(fit * 100) / 100 : 1;
-}
-
-function xScreenSize(env: NodeJS.ProcessEnv): { width: number; height: number } | undefined {
-  if (!env.DISPLAY) return undefined;
-  try {
-    const out = execFileSync("xwininfo", ["-root"], {
-      env: { ...env, LC_ALL: "C" },
-      timeout: 2000,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    const width = Number(/Width:\s*(\d+)/.exec(out)?.[1]);
-    const height = Number(/Height:\s*(\d+)/.exec(out)?.[1]);
-    return width > 0 && height > 0 ? { width, height } : undefined;
-  } catch {
-    return undefined;
-  }
-}
+import {
+  appOrigin,
+  appUrl,
+  extensionDir,
+  launchAppWindow,
+  runsHeadless,
+  type WindowLaunch,
+} from "./window-launch";
 
 /** The app page could not start; the message is the page's own reason. */
 export class StartupError extends Error {
@@ -150,6 +53,8 @@ export interface StartOptions extends LentFacilities {
   waitForHome?: boolean;
   /** Further Chromium switches (tests: the certificate of a local https site). */
   chromiumArgs?: string[];
+  /** The first window's browser, launched early by the caller (see `launchAppWindow`). */
+  window?: { executablePath: string; launched: Promise<BrowserContext> };
   /** Extra certificate authorities trusted for notification pictures. */
   pictureCa?: string | Buffer;
 }
@@ -188,12 +93,33 @@ export interface RunningApp {
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const layout = dataLayout(options.dataDir ?? defaultDataDir(env));
+  // A browser launched early is this start's to close if it fails before its window is open.
+  const dropLaunched = async (launched: Promise<BrowserContext> | undefined) => {
+    const context = await launched?.catch(() => undefined);
+    if (context) await closeBrowserProfile(context);
+  };
   if (!existsSync(join(extensionDir, "index.html"))) {
+    await dropLaunched(options.window?.launched);
     throw new Error("The app page is not built: run `npm run build` first.");
   }
-  const executablePath = findChromium(env);
-  await mkdir(layout.databases, { recursive: true });
-  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const executablePath = options.window?.executablePath ?? findChromium(env);
+  await mkdir(layout.databases, { recursive: true }).catch(async (e) => {
+    await dropLaunched(options.window?.launched);
+    throw e;
+  });
+  const headless = runsHeadless(env, options.headless);
+  const launch: WindowLaunch = {
+    layout,
+    env,
+    executablePath,
+    headless,
+    chromiumArgs: options.chromiumArgs,
+  };
+  // The first window's browser starts while the facilities are built; nothing the page can
+  // reach is served before both are ready.
+  let firstLaunch: Promise<BrowserContext> | undefined =
+    options.window?.launched ?? launchAppWindow(launch);
+  firstLaunch.catch(() => {});
   let current: AppWindow | undefined;
   const host = await buildHostFacilities({
     ...options,
@@ -204,13 +130,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     layout,
     env,
     executablePath,
+  }).catch(async (e) => {
+    await dropLaunched(firstLaunch);
+    throw e;
   });
   const { facilities, debugLog, push } = host;
-  const windowOptions = appWindowOptions(
-    executablePath,
-    headless,
-    headless ? 1 : windowScale(xScreenSize(env)),
-  );
 
   interface AppWindow {
     context: BrowserContext;
@@ -233,18 +157,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   /** Launches Chromium with the app page and the bridge, and waits for its first screen. */
   async function openWindow(): Promise<AppWindow> {
-    // Chromium's own pages and dialogs speak the interface language, as decided at this opening.
-    const language = interfaceLanguage(layout.preferences, env);
-    const context = await chromium.launchPersistentContext(layout.profile, {
-      ...windowOptions,
-      ...profileLaunchOptions,
-      args: [...(windowOptions?.args ?? []), `--lang=${language}`, ...(options.chromiumArgs ?? [])],
-      // Chromium runs in the environment the app was given (its display); on Linux it takes its
-      // interface language from LANGUAGE.
-      env: { ...env, LANGUAGE: language },
-      // The language sites are asked in and the one their pages read.
-      locale: language,
-    });
+    const pending = firstLaunch ?? launchAppWindow(launch);
+    firstLaunch = undefined;
+    const context = await pending;
     let w: AppWindow | undefined;
     try {
       // As in a phone's web view, pages may reach the local network without a permission

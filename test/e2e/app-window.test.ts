@@ -3,8 +3,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { phoneSize, startApp, windowScale } from "../../src/host/start-app";
+import { startApp } from "../../src/host/start-app";
 import { NodeStorage } from "../../src/host/storage/node-storage";
+import { phoneSize, windowScale } from "../../src/host/window-launch";
 import { markIntroSeen, testSplashSpeed } from "../support/app-harness";
 
 /** An X server of its own, on the display number it picks itself. */

@@ -51,6 +51,13 @@ describe("the command line", () => {
     expect(run.code).toBe(1);
   });
 
+  it("a browser that cannot open its window is a failure that says why, not a quiet exit", async () => {
+    // A display named but not there: Chromium exits at once.
+    const run = await runCli(["--data", join(home, "no-display")], { ...env, DISPLAY: ":9999" });
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toContain("Missing X server");
+  });
+
   it("a start that fails gives its cause and closes the browser, instead of waiting", async () => {
     const downloads = new MemoryDownloadService();
     downloads.initialize = () => Promise.reject(new Error("the job file is unreadable"));

@@ -1,0 +1,83 @@
+import { execFile } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { compileCacheDir } from "../../src/host/compile-cache";
+
+const run = promisify(execFile);
+const source = join(import.meta.dirname, "../../src/host/compile-cache.ts");
+const folders: string[] = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+/** A package under node_modules whose entry requires a sibling and resolves a file. */
+function fixture(answer: string): string {
+  const root = mkdtempSync(join(tmpdir(), "quillaro-cc-"));
+  folders.push(root);
+  const pkg = join(root, "node_modules", "pkg");
+  mkdirSync(pkg, { recursive: true });
+  writeFileSync(join(pkg, "part.js"), `module.exports = ${JSON.stringify(answer)};`);
+  writeFileSync(join(pkg, "data.txt"), "x");
+  writeFileSync(
+    join(pkg, "index.js"),
+    'exports.answer = require("./part"); exports.data = require.resolve("./data.txt"); exports.dir = __dirname;',
+  );
+  return root;
+}
+
+/** One process: the cache installed, the package loaded, the cache saved. */
+async function load(root: string, cache: string) {
+  const script = `
+    import { installCompileCache } from ${JSON.stringify(source)};
+    import { createRequire } from "node:module";
+    const cache = installCompileCache(${JSON.stringify(cache)});
+    const pkg = createRequire(${JSON.stringify(join(root, "x.js"))})("pkg");
+    await cache.save();
+    console.log(JSON.stringify({ ...pkg, reused: cache.reused }));`;
+  const { stdout } = await run(
+    process.execPath,
+    ["--import", "tsx", "--input-type=module", "-e", script],
+    {
+      cwd: join(import.meta.dirname, "../.."),
+    },
+  );
+  return JSON.parse(stdout.trim().split("\n").pop() ?? "{}");
+}
+
+describe("the code cache for packages", () => {
+  it("runs a package from its cache the next time, with require working as Node's", async () => {
+    const root = fixture("first");
+    const cache = join(root, "cache");
+    mkdirSync(cache, { mode: 0o700 });
+    const pkg = join(root, "node_modules", "pkg");
+    expect(await load(root, cache)).toEqual({
+      answer: "first",
+      data: join(pkg, "data.txt"),
+      dir: pkg,
+      reused: 0,
+    });
+    expect(await load(root, cache)).toMatchObject({ answer: "first", reused: 2 });
+  });
+
+  it("compiles a changed file afresh, even one of the same length", async () => {
+    const root = fixture("aaaaa");
+    const cache = join(root, "cache");
+    mkdirSync(cache, { mode: 0o700 });
+    await load(root, cache);
+    writeFileSync(join(root, "node_modules", "pkg", "part.js"), 'module.exports = "bbbbb";');
+    expect(await load(root, cache)).toMatchObject({ answer: "bbbbb", reused: 1 });
+  });
+
+  it("keeps no cache in a folder others can write to", () => {
+    const base = mkdtempSync(join(tmpdir(), "quillaro-cc-"));
+    folders.push(base);
+    expect(compileCacheDir({ XDG_CACHE_HOME: base })).toMatch(/quillaro\/compiled\//);
+    chmodSync(join(base, "quillaro", "compiled"), 0o777);
+    const dir = compileCacheDir({ XDG_CACHE_HOME: base }) ?? "";
+    chmodSync(dir, 0o777);
+    expect(compileCacheDir({ XDG_CACHE_HOME: base })).toBeUndefined();
+  });
+});
