@@ -5,12 +5,13 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { mobileUserAgent } from "../shared/user-agents";
 import { profileLaunchOptions } from "./browser-profile";
 import { baseChromiumArgs } from "./chromium";
 import { extensionId } from "./extension-id";
 import type { DataLayout } from "./paths";
+import { chromium } from "./playwright";
 import { interfaceLanguage } from "./system/interface-language";
 
 export const appOrigin = `chrome-extension://${extensionId}`;

@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type {
   HeadlessPage,
@@ -6,6 +6,7 @@ import type {
   HeadlessPages,
 } from "../../platform/headless-page";
 import { baseChromiumArgs, findChromium } from "../chromium";
+import { chromium } from "../playwright";
 import { PlaywrightPageHandle } from "./page-handle";
 
 export interface HeadlessChromiumOptions {
