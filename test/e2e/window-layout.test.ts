@@ -19,6 +19,8 @@ const site = new FixtureSite({
   "/links.html": `<title>links</title><style>a{display:block;height:60px;font:18px sans-serif}</style>
     <a id="link" href="/followed.html">a link to a page with a long address</a>`,
   "/followed.html": "<title>followed</title>",
+  "/full.html": `<title>full</title><button id="full" style="width:200px;height:80px"
+    onclick="document.getElementById('box').requestFullscreen()">full</button><div id="box">box</div>`,
 });
 
 /** The RGB pixels of a part of the X screen, as the user sees it (Chromium's own bubbles too). */
@@ -191,6 +193,35 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
       await app.close();
       if (process.env.KEEP_SHOT) console.log(dataDir);
       else await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("lets a page's full screen end on Escape in app mode", async () => {
+    const dataDir = await dataDirOnPage(site.url("/full.html"));
+    await markIntroSeen(dataDir);
+    const app = await startApp({
+      dataDir,
+      env: x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" }),
+      storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
+      testAds: { fillRate: 0, latencyMs: 0 },
+      appSettings: { splashPlaybackSpeed: testSplashSpeed },
+    });
+    try {
+      const { page } = app;
+      const frame = (await page
+        .waitForSelector("[data-testid=web-view-page] iframe")
+        .then((e) => e.contentFrame())) as Frame;
+      await expect.poll(() => frame.title()).toBe("full");
+      await expect.poll(() => page.getByTestId("page-loading").count()).toBe(0);
+      await frame.locator("#full").click();
+      await expect.poll(() => frame.evaluate(() => document.fullscreenElement?.id)).toBe("box");
+      const [win] = x.windows().filter((w) => w.title === "Quillaro");
+      await x.xdotool(["windowactivate", "--sync", win.id]);
+      await x.xdotool(["key", "Escape"]);
+      await expect.poll(() => frame.evaluate(() => document.fullscreenElement)).toBeNull();
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 
