@@ -21,8 +21,25 @@ const screens: {
   /** A first start (the intro), or the house ad at start. */
   firstStart?: boolean;
   houseAd?: boolean;
+  /** The test ads on: the banner and the native ads in their slots. */
+  ads?: boolean;
 }[] = [
   { name: "home", open: async (page) => void (await page.getByTestId("home-tab").waitFor()) },
+  {
+    name: "home-ads",
+    ads: true,
+    // The shell shows its banner at its next build, here the one after the house ad's close.
+    houseAd: true,
+    open: async (page) => {
+      // The app-open ad comes first; back closes it, and the house ad's × closes that.
+      await page.getByTestId("full-screen-ad").waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByTestId("full-screen-ad").waitFor({ state: "detached" });
+      await page.getByTestId("add-view").getByRole("button", { name: "close" }).tap();
+      await page.locator("[data-slot=native-ad][data-state=shown]").waitFor();
+      await page.locator("[data-slot=banner-ad]").waitFor();
+    },
+  },
   {
     name: "more-menu",
     open: async (page) => {
@@ -88,7 +105,9 @@ await mkdir(docs, { recursive: true });
 for (const lang of ["ar", "en"] as const) {
   for (const dark of [false, true]) {
     const t = (key: string) => (lang === "ar" ? (ar[key] ?? key) : key);
-    for (const screen of screens) {
+    // `npm run screenshots -- home home-ads` takes only the screens named.
+    const only = process.argv.slice(2);
+    for (const screen of screens.filter((s) => only.length === 0 || only.includes(s.name))) {
       // A fresh start for each picture, so every screen is reached the way a user first sees it.
       const dataDir = await mkdtemp(join(tmpdir(), "quillaro-shots-"));
       await writeFile(
@@ -107,8 +126,10 @@ for (const lang of ["ar", "en"] as const) {
         headless: true,
         env,
         storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
-        // No test ad over the screens.
-        testAds: { fillRate: 0, latencyMs: 0 },
+        // No test ad over the screens, unless they are what the picture shows.
+        testAds: screen.ads
+          ? { fillRate: 1, latencyMs: 0, closeAfterSeconds: 0 }
+          : { fillRate: 0, latencyMs: 0 },
         // The splash is not among the pictures: over in a blink.
         appSettings: { splashPlaybackSpeed: 16 },
       });

@@ -32,7 +32,9 @@ function ListTileNativeAd({ ad }: { ad: LoadedAd }) {
       data-testid="native-ad-view"
       style={{
         display: "flex",
-        alignItems: "center",
+        // From the top: where a list scrolls the slot into view from below, the icon, the
+        // texts and the action show before the rest of the box.
+        alignItems: "flex-start",
         gap: 12,
         width: "100%",
         maxWidth: 480,
@@ -62,6 +64,8 @@ function ListTileNativeAd({ ad }: { ad: LoadedAd }) {
           padding: "6px 14px",
           fontSize: 14,
           flexShrink: 0,
+          // Level with the middle of the icon.
+          marginTop: 12,
         }}
       >
         {c.callToAction}

@@ -46,10 +46,12 @@ export function HomeTabScreen() {
           <BrowserMenuSlot />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto" }}>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", mt: 2 }}>
+      {/* Spacing kept tight, so that in a phone-sized column the native ad at the end is in
+          view whole, above the banner, without scrolling. */}
+      <Box sx={{ flex: 1, overflowY: "auto" }} data-testid="home-list">
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", mt: 1 }}>
           <img src="assets/images/home_icon.svg" alt="" style={{ height: 120 }} />
-          <Typography variant="h4" component="h1" sx={{ my: 2 }}>
+          <Typography variant="h4" component="h1" sx={{ my: 1 }}>
             {tr("Quillaro")}
           </Typography>
         </Box>
@@ -67,7 +69,7 @@ export function HomeTabScreen() {
             color: (t) => (t.palette.mode === "dark" ? "#9E9E9E" : "#616161"),
             fontSize: 16,
             px: 3,
-            my: 2,
+            my: 1,
           }}
         >
           {tr(
