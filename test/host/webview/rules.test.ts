@@ -144,6 +144,26 @@ describe("user activation", () => {
     a.forget("f");
     expect(a.takeDownload("f")).toEqual({ verdict: "refuse" });
   });
+
+  it("knows a view tapped in any of its frames, and takes the browser's own activation as a tap for files", () => {
+    const c = clock();
+    const a = new UserActivation(c.now);
+    a.tap("child", "view");
+    expect(a.tappedIn("view")).toBe(true);
+    expect(a.tappedIn("other")).toBe(false);
+    expect(a.isActive("root")).toBe(false);
+    c.advance(activationMs);
+    expect(a.tappedIn("view")).toBe(false);
+    // A granted activation lets a few files through and asks for more, as a tap does.
+    a.grant("root");
+    const verdicts = Array.from({ length: 4 }, () => a.takeDownload("root").verdict);
+    expect(verdicts).toEqual(["queue", "queue", "queue", "ask"]);
+    expect(a.takeLaunch("root")).toBe(false);
+    expect(a.tappedIn("view")).toBe(false);
+    a.tap("root", "view");
+    a.forgetView("view");
+    expect(a.tappedIn("view")).toBe(false);
+  });
 });
 
 describe("reports", () => {
