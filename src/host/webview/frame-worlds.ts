@@ -50,6 +50,11 @@ export class FrameWorlds {
         if (entry.page === undefined && entry.view === undefined) this.frames.delete(frameId);
       }
     });
+    // A new document: the old one's contexts go after this, the new ones come after them.
+    node.on("Page.frameNavigated", (p) => {
+      const id = (p.frame as { id?: string } | undefined)?.id;
+      if (id) this.frames.delete(id);
+    });
     node.on("Runtime.executionContextsCleared", () => {
       for (const [frameId, entry] of this.frames)
         if (entry.node === node) this.frames.delete(frameId);
@@ -61,21 +66,42 @@ export class FrameWorlds {
    * Waits a moment for a document that is still being created. Throws what the script threw.
    */
   async evaluate(frameId: string, world: World, expression: string): Promise<unknown> {
-    let entry = this.frames.get(frameId);
-    for (let waited = 0; entry?.[world] === undefined && waited < waitMs; waited += stepMs) {
-      await new Promise((r) => setTimeout(r, stepMs));
-      entry = this.frames.get(frameId);
-    }
-    const contextId = entry?.[world];
-    if (!entry || contextId === undefined) throw new Error("The frame has no document");
-    const answer = await entry.node.send<{
+    type Answer = {
       result: { value?: unknown };
       exceptionDetails?: { text?: string; exception?: { description?: string } };
-    }>("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true });
+    };
+    let answer: Answer | undefined;
+    // A document replaced between the lookup and the call: once more with the new one.
+    for (let attempt = 0; !answer; attempt++) {
+      const entry = await this.contexts(frameId, world);
+      const contextId = entry?.[world];
+      if (!entry || contextId === undefined) throw new Error("The frame has no document");
+      try {
+        answer = await entry.node.send<Answer>("Runtime.evaluate", {
+          expression,
+          contextId,
+          returnByValue: true,
+          awaitPromise: true,
+        });
+      } catch (e) {
+        if (attempt > 0 || !/context|target closed|detached/i.test(String(e))) throw e;
+        if (entry[world] === contextId) entry[world] = undefined;
+      }
+    }
     if (answer.exceptionDetails) {
       const d = answer.exceptionDetails;
       throw new Error(d.exception?.description ?? d.text ?? "The script failed");
     }
     return answer.result.value;
+  }
+
+  /** The frame's contexts, waiting a moment for the world's while its document is created. */
+  private async contexts(frameId: string, world: World): Promise<Contexts | undefined> {
+    let entry = this.frames.get(frameId);
+    for (let waited = 0; entry?.[world] === undefined && waited < waitMs; waited += stepMs) {
+      await new Promise((r) => setTimeout(r, stepMs));
+      entry = this.frames.get(frameId);
+    }
+    return entry;
   }
 }
