@@ -36,6 +36,22 @@ const site = new FixtureSite({
       }, 250);
     </script>`,
   "/file.bin": attachment,
+  // A page that waits for a tap in a frame it holds, and saves a file with the activation that
+  // Chromium hands up to it.
+  "/framed.html": (_, res) =>
+    res.writeHead(200, { "content-type": "text/html" }).end(`<title>framed</title>
+    <style>body{margin:0}</style><a id="save" download href="/file.bin?parent"></a>
+    <iframe src="http://localhost:${site.port}/inner.html" style="border:0;display:block;width:300px;height:100px"></iframe>
+    <script>
+      const timer = setInterval(() => {
+        if (!navigator.userActivation.isActive) return;
+        clearInterval(timer);
+        document.getElementById("save").click();
+        setTimeout(() => { document.title = "tried"; }, 500);
+      }, 20);
+    </script>`),
+  "/inner.html": `<title>inner</title><style>body{margin:0}</style>
+    <a id="own" download href="/file.bin?inner" style="display:block;width:200px;height:60px">save</a>`,
 });
 
 interface DomNode {
@@ -203,5 +219,30 @@ describe("the page's own player, in the real window", () => {
       .poll(async () => ((await app.facilities.downloads.loadTasks()) ?? []).map((t) => t.url))
       .toEqual([site.url("/clip.mp4")]);
     expect(app.logLines.filter((l) => l.includes("without a tap"))).toHaveLength(refused);
+  });
+
+  it("lets the tapped frame save its file, and not the page above it that the tap activated", async () => {
+    const bar = app.page.getByTestId("address-bar");
+    await bar.click();
+    await bar.press("Control+a");
+    await bar.pressSequentially(site.url("/framed.html"));
+    await bar.press("Enter");
+    const { frame, cdp, element } = await currentView("framed");
+    const holder = await centreIn(cdp, (n) => n.nodeName === "IFRAME");
+    await expect.poll(() => frame.childFrames().length).toBe(1);
+    const inner = await app.context.newCDPSession(frame.childFrames()[0]);
+    await expect
+      .poll(async () => (await centreIn(inner, (n) => n.nodeName === "A")) !== undefined)
+      .toBe(true);
+    const link = await centreIn(inner, (n) => n.nodeName === "A");
+    if (!holder || !link) throw new Error("no inner frame");
+    // The holder's centre less half its size is its corner: 300 × 100.
+    await click(element, { x: holder.x - 150 + link.x, y: holder.y - 50 + link.y });
+    await expect.poll(() => app.webViews.getTitle(frame.name())).toBe("tried");
+    await expect
+      .poll(async () => ((await app.facilities.downloads.loadTasks()) ?? []).map((t) => t.url))
+      .toContain(site.url("/file.bin?inner", "localhost"));
+    const urls = ((await app.facilities.downloads.loadTasks()) ?? []).map((t) => t.url);
+    expect(urls).not.toContain(site.url("/file.bin?parent"));
   });
 });

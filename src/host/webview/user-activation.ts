@@ -1,6 +1,6 @@
 // User activation per frame, from the taps the view script saw (trusted input only). Like
 // Chromium's transient activation it lasts a few seconds; a launch of another application uses
-// it up, and it lets a few downloads through. Taps are also known by the view they fell in.
+// it up, and it lets a few downloads through.
 
 export const activationMs = 5000;
 export const downloadsPerActivation = 3;
@@ -21,21 +21,17 @@ export type DownloadVerdict =
 
 export class UserActivation {
   private readonly frames = new Map<string, Activation>();
-  /** When a frame of each view was last tapped. */
-  private readonly views = new Map<string, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  tap(frameId: string, viewId?: string): void {
+  tap(frameId: string): void {
     const tap = (this.frames.get(frameId)?.tap ?? 0) + 1;
     this.frames.set(frameId, { tap, at: this.now(), launched: false, downloads: 0 });
-    if (viewId !== undefined) this.views.set(viewId, this.now());
   }
 
-  /** Whether some frame of the view was tapped recently. */
-  tappedIn(viewId: string): boolean {
-    const at = this.views.get(viewId);
-    return at !== undefined && this.recent(at);
+  /** The frames with an activation now. */
+  activeFrames(): string[] {
+    return [...this.frames.keys()].filter((id) => this.current(id) !== undefined);
   }
 
   /**
@@ -73,17 +69,10 @@ export class UserActivation {
     this.frames.delete(frameId);
   }
 
-  forgetView(viewId: string): void {
-    this.views.delete(viewId);
-  }
-
   private current(frameId: string): Activation | undefined {
     const a = this.frames.get(frameId);
-    return a && this.recent(a.at) ? a : undefined;
-  }
-
-  private recent(at: number): boolean {
-    const age = this.now() - at;
-    return age >= 0 && age < activationMs;
+    if (!a) return undefined;
+    const age = this.now() - a.at;
+    return age >= 0 && age < activationMs ? a : undefined;
   }
 }

@@ -199,7 +199,6 @@ export class WebViewEngine {
     if (!view) return;
     this.views.delete(id);
     if (view.rootFrameId) this.ancestry.deleteRoot(view.rootFrameId);
-    this.activation.forgetView(id);
     view.generation++;
     this.networkWatcher?.disposed(id);
   }
@@ -357,7 +356,7 @@ export class WebViewEngine {
   ): void {
     switch (report.type) {
       case "tap":
-        this.activation.tap(frameId, view.id);
+        this.activation.tap(frameId);
         return;
       case "navigate": {
         // The frame itself goes on with an allowed navigation: as the site's own navigation it
@@ -415,13 +414,17 @@ export class WebViewEngine {
 
   /** A file the page offers: queued within a tap of its frame, a few per tap, more if allowed. */
   private offerDownload(view: View, frameId: string, url: string, name?: string): void {
-    if (this.activation.isActive(frameId) || this.activation.tappedIn(view.id)) {
+    // Chromium hands a tap's activation up to the frames above the tapped one.
+    const below = this.activation
+      .activeFrames()
+      .some((tapped) => this.ancestry.isAbove(frameId, tapped));
+    if (this.activation.isActive(frameId) || below) {
       this.takeDownload(view, frameId, url, name);
       return;
     }
     // The browser's own controls (a player's ⋮ → Download) take the user's tap where no page
     // script sees it, the view script's neither; the frame's activation in Chromium still says
-    // so. A tap the view script saw elsewhere in the view would explain that activation too.
+    // so, when no tap the view script saw in a frame below explains it.
     void this.activatedInBrowser(frameId).then((active) => {
       if (!this.live(view)) return;
       if (active && !this.activation.isActive(frameId)) this.activation.grant(frameId);

@@ -145,24 +145,18 @@ describe("user activation", () => {
     expect(a.takeDownload("f")).toEqual({ verdict: "refuse" });
   });
 
-  it("knows a view tapped in any of its frames, and takes the browser's own activation as a tap for files", () => {
+  it("lists the frames active now, and takes the browser's own activation as a tap for files", () => {
     const c = clock();
     const a = new UserActivation(c.now);
-    a.tap("child", "view");
-    expect(a.tappedIn("view")).toBe(true);
-    expect(a.tappedIn("other")).toBe(false);
-    expect(a.isActive("root")).toBe(false);
+    a.tap("child");
+    expect(a.activeFrames()).toEqual(["child"]);
     c.advance(activationMs);
-    expect(a.tappedIn("view")).toBe(false);
+    expect(a.activeFrames()).toEqual([]);
     // A granted activation lets a few files through and asks for more, as a tap does.
     a.grant("root");
     const verdicts = Array.from({ length: 4 }, () => a.takeDownload("root").verdict);
     expect(verdicts).toEqual(["queue", "queue", "queue", "ask"]);
     expect(a.takeLaunch("root")).toBe(false);
-    expect(a.tappedIn("view")).toBe(false);
-    a.tap("root", "view");
-    a.forgetView("view");
-    expect(a.tappedIn("view")).toBe(false);
   });
 });
 
@@ -269,6 +263,15 @@ describe("frame ancestry", () => {
     });
     expect(tree.viewOf("elsewhere")).toBeUndefined();
     expect(tree.viewOf("app")).toBeUndefined();
+    expect(
+      [
+        ["root", "grandchild"],
+        ["child", "grandchild"],
+        ["grandchild", "root"],
+        ["root", "root"],
+        ["root", "elsewhere"],
+      ].map(([above, below]) => tree.isAbove(above, below)),
+    ).toEqual([true, true, false, false, false]);
     tree.detached("child");
     expect(tree.viewOf("grandchild")).toBeUndefined();
     tree.deleteRoot("root");
@@ -280,5 +283,6 @@ describe("frame ancestry", () => {
     tree.attached("a", "b");
     tree.attached("b", "a");
     expect(tree.viewOf("a")).toBeUndefined();
+    expect(tree.isAbove("c", "a")).toBe(false);
   });
 });
