@@ -31,11 +31,16 @@ const site = new FixtureSite({
       let tries = 0;
       const timer = setInterval(() => {
         document.getElementById("save").click();
-        location.href = "/file.bin?" + tries;
+        // An attachment, and a type Chromium itself saves as a download.
+        location.href = (tries % 2 ? "/archive.zip?" : "/file.bin?") + tries;
         if (++tries === 12) { clearInterval(timer); document.title = "tried"; }
       }, 250);
     </script>`,
   "/file.bin": attachment,
+  "/archive.zip": (_, res) =>
+    res
+      .writeHead(200, { "content-type": "application/zip", "content-length": 4 })
+      .end("PK\x05\x06"),
   // A page that waits for a tap in a frame it holds, and saves a file with the activation that
   // Chromium hands up to it.
   "/framed.html": (_, res) =>
@@ -171,7 +176,8 @@ describe("the page's own player, in the real window", () => {
   it("still refuses what a page's script saves with nobody's tap", async () => {
     // The first page of the run: no tap has reached this view yet.
     await currentView("tried");
-    expect(site.requests.filter((r) => r.url?.startsWith("/file.bin")).length).toBeGreaterThan(0);
+    for (const path of ["/file.bin", "/archive.zip"])
+      expect(site.requests.filter((r) => r.url?.startsWith(path)).length).toBeGreaterThan(0);
     expect((await app.facilities.downloads.loadTasks()) ?? []).toEqual([]);
     expect(app.logLines.filter((l) => l.includes("refused a download without a tap"))).toHaveLength(
       1,
