@@ -414,17 +414,18 @@ export class WebViewEngine {
 
   /** A file the page offers: queued within a tap of its frame, a few per tap, more if allowed. */
   private offerDownload(view: View, frameId: string, url: string, name?: string): void {
-    // Chromium hands a tap's activation up to the frames above the tapped one.
-    const below = this.activation
-      .activeFrames()
-      .some((tapped) => this.ancestry.isAbove(frameId, tapped));
-    if (this.activation.isActive(frameId) || below) {
+    if (this.activation.isActive(frameId)) {
       this.takeDownload(view, frameId, url, name);
       return;
     }
+    // Chromium hands a tap's activation up to the frames above the tapped one: after a tap
+    // below, this frame's activation in Chromium is not a tap of its own.
+    if (this.activation.activeFrames().some((tapped) => this.ancestry.isAbove(frameId, tapped))) {
+      this.refuse(view, "a download without a tap");
+      return;
+    }
     // The browser's own controls (a player's ⋮ → Download) take the user's tap where no page
-    // script sees it, the view script's neither; the frame's activation in Chromium still says
-    // so, when no tap the view script saw in a frame below explains it.
+    // script sees it, the view script's neither; the frame's activation in Chromium says so.
     void this.activatedInBrowser(frameId).then((active) => {
       if (!this.live(view)) return;
       if (active && !this.activation.isActive(frameId)) this.activation.grant(frameId);
