@@ -425,7 +425,8 @@ describe("web views", () => {
   it("acts for the user only on real input: a hostile page gets no file, program, dialog or back", async () => {
     const view = await openView(site.url("/attack.html", "localhost"));
     try {
-      await expect.poll(() => view.frame.title()).toBe("done");
+      // Read without playwright's evaluation, which runs as a user gesture in the frame.
+      await expect.poll(() => app.webViews.getTitle(view.id)).toBe("done");
       // Real taps after it all: their reports come after the page's, on the same channels.
       await view.frame.click("#real");
       const inner = view.frame.childFrames()[0];

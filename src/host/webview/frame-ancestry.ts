@@ -54,6 +54,16 @@ export class FrameAncestry<V> {
     this.roots.delete(frameId);
   }
 
+  /** Whether `ancestor` is above `frameId` in the frame tree. */
+  isAbove(ancestor: string, frameId: string): boolean {
+    let id = this.frames.get(frameId)?.parent;
+    for (let depth = 0; id && depth < maxDepth; depth++) {
+      if (id === ancestor) return true;
+      id = this.frames.get(id)?.parent;
+    }
+    return false;
+  }
+
   /**
    * The view `frameId` belongs to and the origins of the frames above it up to and including the
    * view's own frame, nearest first (empty for the view's own frame). The app page above the

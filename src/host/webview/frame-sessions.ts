@@ -11,6 +11,7 @@ import {
 import type { CookieBridge } from "./cookie-bridge";
 import { watchDownloadHeaders } from "./download-headers";
 import type { FrameAncestry } from "./frame-ancestry";
+import { FrameWorlds } from "./frame-worlds";
 import { type Header, liftFraming } from "./framing";
 import { foreignRedirect, isDownloadResponse } from "./navigation-rules";
 import {
@@ -64,6 +65,8 @@ export class FrameSessions<V> {
   ];
   /** Network ids of the documents offered as files from their headers. */
   private readonly offeredFiles = new Set<string>();
+  /** Every frame's page world and view world, for the engine's own reads. */
+  readonly worlds = new FrameWorlds();
 
   constructor(
     private readonly ancestry: FrameAncestry<V>,
@@ -101,6 +104,7 @@ export class FrameSessions<V> {
   private listen(node: CdpNode): void {
     this.ancestry.watch(node);
     this.cookies?.watch(node);
+    this.worlds.watch(node);
     node.on("Fetch.requestPaused", (p) => void this.onPaused(node, p)); // answered inside
     // The binding lives in the view world only; its calls are known by their context's frame.
     const contexts = new Map<number, string>();

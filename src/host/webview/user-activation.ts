@@ -29,6 +29,22 @@ export class UserActivation {
     this.frames.set(frameId, { tap, at: this.now(), launched: false, downloads: 0 });
   }
 
+  /** The frames with an activation now. */
+  activeFrames(): string[] {
+    return [...this.frames.keys()].filter((id) => this.current(id) !== undefined);
+  }
+
+  /**
+   * A frame's activation that the browser saw and the view script could not (a tap on the
+   * browser's own controls, such as a player's menu): it lets a few downloads through as a tap
+   * does, and starts no other application.
+   */
+  grant(frameId: string): void {
+    this.tap(frameId);
+    const a = this.frames.get(frameId);
+    if (a) a.launched = true;
+  }
+
   isActive(frameId: string): boolean {
     return this.current(frameId) !== undefined;
   }

@@ -7,6 +7,7 @@ import { CookieBridge } from "./cookie-bridge";
 import { type ErrorKind, type ErrorPage, errorPage } from "./error-pages";
 import { FrameAncestry } from "./frame-ancestry";
 import { FrameSessions } from "./frame-sessions";
+import type { FrameWorlds, World } from "./frame-worlds";
 import { LoadProgress } from "./load-progress";
 import { isForeign, isWebUrl, loadsAsFirstPage, referrerFor } from "./navigation-rules";
 import { closePopup } from "./popups";
@@ -82,6 +83,9 @@ export class WebViewEngine {
   /** Document responses of views by address, for attributing the downloads they turn into. */
   private readonly documents = new Map<string, { view: View; frameId: string }>();
   private root: RootNode | undefined;
+  private worlds: FrameWorlds | undefined;
+  /** Questions to frames about an activation the view script did not see, by frame. */
+  private readonly asked = new Map<string, Promise<boolean>>();
   private readonly cookies: CookieBridge<View>;
   networkWatcher: NetworkWatcher | undefined;
 
@@ -123,6 +127,7 @@ export class WebViewEngine {
       this.log,
       this.cookies,
     );
+    this.worlds = sessions.worlds;
     this.root = await sessions.install(await this.context.newCDPSession(this.page));
 
     this.page.on("request", (r) => this.onRequest(r));
@@ -230,10 +235,8 @@ export class WebViewEngine {
   }
 
   async getTitle(id: string): Promise<string | undefined> {
-    const title = await this.attached(id)
-      .frame?.title()
-      .catch(() => "");
-    return title ? cutTitle(title) : undefined;
+    const title = await this.read(this.attached(id), "view", "document.title").catch(() => "");
+    return typeof title === "string" && title ? cutTitle(title) : undefined;
   }
 
   focusedLink(id: string): FocusedLinkInfo | undefined {
@@ -241,9 +244,9 @@ export class WebViewEngine {
   }
 
   async evaluate(id: string, source: string): Promise<string | undefined> {
-    const frame = this.attached(id).frame;
+    const view = this.attached(id);
     try {
-      const value: unknown = await frame?.evaluate(source);
+      const value: unknown = await this.read(view, "page", source);
       if (value === undefined || value === null) return undefined;
       return typeof value === "string" ? value : JSON.stringify(value);
     } catch {
@@ -254,7 +257,15 @@ export class WebViewEngine {
   async html(id: string): Promise<string | undefined> {
     const view = this.attached(id);
     if (view.history.isEmpty) return undefined;
-    return (await view.frame?.content().catch(() => undefined)) ?? undefined;
+    const html = await this.read(view, "view", documentHtml).catch(() => undefined);
+    return typeof html === "string" ? html : undefined;
+  }
+
+  /** Reads the view's own frame without acting as the user (no activation, unlike playwright's). */
+  private read(view: View, world: World, expression: string): Promise<unknown> {
+    const worlds = this.worlds;
+    if (!worlds || !view.rootFrameId) return Promise.reject(new Error("The view has no frame"));
+    return worlds.evaluate(view.rootFrameId, world, expression);
   }
 
   private view(id: string): View {
@@ -408,6 +419,42 @@ export class WebViewEngine {
 
   /** A file the page offers: queued within a tap of its frame, a few per tap, more if allowed. */
   private offerDownload(view: View, frameId: string, url: string, name?: string): void {
+    if (this.activation.isActive(frameId)) {
+      this.takeDownload(view, frameId, url, name);
+      return;
+    }
+    // Chromium hands a tap's activation up to the frames above the tapped one: after a tap
+    // below, this frame's activation in Chromium is not a tap of its own.
+    if (this.activation.activeFrames().some((tapped) => this.ancestry.isAbove(frameId, tapped))) {
+      this.refuse(view, "a download without a tap");
+      return;
+    }
+    // The browser's own controls (a player's ⋮ → Download) take the user's tap where no page
+    // script sees it, the view script's neither; the frame's activation in Chromium says so.
+    void this.activatedInBrowser(frameId).then((active) => {
+      if (!this.live(view)) return;
+      if (active && !this.activation.isActive(frameId)) this.activation.grant(frameId);
+      this.takeDownload(view, frameId, url, name);
+    });
+  }
+
+  /** Whether Chromium holds a user activation of the frame now; one question at a time. */
+  private activatedInBrowser(frameId: string): Promise<boolean> {
+    let answer = this.asked.get(frameId);
+    if (answer) return answer;
+    const worlds = this.worlds;
+    answer = worlds
+      ? worlds
+          .evaluate(frameId, "view", "navigator.userActivation.isActive")
+          .then((v) => v === true)
+          .catch(() => false)
+      : Promise.resolve(false);
+    this.asked.set(frameId, answer);
+    void answer.then(() => this.asked.delete(frameId));
+    return answer;
+  }
+
+  private takeDownload(view: View, frameId: string, url: string, name?: string): void {
     const verdict = this.activation.takeDownload(frameId);
     if (verdict.verdict === "refuse") {
       this.refuse(view, "a download without a tap");
@@ -629,6 +676,12 @@ function cutTitle(title: string): string {
   const cut = title.slice(0, maxTitleLength);
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
+
+/** The document's markup with its doctype, as a browser's "view source" of the live DOM. */
+const documentHtml = `(() => {
+  const d = document.doctype ? new XMLSerializer().serializeToString(document.doctype) : "";
+  return d + (document.documentElement ? document.documentElement.outerHTML : "");
+})()`;
 
 interface FrameTree {
   frame: { id: string; name?: string; url: string };

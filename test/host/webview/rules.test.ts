@@ -144,6 +144,20 @@ describe("user activation", () => {
     a.forget("f");
     expect(a.takeDownload("f")).toEqual({ verdict: "refuse" });
   });
+
+  it("lists the frames active now, and takes the browser's own activation as a tap for files", () => {
+    const c = clock();
+    const a = new UserActivation(c.now);
+    a.tap("child");
+    expect(a.activeFrames()).toEqual(["child"]);
+    c.advance(activationMs);
+    expect(a.activeFrames()).toEqual([]);
+    // A granted activation lets a few files through and asks for more, as a tap does.
+    a.grant("root");
+    const verdicts = Array.from({ length: 4 }, () => a.takeDownload("root").verdict);
+    expect(verdicts).toEqual(["queue", "queue", "queue", "ask"]);
+    expect(a.takeLaunch("root")).toBe(false);
+  });
 });
 
 describe("reports", () => {
@@ -250,6 +264,15 @@ describe("frame ancestry", () => {
     });
     expect(tree.viewOf("elsewhere")).toBeUndefined();
     expect(tree.viewOf("app")).toBeUndefined();
+    expect(
+      [
+        ["root", "grandchild"],
+        ["child", "grandchild"],
+        ["grandchild", "root"],
+        ["root", "root"],
+        ["root", "elsewhere"],
+      ].map(([above, below]) => tree.isAbove(above, below)),
+    ).toEqual([true, true, false, false, false]);
     tree.detached("child");
     expect(tree.viewOf("grandchild")).toBeUndefined();
     tree.deleteRoot("root");
@@ -261,5 +284,6 @@ describe("frame ancestry", () => {
     tree.attached("a", "b");
     tree.attached("b", "a");
     expect(tree.viewOf("a")).toBeUndefined();
+    expect(tree.isAbove("c", "a")).toBe(false);
   });
 });
