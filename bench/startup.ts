@@ -80,8 +80,9 @@ async function timeStart(
     if (performance.now() > deadline) {
       await end(child);
       const shown = clock.peek().some((f) => drawn(f) > 0.04);
+      const grabbed = (performance.now() - clock.latest).toFixed(0);
       throw new Error(
-        `the screen did not settle within 60 s (${child.spawnfile}, ${shown ? "a window was up" : "no window"}, ${clock.peek().length} frames)${logTail(options.log)}`,
+        `the screen did not settle within 60 s (${child.spawnfile}, ${shown ? "a window was up" : "no window"}, ${clock.peek().length} changes seen, the last frame grabbed ${grabbed} ms ago)${logTail(options.log)}`,
       );
     }
     const frames = clock.peek();
@@ -111,6 +112,18 @@ function logTail(log: string | undefined): string {
   if (!log || !existsSync(log)) return "";
   const lines = readFileSync(log, "utf8").trimEnd().split("\n").slice(-8);
   return `; the debug log ends:\n  ${lines.join("\n  ")}`;
+}
+
+/** `timeStart`, once more after a start that did not settle: the reason goes to stderr. */
+async function timeStartTwice(
+  ...args: Parameters<typeof timeStart>
+): Promise<Awaited<ReturnType<typeof timeStart>>> {
+  try {
+    return await timeStart(...args);
+  } catch (e) {
+    console.error(`startup: a start is timed again after: ${e instanceof Error ? e.message : e}`);
+    return await timeStart(...args);
+  }
 }
 
 const isContent = (f: Frame) => content(f) > 0.0006;
@@ -159,7 +172,7 @@ export async function run(): Promise<string[]> {
     });
   try {
     // The first start of each makes its profile; the figures are for the starts after it.
-    const warm = await timeStart(clock, app, {
+    const warm = await timeStartTwice(clock, app, {
       quietMs: 2500,
       minMs: videoMs,
       until: "content",
@@ -183,19 +196,19 @@ export async function run(): Promise<string[]> {
       });
     const blank = "data:text/html,";
     await end(
-      (await timeStart(clock, bare(blank), { quietMs: 1500, minMs: 0, until: "white" })).child,
+      (await timeStartTwice(clock, bare(blank), { quietMs: 1500, minMs: 0, until: "white" })).child,
     );
 
     const runs = { blank: [] as Timed[], app: [] as Timed[], trivial: [] as Timed[] };
     for (let i = 0; i < rounds; i++) {
-      const b = await timeStart(clock, bare("about:blank"), {
+      const b = await timeStartTwice(clock, bare("about:blank"), {
         quietMs: 1500,
         minMs: 0,
         until: "white",
       });
       await end(b.child);
       runs.blank.push(b);
-      const a = await timeStart(clock, app, {
+      const a = await timeStartTwice(clock, app, {
         quietMs: 2500,
         minMs: videoMs,
         until: "content",
@@ -203,7 +216,7 @@ export async function run(): Promise<string[]> {
       });
       await end(a.child);
       runs.app.push(a);
-      const t = await timeStart(clock, bare(trivialPage), {
+      const t = await timeStartTwice(clock, bare(trivialPage), {
         quietMs: 1500,
         minMs: 0,
         until: "content",

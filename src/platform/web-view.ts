@@ -134,7 +134,6 @@ export const viewEventSchema = s.object({
     "download",
     "longPress",
     "systemBack",
-    "closeWindow",
     "shouldOverride",
     "confirmDownloads",
   ),
