@@ -30,11 +30,14 @@ function firstLine(child: ChildProcess, fd: number): Promise<string> {
   });
 }
 
+/** Ends `child`: SIGTERM, and SIGKILL if it is still there 2 s later (ffmpeg may spin on). */
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise((r) => child.once("exit", r));
   child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
   await gone;
+  clearTimeout(timer);
 }
 
 export class ScreenClock {
@@ -47,6 +50,8 @@ export class ScreenClock {
   latest = 0;
 
   async start(): Promise<this> {
+    this.frames = [];
+    this.recording = false;
     // A black root window, so that anything a window draws differs from it.
     this.xvfb = spawn(
       "Xvfb",
@@ -125,6 +130,8 @@ export class ScreenClock {
   async stop(): Promise<void> {
     if (this.grabber) await stop(this.grabber);
     if (this.xvfb) await stop(this.xvfb);
+    this.grabber = undefined;
+    this.xvfb = undefined;
   }
 }
 

@@ -114,15 +114,25 @@ function logTail(log: string | undefined): string {
   return `; the debug log ends:\n  ${lines.join("\n  ")}`;
 }
 
-/** `timeStart`, once more after a start that did not settle: the reason goes to stderr. */
-async function timeStartTwice(
+/**
+ * `timeStart`, again on a new display after a start that did not settle: about one new Xvfb in
+ * two, ffmpeg's grab of it hands out its first picture for ever. The reason goes to stderr.
+ */
+async function timedStart(
   ...args: Parameters<typeof timeStart>
 ): Promise<Awaited<ReturnType<typeof timeStart>>> {
-  try {
-    return await timeStart(...args);
-  } catch (e) {
-    console.error(`startup: a start is timed again after: ${e instanceof Error ? e.message : e}`);
-    return await timeStart(...args);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await timeStart(...args);
+    } catch (e) {
+      if (attempt === 5) throw e;
+      console.error(
+        `startup: timed again on a new display after: ${e instanceof Error ? e.message : e}`,
+      );
+      const [clock] = args;
+      await clock.stop();
+      await clock.start();
+    }
   }
 }
 
@@ -166,13 +176,13 @@ export async function run(): Promise<string[]> {
   const appLog = join(appDir, "debug.log");
   const app = () =>
     spawn(join(repo, "bin/quillaro.js"), ["--data", appDir], {
-      env,
+      env: { ...env, DISPLAY: clock.display },
       detached: true,
       stdio: "ignore",
     });
   try {
     // The first start of each makes its profile; the figures are for the starts after it.
-    const warm = await timeStartTwice(clock, app, {
+    const warm = await timedStart(clock, app, {
       quietMs: 2500,
       minMs: videoMs,
       until: "content",
@@ -190,25 +200,25 @@ export async function run(): Promise<string[]> {
     // Playwright's pipe stays open, as it does for the app.
     const bare = (url: string) => () =>
       spawn(executable, bareArgs(url), {
-        env,
+        env: { ...env, DISPLAY: clock.display },
         detached: true,
         stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
       });
     const blank = "data:text/html,";
     await end(
-      (await timeStartTwice(clock, bare(blank), { quietMs: 1500, minMs: 0, until: "white" })).child,
+      (await timedStart(clock, bare(blank), { quietMs: 1500, minMs: 0, until: "white" })).child,
     );
 
     const runs = { blank: [] as Timed[], app: [] as Timed[], trivial: [] as Timed[] };
     for (let i = 0; i < rounds; i++) {
-      const b = await timeStartTwice(clock, bare("about:blank"), {
+      const b = await timedStart(clock, bare("about:blank"), {
         quietMs: 1500,
         minMs: 0,
         until: "white",
       });
       await end(b.child);
       runs.blank.push(b);
-      const a = await timeStartTwice(clock, app, {
+      const a = await timedStart(clock, app, {
         quietMs: 2500,
         minMs: videoMs,
         until: "content",
@@ -216,7 +226,7 @@ export async function run(): Promise<string[]> {
       });
       await end(a.child);
       runs.app.push(a);
-      const t = await timeStartTwice(clock, bare(trivialPage), {
+      const t = await timedStart(clock, bare(trivialPage), {
         quietMs: 1500,
         minMs: 0,
         until: "content",

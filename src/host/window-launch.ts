@@ -68,6 +68,10 @@ export function appWindowOptions(
       `--app=${startPage()}`,
       `--window-size=${phoneSize.width},${phoneSize.height}`,
       `--force-device-scale-factor=${scale}`,
+      // App mode: Chromium draws no status bubble (a hovered link's address, a load's status)
+      // over the bottom bar, and its browser shortcuts shrink to back, forward, reload, zoom
+      // and the clipboard, so no key opens a Chromium tab or window outside the app.
+      "--force-app-mode",
       // As root the sandbox is off (baseChromiumArgs); keep Chromium's warning bar about it out
       // of the app's window.
       ...(process.getuid?.() === 0 ? ["--test-type"] : []),

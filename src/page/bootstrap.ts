@@ -35,8 +35,10 @@ import { PagePushMessaging } from "./page-push";
 import { PageSqlDatabases } from "./page-sql";
 import { PageVideoPlayers } from "./page-video-player";
 import { PageWebViews } from "./page-web-views";
+import { installWindowKeys } from "./window-keys";
 
 installEventReceiver();
+installWindowKeys();
 const debugLog = new BatchingDebugLog(hostClient(debugLogCrossing));
 
 function registerEach(): Platform {

@@ -13,6 +13,8 @@ import {
   type webViewsCrossing,
 } from "../platform/web-view";
 
+import { closeWindow } from "./window-keys";
+
 type Host = Client<typeof webViewsCrossing>;
 
 // Web content must never reach the app page: no top navigation, and no same-origin access to
@@ -137,6 +139,7 @@ class PageWebView implements EmbeddedWebView {
         if (event.hit) hooks.onLongPressHitTestResult?.(event.hit);
       },
       systemBack: () => window.dispatchEvent(new Event(systemBackEvent)),
+      closeWindow: () => closeWindow(),
       shouldOverride: () => void this.answer(event.ticket ?? "", url), // the host waits for it
       confirmDownloads: () => void this.answerMany(event.ticket ?? ""), // the host waits for it
     };

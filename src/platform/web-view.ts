@@ -134,6 +134,7 @@ export const viewEventSchema = s.object({
     "download",
     "longPress",
     "systemBack",
+    "closeWindow",
     "shouldOverride",
     "confirmDownloads",
   ),

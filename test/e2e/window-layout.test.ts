@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
@@ -38,6 +38,19 @@ function screenPixels(
       (err, stdout) => (err ? reject(err) : resolve(stdout)),
     ),
   );
+}
+
+/** The command line of the browser process (not a renderer's) whose profile is in `dataDir`. */
+async function browserCommandLine(dataDir: string): Promise<string[]> {
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args = await readFile(`/proc/${pid}/cmdline`, "utf8")
+      .then((text) => text.split("\0"))
+      .catch(() => []);
+    const ownProfile = args.some((a) => a.startsWith("--user-data-dir=") && a.includes(dataDir));
+    if (ownProfile && !args.some((a) => a.startsWith("--type="))) return args;
+  }
+  throw new Error("no browser process for this data folder");
 }
 
 /** Where the window's page starts on the screen, in screen pixels. */
@@ -112,7 +125,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
     }
   });
 
-  it("follows a hovered link on a click; a page's own Ctrl+W closes nothing, the user's closes the window", async () => {
+  it("shows no status bubble over the bar when a link is hovered; the link and Ctrl+W work", async () => {
     const dataDir = await dataDirOnPage(site.url("/links.html"));
     await markIntroSeen(dataDir);
     const app = await startApp({
@@ -124,6 +137,9 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
     });
     try {
       const { page } = app;
+      // The bubble is Chromium's own drawing, off in app mode.
+      const args = await browserCommandLine(dataDir);
+      expect(args).toContain("--force-app-mode");
       const frame = (await page
         .waitForSelector("[data-testid=web-view-page] iframe")
         .then((e) => e.contentFrame())) as Frame;
@@ -154,7 +170,8 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
         `${Math.round(centre.y)}`,
       ]);
       await expect.poll(() => frame.locator("#link:hover").count()).toBe(1);
-      // What the user sees of the window while the link is hovered, for a reader to look at.
+      // What the user sees of the window while the link is hovered, for a reader to look at:
+      // the bubble comes after a delay of Chromium's own, so a picture cannot prove its absence.
       const window = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
       await writeFile(
         join(dataDir, "hovered-link.png"),
@@ -179,7 +196,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
     }
   });
 
-  it("lets a page's full screen end on Escape", async () => {
+  it("lets a page's full screen end on Escape in app mode", async () => {
     const dataDir = await dataDirOnPage(site.url("/full.html"));
     await markIntroSeen(dataDir);
     const app = await startApp({

@@ -88,6 +88,7 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
       download: (url, name) => send("download", name ? { url, name } : { url }),
       longPress: (hit) => send("longPress", { hit }),
       systemBack: () => send("systemBack"),
+      closeWindow: () => send("closeWindow"),
       shouldOverride: (url) => question("shouldOverride", { url }, 30000),
       // The user answers this one; a dialog nobody answers is a no.
       confirmDownloads: () => question("confirmDownloads", {}, 10 * 60000),

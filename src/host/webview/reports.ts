@@ -14,6 +14,7 @@ export type Report =
   | { type: "download"; url: string; name?: string }
   | { type: "back" }
   | { type: "systemBack" }
+  | { type: "closeWindow" }
   | { type: "tap" }
   | { type: "longPress"; hit: ReportedHit };
 
@@ -55,6 +56,7 @@ export function parseReport(payload: string): Report | undefined {
     }
     case "back":
     case "systemBack":
+    case "closeWindow":
     case "tap":
       return { type: o.type };
     case "longPress": {

@@ -267,6 +267,13 @@ export function viewScript(): string {
       e.preventDefault();
       send({ type: "systemBack" });
     }
+    // Ctrl+W and Ctrl+F4 close the window, as in any app window; Chromium leaves them to pages
+    // in app mode.
+    const w = e.key === "w" || e.key === "W" || (e.code === "KeyW" && !/^[a-z]$/i.test(e.key));
+    if (e.ctrlKey && !e.altKey && !e.metaKey && (w || e.key === "F4")) {
+      e.preventDefault();
+      send({ type: "closeWindow" });
+    }
   }, true);
   addEventListener("keydown", (e) => {
     if (!e.isTrusted || e.key !== "Escape" || editing()) return;

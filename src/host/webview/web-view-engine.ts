@@ -27,6 +27,8 @@ export interface ViewEvents {
   longPress(hit: HitTestResult): void;
   /** The user gave the system back action while the focus was in the view. */
   systemBack(): void;
+  /** The user pressed the keys that close the window while the focus was in the view. */
+  closeWindow?(): void;
   shouldOverride(url: string): Promise<NavigationDecision>;
   /** One tap of the page offered more files than a tap lets through: may it have them all? */
   confirmDownloads(): Promise<NavigationDecision>;
@@ -397,6 +399,9 @@ export class WebViewEngine {
         return;
       case "systemBack":
         this.deliver(view, () => view.events.systemBack());
+        return;
+      case "closeWindow":
+        this.deliver(view, () => view.events.closeWindow?.());
         return;
       case "longPress": {
         const { hit } = report;

@@ -178,6 +178,7 @@ describe("reports", () => {
     [{ type: "open", url: 5 }, undefined],
     [{ type: "tap", extra: 1 }, { type: "tap" }],
     [{ type: "systemBack" }, { type: "systemBack" }],
+    [{ type: "closeWindow", why: 1 }, { type: "closeWindow" }],
     [{ type: "back" }, { type: "back" }],
     [
       { type: "longPress", hit: { kind: 7, extra: "https://a/", url: "https://a/", title: 5 } },
