@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FoundMedia } from "../../src/host/media/presentation";
-import { viewFeatures, viewSandbox } from "../../src/page/page-web-views";
 import { MemoryDownloadService } from "../../src/platform/memory-download-service";
 import { startTestApp } from "../support/app-harness";
 import { FixtureSite, type Route } from "../support/fixture-site";
 import { fileRoute, folderRoutes, makeTinyMedia } from "../support/tiny-media";
+import { mountView } from "../support/view-frame";
 
 const html =
   (body: string | (() => string)): Route =>
@@ -90,17 +90,7 @@ describe("media found on the network of a view", () => {
         confirmDownloads: async () => "cancel",
       },
     );
-    await app.page.evaluate(
-      ({ id, sandbox, features }) => {
-        const frame = document.createElement("iframe");
-        frame.name = id;
-        frame.setAttribute("sandbox", sandbox);
-        frame.setAttribute("allow", features);
-        document.body.append(frame);
-      },
-      { id, sandbox: viewSandbox, features: viewFeatures },
-    );
-    await app.webViews.attach(id);
+    await mountView(app, id);
     return {
       id,
       close: async () => {

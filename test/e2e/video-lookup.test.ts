@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VideoDownloader } from "../../src/app/controllers/video-downloader";
 import { loadAppSettings } from "../../src/app/helper/app-settings";
 import { NodeHttpClient } from "../../src/host/webview/node-http-client";
-import { viewSandbox } from "../../src/page/page-web-views";
 import { FixedAppSettings } from "../../src/platform/app-settings";
 import type { HttpClient, WebViewHandle } from "../../src/platform/web-view";
 import { startTestApp } from "../support/app-harness";
 import { FixtureSite } from "../support/fixture-site";
 import { createTestPlatform, type TestPlatform } from "../support/test-platform";
+import { mountView } from "../support/view-frame";
 
 const page = (body: string) => (_: IncomingMessage, res: ServerResponse) =>
   res.writeHead(200, { "content-type": "text/html" }).end(`<title>t</title>${body}`);
@@ -88,16 +88,7 @@ describe("the in-page video lookup", () => {
         confirmDownloads: async () => "cancel",
       },
     );
-    await app.page.evaluate(
-      ({ id, sandbox }) => {
-        const frame = document.createElement("iframe");
-        frame.name = id;
-        frame.setAttribute("sandbox", sandbox);
-        document.body.append(frame);
-      },
-      { id, sandbox: viewSandbox },
-    );
-    await app.webViews.attach(id);
+    await mountView(app, id);
     await expect.poll(() => loaded, { timeout: 15000 }).toBe(true);
     const handle = {
       evaluateJavascript: (source: string) => app.webViews.evaluate(id, source),

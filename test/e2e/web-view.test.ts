@@ -5,12 +5,12 @@ import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ViewEvents } from "../../src/host/webview/web-view-engine";
-import { viewFeatures, viewSandbox } from "../../src/page/page-web-views";
 import { RecordingUrlLauncher } from "../../src/platform/url-launcher";
 import type { HitTestResult, NavigationDecision } from "../../src/platform/web-view";
 import { dataDirOnPage, startTestApp } from "../support/app-harness";
 import { FixtureSite } from "../support/fixture-site";
 import { makeTestCertificate } from "../support/test-certificate";
+import { mountView, overThePage } from "../support/view-frame";
 
 const certificate = makeTestCertificate();
 // The states waited on come late on a machine under load: a bound, not a pace.
@@ -263,19 +263,7 @@ describe("web views", () => {
       { initialUrl, userAgent: options.userAgent ?? mobile },
       rec.events,
     );
-    await on.page.evaluate(
-      ({ id, sandbox, features }) => {
-        const frame = document.createElement("iframe");
-        frame.name = id;
-        frame.setAttribute("sandbox", sandbox);
-        frame.setAttribute("allow", features);
-        frame.style.cssText =
-          "position:fixed;inset:0;width:100%;height:100%;z-index:10000;background:#fff";
-        document.body.append(frame);
-      },
-      { id, sandbox: viewSandbox, features: viewFeatures },
-    );
-    await on.webViews.attach(id);
+    await mountView(on, id, overThePage);
     await expect.poll(() => rec.seen.stops.length).toBeGreaterThan(0);
     const frame = on.page
       .mainFrame()

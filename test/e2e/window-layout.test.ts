@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startApp } from "../../src/host/start-app";
+import { type StartOptions, startApp } from "../../src/host/start-app";
 import { NodeStorage } from "../../src/host/storage/node-storage";
 import { dataDirOnPage, markIntroSeen, testSplashSpeed } from "../support/app-harness";
 import { enqueueOptions } from "../support/enqueue-options";
@@ -66,6 +66,22 @@ async function pageOrigin(x: XDisplay, id: string): Promise<{ x: number; y: numb
   };
 }
 
+/** The app in display `x`'s window on `dataDir`, its splash quick, the test ads off unless given. */
+function startInWindow(
+  x: XDisplay,
+  dataDir: string,
+  env: Record<string, string>,
+  testAds: StartOptions["testAds"] = { fillRate: 0, latencyMs: 0 },
+) {
+  return startApp({
+    dataDir,
+    env: x.env(env),
+    storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
+    testAds,
+    appSettings: { splashPlaybackSpeed: testSplashSpeed },
+  });
+}
+
 describe("the real window: nothing jumps or shows a stand-in", () => {
   const x = new XDisplay();
   beforeAll(async () => {
@@ -87,14 +103,13 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
         await new Promise((r) => setImmediate(r));
       }
     })();
-    const app = await startApp({
+    // Ads that come late enough for a user to have the screen in front of them first.
+    const app = await startInWindow(
+      x,
       dataDir,
-      env: x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" }),
-      storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
-      // Ads that come late enough for a user to have the screen in front of them first.
-      testAds: { fillRate: 1, latencyMs: 1500, closeAfterSeconds: 0 },
-      appSettings: { splashPlaybackSpeed: testSplashSpeed },
-    });
+      { LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" },
+      { fillRate: 1, latencyMs: 1500, closeAfterSeconds: 0 },
+    );
     try {
       const { page } = app;
       await page.getByTestId("web-view-page").waitFor();
@@ -128,13 +143,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
   it("shows no status bubble over the bar when a link is hovered; the link and Ctrl+W work", async () => {
     const dataDir = await dataDirOnPage(site.url("/links.html"));
     await markIntroSeen(dataDir);
-    const app = await startApp({
-      dataDir,
-      env: x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" }),
-      storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
-      testAds: { fillRate: 0, latencyMs: 0 },
-      appSettings: { splashPlaybackSpeed: testSplashSpeed },
-    });
+    const app = await startInWindow(x, dataDir, { LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" });
     try {
       const { page } = app;
       // The bubble is Chromium's own drawing, off in app mode.
@@ -199,13 +208,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
   it("lets a page's full screen end on Escape in app mode", async () => {
     const dataDir = await dataDirOnPage(site.url("/full.html"));
     await markIntroSeen(dataDir);
-    const app = await startApp({
-      dataDir,
-      env: x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" }),
-      storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
-      testAds: { fillRate: 0, latencyMs: 0 },
-      appSettings: { splashPlaybackSpeed: testSplashSpeed },
-    });
+    const app = await startInWindow(x, dataDir, { LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" });
     try {
       const { page } = app;
       const frame = (await page
@@ -228,13 +231,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
   it("stays a portrait phone in a window made wide", async () => {
     const dataDir = await dataDirOnPage(site.url("/page.html"));
     await markIntroSeen(dataDir);
-    const app = await startApp({
-      dataDir,
-      env: x.env({ LANG: "ar_SA.UTF-8", QUILLARO_HOUSE_AD: "off" }),
-      storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
-      testAds: { fillRate: 0, latencyMs: 0 },
-      appSettings: { splashPlaybackSpeed: testSplashSpeed },
-    });
+    const app = await startInWindow(x, dataDir, { LANG: "ar_SA.UTF-8", QUILLARO_HOUSE_AD: "off" });
     try {
       const { page } = app;
       await page.getByTestId("web-view-page").waitFor();
@@ -297,13 +294,12 @@ describe.each(["1280x1024", "1366x768"])("the home tab's native ad on a %s scree
       join(dataDir, "preferences.json"),
       JSON.stringify({ local: c.language, theme_mode: c.dark, show_into: false }),
     );
-    const app = await startApp({
+    const app = await startInWindow(
+      x,
       dataDir,
-      env: x.env({ LANG: c.lang, QUILLARO_HOUSE_AD: "on" }),
-      storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
-      testAds: { fillRate: 1, latencyMs: 0, closeAfterSeconds: 0 },
-      appSettings: { splashPlaybackSpeed: testSplashSpeed },
-    });
+      { LANG: c.lang, QUILLARO_HOUSE_AD: "on" },
+      { fillRate: 1, latencyMs: 0, closeAfterSeconds: 0 },
+    );
     try {
       const { page } = app;
       // The user closes the app-open ad (back) and then the house ad (its close button).

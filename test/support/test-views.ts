@@ -2,7 +2,7 @@ import type { Frame } from "playwright-core";
 import { expect } from "vitest";
 import type { RunningApp } from "../../src/host/start-app";
 import type { ViewEvents } from "../../src/host/webview/web-view-engine";
-import { viewFeatures, viewSandbox } from "../../src/page/page-web-views";
+import { mountView, overThePage } from "./view-frame";
 
 const mobile =
   "Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36";
@@ -25,19 +25,7 @@ export async function openTestView(app: RunningApp, initialUrl: string) {
     confirmDownloads: async () => "cancel",
   };
   const id = app.webViews.create({ initialUrl, userAgent: mobile }, events);
-  await app.page.evaluate(
-    ({ id, sandbox, features }) => {
-      const frame = document.createElement("iframe");
-      frame.name = id;
-      frame.setAttribute("sandbox", sandbox);
-      frame.setAttribute("allow", features);
-      frame.style.cssText =
-        "position:fixed;inset:0;width:100%;height:100%;z-index:10000;background:#fff";
-      document.body.append(frame);
-    },
-    { id, sandbox: viewSandbox, features: viewFeatures },
-  );
-  await app.webViews.attach(id);
+  await mountView(app, id, overThePage);
   await expect.poll(() => stops.length).toBeGreaterThan(0);
   const frame = app.page
     .mainFrame()
