@@ -3,7 +3,7 @@ import { access, mkdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
-import { qualityLabel } from "../app/controllers/page-videos";
+import { partReason, qualityLabel } from "../app/controllers/page-videos";
 import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
 import { decodeServiceAddress } from "../app/extractor/extractor";
 import {
@@ -134,6 +134,11 @@ async function pageChoices(
     for (const q of description.qualities) {
       if (q.unavailable === "live") {
         refusal ??= new Exit(GetExit.refused, "This is a live stream: it can't be downloaded.");
+        continue;
+      }
+      if (q.unavailable === "part") {
+        // A video-only or audio-only piece is never saved as if it were the video.
+        refusal ??= new Exit(GetExit.notFound, `${partReason}: it can't be saved by itself.`);
         continue;
       }
       if (q.unavailable) continue;

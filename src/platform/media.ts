@@ -24,7 +24,7 @@ export interface VideoQuality {
   audioLanguage?: string;
   estimatedBytes?: number;
   /** Set when this quality cannot be downloaded, saying why. */
-  unavailable?: "protected" | "live" | "needsFfmpeg";
+  unavailable?: "protected" | "live" | "needsFfmpeg" | "part";
 }
 
 export interface VideoDescription {
@@ -161,7 +161,7 @@ export const videoDescriptionSchema = s.object({
       codecs: s.optional(s.string()),
       audioLanguage: s.optional(s.string()),
       estimatedBytes: s.optional(s.number()),
-      unavailable: s.optional(s.literal("protected", "live", "needsFfmpeg")),
+      unavailable: s.optional(s.literal("protected", "live", "needsFfmpeg", "part")),
     }),
   ),
 });

@@ -14,6 +14,7 @@ export interface VideoRow {
   reason?: string;
 }
 
+export const partReason = "Only the picture or only the sound of a video";
 export const protectedReason = "This video is protected (DRM) and can't be downloaded";
 
 /** Videos described at once for the sheet; a page that plays more shows its first ones. */
@@ -42,6 +43,7 @@ function reasonOf(q: VideoQuality): string | undefined {
   if (q.unavailable === "protected") return tr(protectedReason);
   if (q.unavailable === "live") return tr("Live");
   if (q.unavailable === "needsFfmpeg") return tr("Saving this quality needs ffmpeg");
+  if (q.unavailable === "part") return tr(partReason);
   return undefined;
 }
 

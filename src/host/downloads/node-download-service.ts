@@ -273,7 +273,8 @@ export class NodeDownloadService implements DownloadService {
     }
     let state: StreamState;
     try {
-      parseAddress(found.url);
+      // A playlist the page handed its player inline is read from its text, not its address.
+      if (found.manifest === undefined) parseAddress(found.url);
       const { presentation, plans } = await readMedia(found, this.mediaFetcher(), {
         ffmpeg: this.ffmpeg ?? null,
       });

@@ -4,13 +4,13 @@ import {
   type Described,
   estimateBytes,
   fetchRange,
-  fetchText,
   type MediaRead,
   needsFfmpeg,
   type PlannedSegment,
   type PlannedTrack,
   PROTECTED_MESSAGE,
   qualityIds,
+  readManifest,
   type StreamPlan,
   trackDuration,
 } from "./plan";
@@ -18,8 +18,7 @@ import { readSidx } from "./sidx";
 
 /** Reads a DASH manifest (and the segment index of each SegmentBase representation). */
 export async function describeDash(read: MediaRead): Promise<Described> {
-  const url = read.found.url;
-  const text = await fetchText(read, url);
+  const { text, base: url } = await readManifest(read);
   if (!/<([\w-]+:)?MPD[\s>]/.test(text)) throw new Error("not a DASH manifest");
   if (/<([\w-]+:)?ContentProtection[\s>/]/.test(text)) throw new Error(PROTECTED_MESSAGE);
   const live = /<([\w-]+:)?MPD\b[^>]*\btype\s*=\s*["']dynamic["']/.test(text);
@@ -107,7 +106,7 @@ export async function describeDash(read: MediaRead): Promise<Described> {
   return {
     presentation: {
       kind: "dash",
-      url,
+      url: read.found.url,
       ...(duration ? { durationSeconds: duration } : {}),
       live,
       protected: false,

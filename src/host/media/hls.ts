@@ -10,9 +10,14 @@ import {
   type PlannedTrack,
   PROTECTED_MESSAGE,
   qualityIds,
+  readManifest,
   type StreamPlan,
   trackDuration,
 } from "./plan";
+import { trackTypes } from "./track-types";
+
+/** Enough of a first segment for its program map, or of an initialisation section. */
+const probeBytes = 64 * 1024;
 
 // A malformed line is skipped rather than thrown on, as players do; and nothing is printed.
 setOptions({ strictMode: false, silent: true });
@@ -26,12 +31,13 @@ interface Option {
   tag?: string;
   tracks: PlannedTrack[];
   live: boolean;
+  /** Only the picture or only the sound of a video: never saved as a video of its own. */
+  part?: boolean;
 }
 
 /** Reads an HLS master or media playlist and the media playlists it names. */
 export async function describeHls(read: MediaRead): Promise<Described> {
-  const url = read.found.url;
-  const text = await fetchText(read, url);
+  const { text, base: url } = await readManifest(read);
   const playlist = parsePlaylist(text);
   const options: Option[] = [];
   const subtitles: { language?: string; url: string }[] = [];
@@ -97,7 +103,14 @@ export async function describeHls(read: MediaRead): Promise<Described> {
       }
     }
   } else {
-    options.push({ tracks: [mediaTrack(playlist, url, "muxed")], live: !playlist.endlist });
+    const track = mediaTrack(playlist, url, "muxed");
+    // A live stream is refused anyway: nothing of it is fetched.
+    const types = playlist.endlist ? await firstPieceTypes(read, track) : undefined;
+    options.push({
+      tracks: [track],
+      live: !playlist.endlist,
+      part: types !== undefined && types.video !== types.audio,
+    });
   }
   return assemble(read, options, subtitles);
 }
@@ -129,6 +142,7 @@ function assemble(
       estimatedBytes: live ? undefined : estimateBytes(option.tracks, option.bitrate, duration),
     };
     if (live) quality.unavailable = "live";
+    else if (option.part) quality.unavailable = "part";
     else {
       plans.set(ids[i], plan);
       if (needsFfmpeg(plan) && !read.hasFfmpeg) quality.unavailable = "needsFfmpeg";
@@ -147,6 +161,26 @@ function assemble(
     },
     plans,
   };
+}
+
+/** What the first piece of a lone media playlist carries; `undefined` when it can't be told. */
+async function firstPieceTypes(read: MediaRead, track: PlannedTrack) {
+  const first = track.segments[0];
+  if (!first || first.key) return undefined;
+  const start = first.range?.[0] ?? 0;
+  const end = Math.min(first.range?.[1] ?? Number.POSITIVE_INFINITY, start + probeBytes - 1);
+  try {
+    const answer = await read.fetcher(first.url, {
+      headers: read.found.headers,
+      range: [start, end],
+      signal: read.signal,
+    });
+    if (answer.status !== 200 && answer.status !== 206) return undefined;
+    const body = answer.status === 200 ? answer.body.subarray(start, end + 1) : answer.body;
+    return trackTypes(body, track.container);
+  } catch {
+    return undefined;
+  }
 }
 
 function playlistIds(options: Option[]): string[] {

@@ -13,6 +13,16 @@ export type MediaKind = "hls" | "dash" | "progressive";
 export interface FoundMedia extends MediaRequest {
   kind: MediaKind;
   mimeType?: string;
+  /**
+   * The playlist or manifest as the page got it, when it can't be read again from `url`: handed
+   * to the player as a `blob:` or `data:` address, or carried inside an API's JSON answer.
+   */
+  manifest?: string;
+}
+
+/** What the relative addresses of a found playlist or manifest resolve against. */
+export function manifestBase(found: Pick<FoundMedia, "url" | "pageUrl">): string {
+  return /^https?:/i.test(found.url) ? found.url : found.pageUrl;
 }
 export interface MediaQuality {
   /** Stable within one presentation; what a download names. */
@@ -25,7 +35,7 @@ export interface MediaQuality {
   audioLanguage?: string;
   estimatedBytes?: number;
   /** Set when this quality cannot be downloaded. */
-  unavailable?: "protected" | "live" | "needsFfmpeg";
+  unavailable?: "protected" | "live" | "needsFfmpeg" | "part";
 }
 export interface MediaPresentation {
   kind: MediaKind;

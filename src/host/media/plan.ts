@@ -1,4 +1,9 @@
-import type { FoundMedia, MediaFetcher, MediaPresentation } from "./media-types";
+import {
+  type FoundMedia,
+  type MediaFetcher,
+  type MediaPresentation,
+  manifestBase,
+} from "./media-types";
 
 export const PROTECTED_MESSAGE = "This video is protected (DRM) and can't be downloaded";
 
@@ -60,6 +65,13 @@ export function samePieces(previous: StreamPlan, next: StreamPlan): boolean {
       return o.range?.[0] === segment.range?.[0] && o.range?.[1] === segment.range?.[1];
     });
   });
+}
+
+/** The found playlist or manifest itself (as the page got it, or fetched now) and its base. */
+export async function readManifest(read: MediaRead): Promise<{ text: string; base: string }> {
+  const base = manifestBase(read.found);
+  const text = read.found.manifest ?? (await fetchText(read, read.found.url));
+  return { text, base };
 }
 
 /** Fetches a playlist or manifest as text, or throws a clear error. */

@@ -15,6 +15,7 @@ export type {
   StreamEnqueueOptions,
 } from "./media-types";
 
+export { manifestBase } from "./media-types";
 export { PROTECTED_MESSAGE } from "./plan";
 
 export interface DescribeOptions {

@@ -100,12 +100,23 @@ describe("the fixture streams are described", () => {
       { path: STREAMS.hlsTs, unavailable: "needsFfmpeg" },
       { path: STREAMS.hlsFmp4, unavailable: "needsFfmpeg" },
       { path: STREAMS.dashTimeline, unavailable: "needsFfmpeg" },
-      { path: "/hls-fmp4/v270.m3u8", unavailable: undefined },
+      { path: STREAMS.hlsByteRange, unavailable: "needsFfmpeg" },
+      { path: "/hls-fmp4/muxed.m3u8", unavailable: undefined },
     ];
     for (const { path, unavailable } of cases) {
       const presentation = await describeMedia(found(path), fetcher, { ffmpeg: null });
       for (const q of presentation.qualities) expect(q.unavailable, path).toBe(unavailable);
     }
+  });
+
+  it.each([
+    ["a video-only playlist", "/hls-fmp4/v270.m3u8", "part"],
+    ["an audio-only playlist", "/hls-fmp4/audio.m3u8", "part"],
+    ["a playlist of picture and sound", "/hls-ts/180p.m3u8", undefined],
+    ["a single file of picture and sound", STREAMS.hlsByteRange, undefined],
+  ])("%s found alone is offered only if it is a whole video", async (_, path, unavailable) => {
+    const presentation = await describeMedia(found(path), fetcher);
+    expect(presentation.qualities.map((q) => q.unavailable)).toEqual([unavailable]);
   });
 
   it("a gated manifest fails clearly without its cookie", async () => {

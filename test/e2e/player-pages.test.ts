@@ -1,0 +1,223 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NodeDownloadService } from "../../src/host/downloads/node-download-service";
+import { MemoryDebugLog } from "../../src/platform/debug-log";
+import { DownloadJobStatus } from "../../src/platform/download-service";
+import { startTestApp } from "../support/app-harness";
+import { closedPort, runCli } from "../support/command-line";
+import {
+  absoluteMaster,
+  CLIP_SECONDS,
+  decodeErrors,
+  MediaFixtureServer,
+  mediaFixtures,
+  probe,
+} from "../support/media-fixtures";
+
+// Pages as sites build them on real players: the master comes from the site's API (behind its
+// Referer and an HttpOnly cookie) and is handed to the player as a blob: address.
+
+const repo = join(import.meta.dirname, "../..");
+const SESSION = "sid=api-session";
+
+let server: MediaFixtureServer;
+let root: string;
+/** The page's own origin; the streams are on another (as on a CDN). */
+let pageOrigin: string;
+
+const page = (path: string, body: string) => {
+  server.answer(path, (_, res) =>
+    res
+      .writeHead(200, {
+        "content-type": "text/html",
+        "set-cookie": `${SESSION}; Path=/; HttpOnly; SameSite=Lax`,
+      })
+      .end(`<!doctype html><title>The Film</title>${body}`),
+  );
+  return `${pageOrigin}${path}`;
+};
+
+const video = `<video id="v" muted autoplay playsinline width="320"></video>`;
+
+beforeAll(async () => {
+  root = await mediaFixtures();
+  server = await new MediaFixtureServer(root).start();
+  pageOrigin = server.origin.replace("127.0.0.1", "localhost");
+  server.pageOrigin = pageOrigin;
+  server.serve("/nothing.html", "text/html", { body: "<title>Nothing</title><p>No video</p>" });
+  server.serve("/lib/hls.js", "text/javascript", {
+    file: join(repo, "node_modules", "hls.js", "dist", "hls.min.js"),
+  });
+  // The API answers the page's own script only: its Referer and its HttpOnly session cookie.
+  server.answer("/api/video/7", (req, res) => {
+    const fromPage = (req.headers.referer ?? "").startsWith(`${pageOrigin}/`);
+    if (!fromPage || !(req.headers.cookie ?? "").includes(SESSION)) {
+      res.writeHead(403).end();
+      return;
+    }
+    res
+      .writeHead(200, { "content-type": "application/json" })
+      .end(JSON.stringify({ id: 7, title: "The Film", hls: absoluteMaster(root, server.origin) }));
+  });
+}, 120000);
+afterAll(() => server?.close());
+
+function blobPage(): string {
+  return page(
+    "/blob.html",
+    `${video}<script src="/lib/hls.js"></script><script>
+      fetch("/api/video/7").then((r) => r.json()).then((j) => {
+        const src = URL.createObjectURL(new Blob([j.hls], { type: "application/x-mpegurl" }));
+        const h = new Hls(); h.loadSource(src); h.attachMedia(v);
+      });</script>`,
+  );
+}
+
+/** The player's own video-only and audio-only playlists, with no master anywhere. */
+function piecesPage(): string {
+  return page(
+    "/pieces.html",
+    `${video}<script>
+      for (const p of ["v360.m3u8", "audio.m3u8"]) fetch("${server.origin}/hls-fmp4/" + p);
+    </script>`,
+  );
+}
+
+async function typeAddress(p: Page, url: string): Promise<void> {
+  const bar = p.getByTestId("address-bar");
+  const home = p.getByTestId("home-address");
+  await expect.poll(async () => (await bar.isVisible()) || (await home.isVisible())).toBe(true);
+  const field = (await bar.isVisible()) ? bar : home;
+  await field.click();
+  await field.fill(url);
+  await field.press("Enter");
+  await expect
+    .poll(async () => {
+      const el = await p.$("[data-testid=web-view-page] iframe");
+      return (await el?.contentFrame())?.url();
+    })
+    .toBe(url);
+}
+
+async function openSheet(p: Page, url: string, count: string) {
+  await typeAddress(p, server.url("/nothing.html"));
+  await p.getByTestId("page-videos-button").waitFor({ state: "detached" });
+  await typeAddress(p, url);
+  const button = p.getByTestId("page-videos-button");
+  await expect.poll(() => button.innerText(), { timeout: 20000 }).toBe(count);
+  await button.click();
+  await p.getByTestId("page-videos-sheet").waitFor({ timeout: 20000 });
+  const rows = p.getByTestId("page-video-row");
+  await rows.first().waitFor({ timeout: 20000 });
+  return rows;
+}
+
+describe("a player's video, in the window", () => {
+  let app: Awaited<ReturnType<typeof startTestApp>>;
+  let downloads: NodeDownloadService;
+  let work: string;
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), "quillaro-player-pages-"));
+    downloads = new NodeDownloadService({
+      databasePath: join(work, "jobs.db"),
+      debugLog: new MemoryDebugLog(),
+      holdMs: 250,
+    });
+    app = await startTestApp({ downloads, env: { LANG: "en_US.UTF-8" } });
+  }, 120000);
+  afterAll(async () => {
+    await app?.dispose();
+    await downloads?.shutdown({ pause: true });
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it("a blob: master is one video with every quality and language, saved whole", async () => {
+    server.reset();
+    const rows = await openSheet(app.page, blobPage(), "1");
+    await expect.poll(() => rows.count()).toBe(4);
+    const labels = await rows.allInnerTexts();
+    const sizes = labels.map((l) => /^\d+×\d+/.exec(l)?.[0]).sort();
+    expect(sizes).toEqual(["480×270", "480×270", "640×360", "640×360"]);
+    const arabic = labels.findIndex((l) => l.startsWith("640×360") && /\bar\b|Arabic/.test(l));
+    expect(arabic, labels.join("\n")).toBeGreaterThanOrEqual(0);
+    await rows.nth(arabic).click();
+    await app.page.getByText("Download started").waitFor();
+
+    let file = "";
+    await expect
+      .poll(
+        async () => {
+          const [job] = (await downloads.loadTasks("test")) ?? [];
+          if (job?.status === DownloadJobStatus.complete && job.fileName)
+            file = join(job.savedFolder, job.fileName);
+          return job?.status;
+        },
+        { timeout: 30000 },
+      )
+      .toBe(DownloadJobStatus.complete);
+    const seen = await probe(file);
+    expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
+    expect(seen.streams.filter((s) => s.type === "video").map((s) => s.height)).toEqual([360]);
+    expect(seen.streams.filter((s) => s.type === "audio")).toHaveLength(1);
+    expect(await decodeErrors(file)).toBe("");
+    const [job] = (await downloads.loadTasks("test")) ?? [];
+    await downloads.remove(job.jobId, false);
+  });
+
+  it("a picture-only or sound-only playlist found alone can't be chosen", async () => {
+    server.reset();
+    const rows = await openSheet(app.page, piecesPage(), "2");
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([
+        expect.stringContaining("Only the picture or only the sound of a video"),
+        expect.stringContaining("Only the picture or only the sound of a video"),
+      ]);
+    expect(await app.page.getByTestId("page-videos-sheet").getByRole("button").count()).toBe(0);
+    await app.page.keyboard.press("Escape");
+    expect((await downloads.loadTasks("test")) ?? []).toEqual([]);
+  });
+});
+
+describe("quillaro get on a player's page", () => {
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), "quillaro-get-player-"));
+    env = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, "config"),
+      QUILLARO_HOME: join(home, "data"),
+      QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
+    };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  }, 120000);
+  afterAll(async () => {
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  it("lists every quality and language of a blob: master and saves the first whole", async () => {
+    const out = join(home, "blob");
+    const run = await runCli(["get", blobPage(), "--yes", "--output", out], env);
+    expect(run.code, run.stderr).toBe(0);
+    const lines = run.stdout.trim().split("\n");
+    expect(lines.slice(0, -1)).toHaveLength(4);
+    const seen = await probe(lines.at(-1) ?? "");
+    expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
+    expect(seen.streams.filter((s) => s.type === "video")).toHaveLength(1);
+    expect(seen.streams.filter((s) => s.type === "audio")).toHaveLength(1);
+  });
+
+  it("never saves a picture-only or sound-only piece, nor exits 0 with one", async () => {
+    const out = join(home, "pieces");
+    const run = await runCli(["get", piecesPage(), "--yes", "--output", out], env);
+    expect(run.stderr).toContain("Only the picture or only the sound of a video");
+    expect(run.code).toBe(4);
+  });
+});
