@@ -17,7 +17,6 @@ import type { Link } from "../app/extractor/video-data";
 import { appSettings, loadAppSettings } from "../app/helper/app-settings";
 import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
-import type { VideoDescription } from "../platform/media";
 import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
@@ -109,24 +108,48 @@ export function isPostLink(address: URL, hosts: { xHost: string; twitterHost: st
 }
 
 /** How long `get` waits for a page to play something, and for the rest once it does. */
-const pageWait = { waitMs: 10000, settleMs: 1500 };
+const pageWait = { waitMs: 15000, settleMs: 1500 };
 
-/** The qualities of what a page played; protected and live ones say why there are none. */
+/** A clip shorter than this (and than half the longest), played before it, is taken for an ad. */
+const adSeconds = 45;
+
+/**
+ * The qualities of what a page played, the longest video first (the main one, not a pre-roll);
+ * protected and live ones say why there are none.
+ */
 async function pageChoices(
   found: FoundMedia[],
+  durations: Map<string, number>,
   fetcher: MediaFetcher,
   log: (line: string) => void,
 ): Promise<{ choices: Choice[]; refusal?: Exit }> {
   const choices: Choice[] = [];
   let refusal: Exit | undefined;
-  for (const media of found) {
-    let description: VideoDescription;
-    try {
-      description = await describeFound(media, fetcher);
-    } catch (e) {
-      log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}`);
-      continue;
-    }
+  const read = await Promise.all(
+    found.map(async (media, order) => {
+      try {
+        const description = await describeFound(media, fetcher);
+        const seconds = description.durationSeconds ?? durations.get(media.url) ?? 0;
+        return { media, description, seconds, order };
+      } catch (e) {
+        log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}`);
+        return undefined;
+      }
+    }),
+  );
+  const videos = read.filter((v) => v !== undefined);
+  const longest = videos.reduce<(typeof videos)[number] | undefined>(
+    (best, v) => (best === undefined || v.seconds > best.seconds ? v : best),
+    undefined,
+  );
+  videos.sort((a, b) => b.seconds - a.seconds || a.order - b.order);
+  for (const { media, description, seconds, order } of videos) {
+    const isAd =
+      longest !== undefined &&
+      order < longest.order &&
+      seconds > 0 &&
+      seconds < adSeconds &&
+      seconds <= longest.seconds / 2;
     if (description.protected) {
       refusal = new Exit(GetExit.protected, `${protectedMessage}.`);
       continue;
@@ -142,9 +165,10 @@ async function pageChoices(
         continue;
       }
       if (q.unavailable) continue;
+      const label = qualityLabel(q, media, (key) => key);
       choices.push({
         quality: q.height ? `${q.height}p` : "HD",
-        title: qualityLabel(q, media, (key) => key),
+        title: isAd ? `${label} · Ad` : label,
         href: media.url,
         media: { found: media, qualityId: q.id },
       });
@@ -346,7 +370,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       if (watched.failure) io.stderr.write(`The page could not be opened: ${watched.failure}\n`);
       fetcher = pageFetcher(watched.cookies);
       const fromPage = await Promise.race([
-        pageChoices(watched.found, fetcher, (line) => node.debugLog.log(line)),
+        pageChoices(watched.found, watched.durations, fetcher, (line) => node.debugLog.log(line)),
         interrupted,
       ]);
       if (fromPage.choices.length === 0 && fromPage.refusal) throw fromPage.refusal;

@@ -15,6 +15,7 @@ import {
   MediaFixtureServer,
   mediaFixtures,
   probe,
+  STREAMS,
 } from "../support/media-fixtures";
 
 // Pages as sites build them on real players: the master comes from the site's API (behind its
@@ -73,6 +74,18 @@ function blobPage(): string {
         const src = URL.createObjectURL(new Blob([j.hls], { type: "application/x-mpegurl" }));
         const h = new Hls(); h.loadSource(src); h.attachMedia(v);
       });</script>`,
+  );
+}
+
+/** A 3 s ad in the player first; the film (a stream) once the ad has ended. */
+function preRollPage(): string {
+  return page(
+    "/pre-roll.html",
+    `<video id="v" muted autoplay playsinline width="320" src="${server.url(STREAMS.preRoll)}"></video>
+    <script src="/lib/hls.js"></script><script>
+      v.addEventListener("ended", () => {
+        const h = new Hls(); h.loadSource("${server.url(STREAMS.hlsMulti)}"); h.attachMedia(v);
+      }, { once: true });</script>`,
   );
 }
 
@@ -212,6 +225,19 @@ describe("quillaro get on a player's page", () => {
     expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
     expect(seen.streams.filter((s) => s.type === "video")).toHaveLength(1);
     expect(seen.streams.filter((s) => s.type === "audio")).toHaveLength(1);
+  });
+
+  it("waits past a pre-roll ad for the film, lists both and saves the film with --yes", async () => {
+    const out = join(home, "pre-roll");
+    const run = await runCli(["get", preRollPage(), "--yes", "--output", out], env);
+    expect(run.code, run.stderr).toBe(0);
+    const lines = run.stdout.trim().split("\n");
+    const listed = lines.slice(0, -1);
+    expect(listed, run.stdout).toHaveLength(5);
+    expect(listed[0]).not.toContain("Ad");
+    expect(listed.at(-1)).toMatch(/· Ad$/);
+    const seen = await probe(lines.at(-1) ?? "");
+    expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
   });
 
   it("never saves a picture-only or sound-only piece, nor exits 0 with one", async () => {

@@ -1,4 +1,4 @@
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type { HeadlessChromium } from "../headless/headless-chromium";
 import { type AttachedTarget, type ChildNode, RootNode } from "../webview/cdp-targets";
@@ -11,11 +11,18 @@ export interface PageWatchOptions {
   waitMs: number;
   /** Once something plays, how long to wait for the rest (its other players, its audio). */
   settleMs: number;
+  /** How often the page's players are looked at while waiting. */
+  pollMs?: number;
 }
+
+/** A clip shorter than this, still playing, may be an ad with the main video after it. */
+const shortClipSeconds = 45;
 
 export interface WatchedPage {
   /** What the page played, oldest first; empty when nothing did within the wait. */
   found: FoundMedia[];
+  /** How long each file the page's players played lasts, as the players said, by address. */
+  durations: Map<string, number>;
   /** The page's own cookies, for describing and downloading what it played. */
   cookies: CookieSource;
   /** Why the page could not be loaded, when it could not. */
@@ -49,9 +56,50 @@ async function follow(context: BrowserContext, finder: NetworkMediaFinder, log: 
   return page;
 }
 
+interface PlayerState {
+  src: string;
+  duration: number;
+  ended: boolean;
+  paused: boolean;
+  readyState: number;
+  error: boolean;
+}
+
+// Read in the page: every media element of the frame, as it is now.
+const playerScript = `[...document.querySelectorAll("video, audio")].map((m) => ({
+  src: m.currentSrc, duration: m.duration, ended: m.ended, paused: m.paused,
+  readyState: m.readyState, error: m.error !== null,
+}))`;
+
+/** Every media element of every frame of the page, as it is now. */
+async function players(page: Page): Promise<PlayerState[]> {
+  const states = await Promise.all(
+    page
+      .frames()
+      .map((frame) => frame.evaluate<PlayerState[]>(playerScript).catch(() => [] as PlayerState[])),
+  );
+  return states.flat();
+}
+
 /**
- * Opens `url` off-screen and collects what it plays: done once something played and the page
- * had `settleMs` more, or after `waitMs` at the latest. The page stays open until `close`.
+ * Whether a player may still bring the main video: one still loading its source, or one playing
+ * a short clip (an ad) that has not ended.
+ */
+export function stillLoading(states: PlayerState[]): boolean {
+  return states.some((s) => {
+    if (s.error || s.ended) return false;
+    if (s.readyState === 0 && s.src !== "" && !s.paused) return true;
+    const shortFile =
+      /^https?:/i.test(s.src) && Number.isFinite(s.duration) && s.duration < shortClipSeconds;
+    return shortFile && !s.paused;
+  });
+}
+
+/**
+ * Opens `url` off-screen and collects what it plays: done once something played, the page had
+ * `settleMs` more since the last new find, and no player is still loading or playing a short
+ * clip (an ad before the main video); after `waitMs` at the latest. The page stays open until
+ * `close`.
  */
 export async function watchPage(
   headless: HeadlessChromium,
@@ -66,33 +114,42 @@ export async function watchPage(
     owner: () => ({ key: "page", pageUrl, isRoot: false }),
     log,
   });
-  let firstFound: () => void = () => {};
-  const played = new Promise<void>((resolve) => {
-    firstFound = resolve;
+  let lastChange = 0;
+  let count = 0;
+  finder.onDidChange((_, now) => {
+    count = now;
+    lastChange = Date.now();
   });
-  finder.onDidChange((_, count) => {
-    if (count > 0) firstFound();
-  });
+  const durations = new Map<string, number>();
   try {
     const page = await follow(context, finder, log);
     page.on("framenavigated", (f) => {
       if (f === page.mainFrame()) pageUrl = f.url();
     });
-    const limit = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+    const started = Date.now();
+    const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
     const loaded = page.goto(url, { waitUntil: "commit", timeout: options.waitMs }).then(
       () => undefined,
       (e: Error) => e.message.split("\n")[0],
     );
     const failure = await loaded;
     if (failure === undefined) {
-      const done = Promise.race([
-        played.then(() => limit(options.settleMs)),
-        limit(options.waitMs),
-      ]);
-      await done;
+      for (;;) {
+        const now = Date.now();
+        if (now - started >= options.waitMs) break;
+        const states = await players(page);
+        for (const s of states) {
+          if (/^https?:/i.test(s.src) && Number.isFinite(s.duration) && s.duration > 0)
+            durations.set(s.src.split("#")[0], s.duration);
+        }
+        const settled = count > 0 && Date.now() - lastChange >= options.settleMs;
+        if (settled && !stillLoading(states)) break;
+        await pause(options.pollMs ?? 200);
+      }
     }
     return {
       found: finder.list("page").map((e) => e.found),
+      durations,
       cookies: profileCookies(context),
       failure,
       close,
