@@ -62,6 +62,8 @@ export interface HostFacilityOptions extends LentFacilities {
 
 export interface BuiltFacilities {
   facilities: HostFacilities;
+  /** The off-screen browser itself, for pages the host reads on its own (a video's page). */
+  offScreen: HeadlessChromium;
   debugLog: FileDebugLog;
   notifier: DesktopNotifier;
   push: HostPush;
@@ -183,6 +185,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
     };
     return {
       facilities,
+      offScreen: headlessChromium,
       debugLog,
       notifier,
       push,

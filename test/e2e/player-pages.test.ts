@@ -89,6 +89,27 @@ function preRollPage(): string {
   );
 }
 
+/** The tokens pages were signed with, by page; each load of a page is signed anew. */
+const signed: string[] = [];
+
+/** hls.js on a stream signed for this load only; with `once`, later loads play nothing. */
+function signedPage(path: string, once = false): string {
+  let loads = 0;
+  server.answer(path, (_, res) => {
+    loads++;
+    const token = `t${signed.length + 1}`;
+    server.allowToken(token);
+    signed.push(token);
+    const player =
+      once && loads > 1
+        ? "<p>This video is no longer here</p>"
+        : `${video}<script src="/lib/hls.js"></script><script>
+          const h = new Hls(); h.loadSource("${server.url(STREAMS.hlsTs, token)}"); h.attachMedia(v);</script>`;
+    res.writeHead(200, { "content-type": "text/html" }).end(`<title>Signed</title>${player}`);
+  });
+  return `${pageOrigin}${path}`;
+}
+
 /** The player's own video-only and audio-only playlists, with no master anywhere. */
 function piecesPage(): string {
   return page(
@@ -179,6 +200,56 @@ describe("a player's video, in the window", () => {
     expect(await decodeErrors(file)).toBe("");
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, false);
+  });
+
+  it("a stream whose token has expired is read again from its page and saved", async () => {
+    server.reset();
+    const url = signedPage("/signed.html");
+    await typeAddress(app.page, server.url("/nothing.html"));
+    await typeAddress(app.page, url);
+    const button = app.page.getByTestId("page-videos-button");
+    await expect.poll(() => button.innerText(), { timeout: 20000 }).toBe("1");
+    for (const token of signed) server.revokeToken(token);
+    await button.click();
+    const rows = app.page.getByTestId("page-video-row");
+    await expect
+      .poll(async () => (await rows.allInnerTexts()).map((l) => l.split(" ")[0]).sort(), {
+        timeout: 30000,
+      })
+      .toEqual(["320×180", "480×270", "640×360"]);
+    await rows.first().click();
+    await app.page.getByText("Download started").waitFor();
+    let file = "";
+    await expect
+      .poll(
+        async () => {
+          const [job] = (await downloads.loadTasks("test")) ?? [];
+          if (job?.status === DownloadJobStatus.complete && job.fileName)
+            file = join(job.savedFolder, job.fileName);
+          return job?.status;
+        },
+        { timeout: 30000 },
+      )
+      .toBe(DownloadJobStatus.complete);
+    expect(Math.abs((await probe(file)).durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
+    const [job] = (await downloads.loadTasks("test")) ?? [];
+    await downloads.remove(job.jobId, false);
+  });
+
+  it("says to reload the page when its video can't be read again", async () => {
+    server.reset();
+    const url = signedPage("/signed-once.html", true);
+    await typeAddress(app.page, server.url("/nothing.html"));
+    await typeAddress(app.page, url);
+    const button = app.page.getByTestId("page-videos-button");
+    await expect.poll(() => button.innerText(), { timeout: 20000 }).toBe("1");
+    for (const token of signed) server.revokeToken(token);
+    await button.click();
+    const rows = app.page.getByTestId("page-video-row");
+    await expect
+      .poll(() => rows.allInnerTexts(), { timeout: 30000 })
+      .toEqual([expect.stringContaining("Reload the page to download this video")]);
+    await app.page.keyboard.press("Escape");
   });
 
   it("a picture-only or sound-only playlist found alone can't be chosen", async () => {

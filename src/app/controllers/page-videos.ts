@@ -1,4 +1,9 @@
-import type { FoundVideo, VideoDescription, VideoQuality } from "../../platform/media";
+import {
+  type FoundVideo,
+  reloadMessage,
+  type VideoDescription,
+  type VideoQuality,
+} from "../../platform/media";
 import { platform } from "../../platform/platform";
 import type { WebViewHandle } from "../../platform/web-view";
 import { ChangeNotifier } from "../../shared/change-notifier";
@@ -50,7 +55,9 @@ function reasonOf(q: VideoQuality): string | undefined {
 /** The rows of one video, from its description (or why it has none). */
 export function rowsOf(video: FoundVideo, description: VideoDescription | Error): VideoRow[] {
   if (description instanceof Error) {
-    return [{ videoId: video.id, label: tr("Video"), reason: tr("This video could not be read") }];
+    const expired = description.message.includes(reloadMessage);
+    const reason = expired ? tr(reloadMessage) : tr("This video could not be read");
+    return [{ videoId: video.id, label: tr("Video"), reason }];
   }
   if (description.protected) {
     return [{ videoId: video.id, label: tr("Video"), reason: tr(protectedReason) }];

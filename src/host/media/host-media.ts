@@ -4,6 +4,7 @@ import {
   type FoundVideo,
   goneMessage,
   type mediaCrossing,
+  reloadMessage,
   unavailableMessage,
   type VideoDescription,
   type VideoDownloadOptions,
@@ -13,6 +14,7 @@ import {
   type CookieSource,
   describeMedia,
   type FoundMedia,
+  isExpired,
   type MediaFetcher,
   type MediaPresentation,
   type StreamEnqueueOptions,
@@ -30,6 +32,25 @@ export interface MediaDownloads {
 }
 
 type Describe = (found: FoundMedia, fetcher: MediaFetcher) => Promise<MediaPresentation>;
+
+/** The same video read again from its page (a fresh token); `undefined` when it isn't there. */
+export type Reread = (found: FoundMedia) => Promise<FoundMedia | undefined>;
+
+/** Of what a page played when read again, the one that is `old` with a fresh address. */
+export function sameVideo(old: FoundMedia, fresh: FoundMedia[]): FoundMedia | undefined {
+  const place = (url: string) => {
+    try {
+      const u = new URL(url);
+      return /^https?:$/.test(u.protocol) ? `${u.host}${u.pathname}` : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const kind = fresh.filter((f) => f.kind === old.kind);
+  const at = place(old.url);
+  const same = at === undefined ? undefined : kind.find((f) => place(f.url) === at);
+  return same ?? (kind.length === 1 ? kind[0] : undefined);
+}
 
 /** A GET as the page's own request made it, with the profile's cookies of the moment. */
 export function pageFetcher(cookies: CookieSource, maxBytes = 16 * 1024 * 1024): MediaFetcher {
@@ -141,6 +162,7 @@ export class HostMedia implements Implementation<typeof mediaCrossing> {
     private readonly downloads: MediaDownloads,
     private readonly fetcher: MediaFetcher,
     private readonly describeWith: Describe = describeMedia,
+    private readonly reread?: Reread,
   ) {}
 
   list(viewId: string): FoundVideo[] {
@@ -152,7 +174,9 @@ export class HostMedia implements Implementation<typeof mediaCrossing> {
   }
 
   describe(viewId: string, videoId: string): Promise<VideoDescription> {
-    return describeFound(this.entry(viewId, videoId).found, this.fetcher, this.describeWith);
+    return this.fresh(viewId, videoId, (found) =>
+      describeFound(found, this.fetcher, this.describeWith),
+    );
   }
 
   download(
@@ -161,15 +185,34 @@ export class HostMedia implements Implementation<typeof mediaCrossing> {
     qualityId: string,
     options: VideoDownloadOptions,
   ): Promise<string | undefined> {
-    const { found } = this.entry(viewId, videoId);
-    return downloadFound(
-      found,
-      qualityId,
-      options,
-      this.downloads,
-      this.fetcher,
-      this.describeWith,
+    return this.fresh(viewId, videoId, (found) =>
+      downloadFound(found, qualityId, options, this.downloads, this.fetcher, this.describeWith),
     );
+  }
+
+  /**
+   * Runs `use` on the entry; when its address has expired (401, 403, 410), once more on the same
+   * video read again from its page, which the entry then keeps.
+   */
+  private async fresh<T>(
+    viewId: string,
+    videoId: string,
+    use: (found: FoundMedia) => Promise<T>,
+  ): Promise<T> {
+    const { found } = this.entry(viewId, videoId);
+    try {
+      return await use(found);
+    } catch (e) {
+      if (!isExpired(e)) throw e;
+      const again = await this.reread?.(found).catch(() => undefined);
+      if (!again) throw new Error(reloadMessage);
+      this.finder.update(viewId, videoId, again);
+      try {
+        return await use(again);
+      } catch (e2) {
+        throw isExpired(e2) ? new Error(reloadMessage) : e2;
+      }
+    }
   }
 
   private entry(viewId: string, videoId: string): FoundEntry {

@@ -335,6 +335,12 @@ export class NetworkMediaFinder {
     return this.views.get(key)?.entries.find((e) => e.id === id);
   }
 
+  /** Puts a fresh request (a new token, read from the page again) in place of an entry's. */
+  update(key: string, id: string, found: FoundMedia): void {
+    const entry = this.views.get(key)?.entries.find((e) => e.id === id);
+    if (entry) entry.found = found;
+  }
+
   /** Calls `listener` with a view's count each time its list changes. */
   onDidChange(listener: (key: string, count: number) => void): () => void {
     this.listeners.add(listener);

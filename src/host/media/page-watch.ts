@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Cookie, Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type { HeadlessChromium } from "../headless/headless-chromium";
 import { type AttachedTarget, type ChildNode, RootNode } from "../webview/cdp-targets";
@@ -13,6 +13,10 @@ export interface PageWatchOptions {
   settleMs: number;
   /** How often the page's players are looked at while waiting. */
   pollMs?: number;
+  /** Cookies the page is opened with (the user's session on its site). */
+  cookies?: Cookie[];
+  /** The user agent the page is opened with, as its view sent it. */
+  userAgent?: string;
 }
 
 /** A clip shorter than this, still playing, may be an ad with the main video after it. */
@@ -33,9 +37,15 @@ export interface WatchedPage {
 const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
 
 /** Follows an off-screen page's frames and workers the way the views' are followed. */
-async function follow(context: BrowserContext, finder: NetworkMediaFinder, log: DebugLog) {
+async function follow(
+  context: BrowserContext,
+  finder: NetworkMediaFinder,
+  log: DebugLog,
+  userAgent: string | undefined,
+) {
   const page = await context.newPage();
   const root = new RootNode(await context.newCDPSession(page));
+  if (userAgent) await root.send("Emulation.setUserAgentOverride", { userAgent });
   const setUp = async (child: ChildNode, info: AttachedTarget) => {
     try {
       if (info.targetInfo.type === "iframe") {
@@ -122,7 +132,8 @@ export async function watchPage(
   });
   const durations = new Map<string, number>();
   try {
-    const page = await follow(context, finder, log);
+    if (options.cookies?.length) await context.addCookies(options.cookies);
+    const page = await follow(context, finder, log, options.userAgent);
     page.on("framenavigated", (f) => {
       if (f === page.mainFrame()) pageUrl = f.url();
     });

@@ -74,11 +74,29 @@ export async function readManifest(read: MediaRead): Promise<{ text: string; bas
   return { text, base };
 }
 
+/** A playlist, manifest or piece that answered with an error status. */
+export class MediaHttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The address's token or session no longer opens it: only the page can give a fresh one. */
+export function isExpired(error: unknown): boolean {
+  return error instanceof MediaHttpError && [401, 403, 410].includes(error.status);
+}
+
 /** Fetches a playlist or manifest as text, or throws a clear error. */
 export async function fetchText(read: MediaRead, url: string): Promise<string> {
   const answer = await read.fetcher(url, { headers: read.found.headers, signal: read.signal });
   if (answer.status < 200 || answer.status >= 300) {
-    throw new Error(`could not read ${shortUrl(url)} (HTTP ${answer.status})`);
+    throw new MediaHttpError(
+      answer.status,
+      `could not read ${shortUrl(url)} (HTTP ${answer.status})`,
+    );
   }
   return new TextDecoder().decode(answer.body);
 }
@@ -94,7 +112,10 @@ export async function fetchRange(
     signal: read.signal,
   });
   if (answer.status !== 206 && answer.status !== 200) {
-    throw new Error(`could not read ${shortUrl(url)} (HTTP ${answer.status})`);
+    throw new MediaHttpError(
+      answer.status,
+      `could not read ${shortUrl(url)} (HTTP ${answer.status})`,
+    );
   }
   const length = range[1] - range[0] + 1;
   if (answer.status === 200) {

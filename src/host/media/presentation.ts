@@ -16,7 +16,7 @@ export type {
 } from "./media-types";
 
 export { manifestBase } from "./media-types";
-export { PROTECTED_MESSAGE } from "./plan";
+export { isExpired, PROTECTED_MESSAGE } from "./plan";
 
 export interface DescribeOptions {
   /** The ffmpeg program, or `null` for none; found on PATH by default. */

@@ -18,6 +18,7 @@ export const arOwnEntries: Record<string, string> = {
   "This video could not be read": "تعذرت قراءة هذا الفيديو",
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
   "Only the picture or only the sound of a video": "صورة الفيديو فقط أو صوته فقط",
+  "Reload the page to download this video": "أعد تحميل الصفحة لتنزيل هذا الفيديو",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   // The desktop's notifications of downloads.
   Downloading: "جارٍ التحميل",
