@@ -4,7 +4,6 @@ import type { HeadlessChromium } from "../headless/headless-chromium";
 import { type AttachedTarget, type ChildNode, RootNode } from "../webview/cdp-targets";
 import { NetworkMediaFinder } from "./network-media-finder";
 import type { CookieSource, FoundMedia } from "./presentation";
-import { profileCookies } from "./view-media";
 
 export interface PageWatchOptions {
   /** The longest wait for the page to play something, from the start of its load. */
@@ -32,6 +31,14 @@ export interface WatchedPage {
   /** Why the page could not be loaded, when it could not. */
   failure?: string;
   close(): Promise<void>;
+}
+
+/** The cookies the browser profile would send to `url` now. */
+export function profileCookies(context: BrowserContext): CookieSource {
+  return async (url) => {
+    const cookies = await context.cookies(url);
+    return cookies.length === 0 ? undefined : cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  };
 }
 
 const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };

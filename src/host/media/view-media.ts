@@ -4,7 +4,10 @@ import type { HeadlessChromium } from "../headless/headless-chromium";
 import type { WebViewEngine } from "../webview/web-view-engine";
 import { HostMedia, type MediaDownloads, pageFetcher, type Reread, sameVideo } from "./host-media";
 import { NetworkMediaFinder } from "./network-media-finder";
-import { watchPage } from "./page-watch";
+import { profileCookies, watchPage } from "./page-watch";
+
+export { profileCookies } from "./page-watch";
+
 import type { CookieSource, FoundMedia } from "./presentation";
 
 /** The download service as the finder sees it: told of every media request, when it can be. */
@@ -34,14 +37,6 @@ export function watchViewMedia(
     disposed: (viewId) => finder.forget(viewId),
   };
   return finder;
-}
-
-/** The cookies the browser profile would send to `url` now. */
-export function profileCookies(context: BrowserContext): CookieSource {
-  return async (url) => {
-    const cookies = await context.cookies(url);
-    return cookies.length === 0 ? undefined : cookies.map((c) => `${c.name}=${c.value}`).join("; ");
-  };
 }
 
 /** How long a page read again off-screen may take to play its video again. */
