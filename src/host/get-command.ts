@@ -165,7 +165,7 @@ async function pageChoices(
         continue;
       }
       if (q.unavailable) continue;
-      const label = qualityLabel(q, media, (key) => key);
+      const label = qualityLabel(q, media, (key) => key, "en");
       choices.push({
         quality: q.height ? `${q.height}p` : "HD",
         title: isAd ? `${label} · Ad` : label,

@@ -23,6 +23,8 @@ export interface VideoQuality {
   codecs?: string;
   audioLanguage?: string;
   estimatedBytes?: number;
+  /** `estimatedBytes` is the file's own size, not reckoned from a bitrate. */
+  exactBytes?: boolean;
   /** Set when this quality cannot be downloaded, saying why. */
   unavailable?: "protected" | "live" | "needsFfmpeg" | "part";
 }
@@ -163,6 +165,7 @@ export const videoDescriptionSchema = s.object({
       codecs: s.optional(s.string()),
       audioLanguage: s.optional(s.string()),
       estimatedBytes: s.optional(s.number()),
+      exactBytes: s.optional(s.boolean()),
       unavailable: s.optional(s.literal("protected", "live", "needsFfmpeg", "part")),
     }),
   ),

@@ -70,9 +70,12 @@ describe("quillaro get <page address>", () => {
   const listsBoth = async (path: string) => {
     const run = await runCli(["get", site.url(path)], env);
     const log = await readFile(join(home, "data", "debug.log"), "utf8").catch(() => "");
-    expect(run.stdout, `${run.stderr}\n${log.slice(-3000)}`).toBe(
-      "1) 360p  640×360 · 950 kb/s\n2) 180p  320×180 · 400 kb/s\n",
-    );
+    // Each line ends with the stream's size, reckoned from its bitrate.
+    expect(run.stdout.split("\n"), `${run.stderr}\n${log.slice(-3000)}`).toEqual([
+      expect.stringMatching(/^1\) 360p {2}640×360 · 950 kb\/s · ≈ \d+ kB$/),
+      expect.stringMatching(/^2\) 180p {2}320×180 · 400 kb\/s · ≈ \d+ kB$/),
+      "",
+    ]);
     expect(run.stderr).toContain("choose one with --quality");
     expect(run.code).toBe(2);
   };

@@ -98,7 +98,16 @@ describe("the videos a page plays, in the browser", () => {
         await settled(app.page);
         expect(await contrastProblems(app.page)).toEqual([]);
         const rows = await openSheet(app.page, "1");
-        expect(await rows.allInnerTexts()).toEqual(["640×360 · 950 kb/s", "320×180 · 400 kb/s"]);
+        // Each row ends with its size, reckoned from the bitrate, in the interface's figures.
+        expect(await rows.allInnerTexts()).toEqual([
+          expect.stringMatching(/^640×360 · 950 kb\/s · ≈ \S+ \S+$/),
+          expect.stringMatching(/^320×180 · 400 kb\/s · ≈ \S+ \S+$/),
+        ]);
+        await expect
+          .poll(() => app.page.getByTestId("page-video-heading").allInnerTexts())
+          .toEqual([
+            lang === "en" ? "Video 1 · 4 sec" : expect.stringContaining(arOwnEntries.Video),
+          ]);
         await settled(app.page);
         expect(await contrastProblems(app.page)).toEqual([]);
       } finally {
@@ -137,7 +146,9 @@ describe("the videos a page plays, in the browser", () => {
     const app = await startTestApp({ dataDir, env: { LANG: "en_US.UTF-8" } });
     try {
       const rows = await openSheet(app.page, "1");
-      expect(await rows.allInnerTexts()).toEqual(["Video file"]);
+      // A file's picture size and its own size, read from its first bytes and its length.
+      const { size } = await stat(join(dir, "clip.mp4"));
+      expect(await rows.allInnerTexts()).toEqual([`640×360 · ${Math.round(size / 1000)} kB`]);
       await rows.first().click();
       await app.page.getByText("Download started").waitFor();
       await app.page.getByTitle("Download").click();

@@ -176,7 +176,7 @@ describe("a player's video, in the window", () => {
     const labels = await rows.allInnerTexts();
     const sizes = labels.map((l) => /^\d+×\d+/.exec(l)?.[0]).sort();
     expect(sizes).toEqual(["480×270", "480×270", "640×360", "640×360"]);
-    const arabic = labels.findIndex((l) => l.startsWith("640×360") && /\bar\b|Arabic/.test(l));
+    const arabic = labels.findIndex((l) => l.startsWith("640×360") && l.includes("audio Arabic"));
     expect(arabic, labels.join("\n")).toBeGreaterThanOrEqual(0);
     await rows.nth(arabic).click();
     await app.page.getByText("Download started").waitFor();
@@ -196,7 +196,8 @@ describe("a player's video, in the window", () => {
     const seen = await probe(file);
     expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
     expect(seen.streams.filter((s) => s.type === "video").map((s) => s.height)).toEqual([360]);
-    expect(seen.streams.filter((s) => s.type === "audio")).toHaveLength(1);
+    // The saved audio says its language.
+    expect(seen.streams.filter((s) => s.type === "audio").map((s) => s.language)).toEqual(["ara"]);
     expect(await decodeErrors(file)).toBe("");
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, false);
@@ -249,6 +250,20 @@ describe("a player's video, in the window", () => {
     await expect
       .poll(() => rows.allInnerTexts(), { timeout: 30000 })
       .toEqual([expect.stringContaining("Reload the page to download this video")]);
+    await app.page.keyboard.press("Escape");
+  });
+
+  it("groups the rows by video, the pre-roll first and marked as an ad", async () => {
+    server.reset();
+    const rows = await openSheet(app.page, preRollPage(), "2");
+    await expect.poll(() => rows.count()).toBe(5);
+    const headings = app.page.getByTestId("page-video-heading");
+    expect(await headings.allInnerTexts()).toEqual(["Ad · 3 sec", "Video 1 · 8 sec"]);
+    const groups = app.page.getByTestId("page-video-group");
+    expect(await groups.first().getByTestId("page-video-row").allInnerTexts()).toEqual([
+      expect.stringMatching(/^640×360 · \d+ kB$/),
+    ]);
+    expect(await groups.nth(1).getByTestId("page-video-row").count()).toBe(4);
     await app.page.keyboard.press("Escape");
   });
 

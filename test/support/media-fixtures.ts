@@ -325,6 +325,8 @@ async function preRoll(root: string): Promise<void> {
     ],
     dir,
   );
+  // The same clip with its moov after the media data, as ffmpeg writes it by default.
+  await ffmpeg(["-i", "pre-roll.mp4", "-c", "copy", "moov-last.mp4"], dir);
 }
 
 /**

@@ -1,4 +1,6 @@
 import { type MpdManifest, type MpdPlaylist, parse } from "mpd-parser";
+import { normalLanguage } from "../../shared/languages";
+import { withLanguage } from "./hls";
 import type { MediaQuality } from "./media-types";
 import {
   type Described,
@@ -60,7 +62,10 @@ export async function describeDash(read: MediaRead): Promise<Described> {
     options.map(async (option) => {
       const parts: PlannedTrack[] = [];
       if (option.video) parts.push(await trackOf(option.video, option.audio ? "video" : "muxed"));
-      if (option.audio) parts.push(await trackOf(option.audio.playlist, "audio"));
+      if (option.audio) {
+        const track = await trackOf(option.audio.playlist, "audio");
+        parts.push(withLanguage(track, option.audio.language));
+      }
       return parts;
     }),
   );
@@ -88,7 +93,8 @@ export async function describeDash(read: MediaRead): Promise<Described> {
       .filter(Boolean)
       .join(",");
     if (codecs) quality.codecs = codecs;
-    if (option.audio?.language) quality.audioLanguage = option.audio.language;
+    const language = normalLanguage(option.audio?.language);
+    if (language) quality.audioLanguage = language;
     if (live) {
       quality.unavailable = "live";
       return quality;

@@ -1,4 +1,5 @@
 import { parse, setOptions, type types } from "hls-parser";
+import { normalLanguage } from "../../shared/languages";
 import type { MediaQuality } from "./media-types";
 import {
   type Described,
@@ -92,11 +93,11 @@ export async function describeHls(read: MediaRead): Promise<Described> {
         const audio = await load(rendition.uri as string);
         options.push({
           ...base,
-          audioLanguage: rendition.language,
+          audioLanguage: normalLanguage(rendition.language),
           tag: audios.length > 1 ? (rendition.language ?? rendition.name) : undefined,
           tracks: [
             mediaTrack(main.parsed, main.address, "video"),
-            mediaTrack(audio.parsed, audio.address, "audio"),
+            withLanguage(mediaTrack(audio.parsed, audio.address, "audio"), rendition.language),
           ],
           live: !main.parsed.endlist || !audio.parsed.endlist,
         });
@@ -270,6 +271,12 @@ export function mediaTrack(
   if (!fmp4 && segments.some((s) => /\.(m4s|mp4|m4v|m4a|cmf[va])$/i.test(new URL(s.url).pathname)))
     fmp4 = true;
   return { type, container: fmp4 ? "fmp4" : "ts", segments };
+}
+
+/** The track, tagged with the language its file will say it speaks. */
+export function withLanguage(track: PlannedTrack, language: string | undefined): PlannedTrack {
+  const normal = normalLanguage(language);
+  return normal ? { ...track, language: normal } : track;
 }
 
 /** Without an IV attribute, the IV is the media sequence number as a 128-bit big-endian integer. */

@@ -67,9 +67,26 @@ export function pageFetcher(cookies: CookieSource, maxBytes = 16 * 1024 * 1024):
       await response.body?.cancel();
       throw new Error(`${url} is too big to read (${length} bytes)`);
     }
-    const body = new Uint8Array(await response.arrayBuffer());
-    if (body.byteLength > maxBytes) throw new Error(`${url} is too big to read`);
-    return { status: response.status, headers: Object.fromEntries(response.headers), body };
+    // Read in chunks so that an answer with no length (a live file) stops at the bound.
+    const chunks: Uint8Array[] = [];
+    let read = 0;
+    const reader = response.body?.getReader();
+    for (;;) {
+      const next = await reader?.read();
+      if (!next || next.done) break;
+      read += next.value.byteLength;
+      if (read > maxBytes) {
+        await reader?.cancel();
+        throw new Error(`${url} is too big to read`);
+      }
+      chunks.push(next.value);
+    }
+    const body = Buffer.concat(chunks);
+    return {
+      status: response.status,
+      headers: Object.fromEntries(response.headers),
+      body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+    };
   };
 }
 
@@ -103,6 +120,7 @@ export async function describeFound(
             codecs: q.codecs,
             audioLanguage: q.audioLanguage,
             estimatedBytes: q.estimatedBytes,
+            exactBytes: q.exactBytes,
             unavailable: q.unavailable,
           })),
     };

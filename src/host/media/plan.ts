@@ -19,6 +19,8 @@ export interface PlannedSegment {
 
 export interface PlannedTrack {
   type: "video" | "audio" | "muxed";
+  /** The language an audio track speaks, as one tag ("en"); its saved stream is tagged so. */
+  language?: string;
   container: "ts" | "fmp4";
   segments: PlannedSegment[];
 }

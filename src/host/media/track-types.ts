@@ -91,3 +91,48 @@ function tsTypes(bytes: Uint8Array): TrackTypes | undefined {
   }
   return found;
 }
+
+export interface FileInfo {
+  width?: number;
+  height?: number;
+  durationSeconds?: number;
+}
+
+/** The picture size and length of an MP4 file, from its first bytes (a moov at its start). */
+export function mp4Info(bytes: Uint8Array): FileInfo | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const info: FileInfo = {};
+  let seen = false;
+  const walk = (start: number, end: number, depth: number) => {
+    for (let at = start; at + 8 <= end && depth < 4; ) {
+      let size = view.getUint32(at);
+      const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+      let header = 8;
+      if (size === 1 && at + 16 <= end) {
+        size = Number(view.getBigUint64(at + 8));
+        header = 16;
+      } else if (size === 0) size = end - at;
+      if (size < header || at + size > end) return;
+      const body = at + header;
+      if (type === "moov" || type === "trak") walk(body, at + size, depth + 1);
+      else if (type === "mvhd" && size >= header + 20) {
+        const v1 = bytes[body] === 1;
+        const scale = view.getUint32(body + (v1 ? 20 : 12));
+        const duration = v1 ? Number(view.getBigUint64(body + 24)) : view.getUint32(body + 16);
+        if (scale > 0 && duration > 0) info.durationSeconds = duration / scale;
+        seen = true;
+      } else if (type === "tkhd" && size >= header + 84) {
+        const width = view.getUint32(at + size - 8) / 65536;
+        const height = view.getUint32(at + size - 4) / 65536;
+        if (width > 0 && height > 0 && height > (info.height ?? 0)) {
+          info.width = Math.round(width);
+          info.height = Math.round(height);
+        }
+        seen = true;
+      }
+      at += size;
+    }
+  };
+  walk(0, bytes.byteLength, 0);
+  return seen ? info : undefined;
+}

@@ -1,3 +1,5 @@
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import type { types } from "hls-parser";
 import { parse } from "hls-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -49,7 +51,8 @@ describe("the fixture streams are described", () => {
     { path: STREAMS.hlsFmp4, ids: ["270p", "360p"], audio: "en" },
     { path: STREAMS.hlsAes, ids: ["180p", "360p"], audio: undefined },
     { path: STREAMS.hlsByteRange, ids: ["stream"], audio: undefined },
-    { path: STREAMS.dashTimeline, ids: ["360p", "180p"], audio: "eng" },
+    // The manifest says "eng": one tag for one language, as HLS writes it.
+    { path: STREAMS.dashTimeline, ids: ["360p", "180p"], audio: "en" },
     { path: STREAMS.dashSidx, ids: ["270p"], audio: "en" },
   ])("$path", async ({ path, ids, audio }) => {
     const presentation = await describeMedia(found(path), fetcher, { ffmpeg: "ffmpeg" });
@@ -62,6 +65,32 @@ describe("the fixture streams are described", () => {
       expect(quality.estimatedBytes).toBeGreaterThan(0);
       if (quality.id !== "stream") expect(quality.id).toBe(`${quality.height}p`);
     }
+  });
+
+  it("names each audio track's language, for the saved file to carry", async () => {
+    const { presentation, plans } = await readMedia(found(STREAMS.hlsMulti), fetcher);
+    expect(presentation.qualities.map((q) => [q.id, q.audioLanguage])).toEqual([
+      ["270p-en", "en"],
+      ["270p-ar", "ar"],
+      ["360p-en", "en"],
+      ["360p-ar", "ar"],
+    ]);
+    const tracks = plans.get("360p-ar")?.tracks ?? [];
+    expect(tracks.map((t) => [t.type, t.language])).toEqual([
+      ["video", undefined],
+      ["audio", "ar"],
+    ]);
+  });
+
+  it.each([
+    ["its first bytes", STREAMS.preRoll],
+    ["the moov after its media data", "/ads/moov-last.mp4"],
+  ])("a file's size, picture and length come from %s", async (_, path) => {
+    const presentation = await describeMedia({ ...found(path), kind: "progressive" }, fetcher);
+    const [q] = presentation.qualities;
+    const { size } = await stat(join(await mediaFixtures(), path));
+    expect(q).toMatchObject({ width: 640, height: 360, estimatedBytes: size, exactBytes: true });
+    expect(presentation.durationSeconds).toBeCloseTo(3, 0);
   });
 
   it("byte ranges and SegmentBase give exact sizes", async () => {

@@ -19,6 +19,7 @@ export const arOwnEntries: Record<string, string> = {
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
   "Only the picture or only the sound of a video": "صورة الفيديو فقط أو صوته فقط",
   "Reload the page to download this video": "أعد تحميل الصفحة لتنزيل هذا الفيديو",
+  Ad: "إعلان",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   // The desktop's notifications of downloads.
   Downloading: "جارٍ التحميل",
