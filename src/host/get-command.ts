@@ -36,13 +36,14 @@ import { NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
-               [--data DIR]
+               [--output-name NAME] [--data DIR]
 
   Finds the videos of a social-media post, or of any web page (what it plays), lists their
   qualities and downloads one.
   --quality   the quality to download, by its label or its number in the list
   --yes       take the first quality without asking
   --output    the folder to save into (default: the app's download folder)
+  --output-name  the saved file's name (default: the page's title for a video it plays)
   --data      the data folder (default: QUILLARO_HOME or ~/.local/share/quillaro)`;
 
 /** Exit codes of `quillaro get`. */
@@ -425,12 +426,14 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       : choice.media && fetcher && watched
         ? await downloadPlayed(
             choice.media,
+            values["output-name"] ??
+              (choice.media.found.kind === "progressive" ? undefined : watched.title),
             watched.cookies,
             fetcher,
             videoDownloader,
             node.downloads,
           )
-        : await videoDownloader.newDownloadTask(choice.href);
+        : await videoDownloader.newDownloadTask(choice.href, values["output-name"]);
     if (outcome.kind === "wifiRequired") {
       throw new Exit(
         GetExit.downloadFailed,
@@ -479,6 +482,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
 /** A quality of what the page played, as a job of the download service. */
 async function downloadPlayed(
   media: { found: FoundMedia; qualityId: string },
+  fileName: string | undefined,
   cookies: CookieSource,
   fetcher: MediaFetcher,
   videoDownloader: VideoDownloader,
@@ -493,7 +497,12 @@ async function downloadPlayed(
     jobId = await downloadFound(
       media.found,
       media.qualityId,
-      { savedDir: folder.path, allowCellular: true, showNotification: false },
+      {
+        savedDir: folder.path,
+        ...(fileName?.trim() ? { fileName: fileName.trim() } : {}),
+        allowCellular: true,
+        showNotification: false,
+      },
       downloads,
       fetcher,
     );
@@ -546,6 +555,7 @@ function parseGetArgs(argv: string[]) {
       quality: { type: "string", short: "q" },
       yes: { type: "boolean", short: "y" },
       output: { type: "string", short: "o" },
+      "output-name": { type: "string" },
       data: { type: "string" },
       help: { type: "boolean", short: "h" },
     },

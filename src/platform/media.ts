@@ -23,6 +23,8 @@ export interface VideoQuality {
   codecs?: string;
   audioLanguage?: string;
   estimatedBytes?: number;
+  /** Every audio language of the video in one file, each tagged. */
+  allAudio?: boolean;
   /** `estimatedBytes` is the file's own size, not reckoned from a bitrate. */
   exactBytes?: boolean;
   /** Set when this quality cannot be downloaded, saying why. */
@@ -166,6 +168,7 @@ export const videoDescriptionSchema = s.object({
       audioLanguage: s.optional(s.string()),
       estimatedBytes: s.optional(s.number()),
       exactBytes: s.optional(s.boolean()),
+      allAudio: s.optional(s.boolean()),
       unavailable: s.optional(s.literal("protected", "live", "needsFfmpeg", "part")),
     }),
   ),

@@ -172,10 +172,10 @@ describe("a player's video, in the window", () => {
   it("a blob: master is one video with every quality and language, saved whole", async () => {
     server.reset();
     const rows = await openSheet(app.page, blobPage(), "1");
-    await expect.poll(() => rows.count()).toBe(4);
+    await expect.poll(() => rows.count()).toBe(6);
     const labels = await rows.allInnerTexts();
     const sizes = labels.map((l) => /^\d+×\d+/.exec(l)?.[0]).sort();
-    expect(sizes).toEqual(["480×270", "480×270", "640×360", "640×360"]);
+    expect(sizes).toEqual(["480×270", "480×270", "480×270", "640×360", "640×360", "640×360"]);
     const arabic = labels.findIndex((l) => l.startsWith("640×360") && l.includes("audio Arabic"));
     expect(arabic, labels.join("\n")).toBeGreaterThanOrEqual(0);
     await rows.nth(arabic).click();
@@ -201,6 +201,44 @@ describe("a player's video, in the window", () => {
     expect(await decodeErrors(file)).toBe("");
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, false);
+  });
+
+  it("saves every audio language in one file, each tagged, the default marked", async () => {
+    server.reset();
+    const rows = await openSheet(app.page, blobPage(), "1");
+    await expect.poll(() => rows.count()).toBe(6);
+    const labels = await rows.allInnerTexts();
+    const all = labels.findIndex(
+      (l) => l.startsWith("640×360") && l.includes("All audio languages"),
+    );
+    expect(all, labels.join("\n")).toBeGreaterThanOrEqual(0);
+    await rows.nth(all).click();
+    await app.page.getByText("Download started").waitFor();
+    let file = "";
+    await expect
+      .poll(
+        async () => {
+          const [job] = (await downloads.loadTasks("test")) ?? [];
+          if (job?.status === DownloadJobStatus.complete && job.fileName)
+            file = join(job.savedFolder, job.fileName);
+          return job?.status;
+        },
+        { timeout: 30000 },
+      )
+      .toBe(DownloadJobStatus.complete);
+    // Named after the page, never after its playlist.
+    expect(file.split("/").at(-1)).toMatch(/^The Film( \(\d+\))?\.mp4$/);
+    const seen = await probe(file);
+    expect(seen.streams.filter((s) => s.type === "video").map((s) => s.height)).toEqual([360]);
+    expect(
+      seen.streams.filter((s) => s.type === "audio").map((s) => [s.language, s.default ?? false]),
+    ).toEqual([
+      ["eng", true],
+      ["ara", false],
+    ]);
+    expect(await decodeErrors(file)).toBe("");
+    const [job] = (await downloads.loadTasks("test")) ?? [];
+    await downloads.remove(job.jobId, true);
   });
 
   it("a stream whose token has expired is read again from its page and saved", async () => {
@@ -256,14 +294,14 @@ describe("a player's video, in the window", () => {
   it("groups the rows by video, the pre-roll first and marked as an ad", async () => {
     server.reset();
     const rows = await openSheet(app.page, preRollPage(), "2");
-    await expect.poll(() => rows.count()).toBe(5);
+    await expect.poll(() => rows.count()).toBe(7);
     const headings = app.page.getByTestId("page-video-heading");
     expect(await headings.allInnerTexts()).toEqual(["Ad · 3 sec", "Video 1 · 8 sec"]);
     const groups = app.page.getByTestId("page-video-group");
     expect(await groups.first().getByTestId("page-video-row").allInnerTexts()).toEqual([
       expect.stringMatching(/^640×360 · \d+ kB$/),
     ]);
-    expect(await groups.nth(1).getByTestId("page-video-row").count()).toBe(4);
+    expect(await groups.nth(1).getByTestId("page-video-row").count()).toBe(6);
     await app.page.keyboard.press("Escape");
   });
 
@@ -303,14 +341,23 @@ describe("quillaro get on a player's page", () => {
 
   it("lists every quality and language of a blob: master and saves the first whole", async () => {
     const out = join(home, "blob");
-    const run = await runCli(["get", blobPage(), "--yes", "--output", out], env);
+    const run = await runCli(
+      ["get", blobPage(), "--yes", "--output", out, "--output-name", "My film"],
+      env,
+    );
     expect(run.code, run.stderr).toBe(0);
     const lines = run.stdout.trim().split("\n");
-    expect(lines.slice(0, -1)).toHaveLength(4);
-    const seen = await probe(lines.at(-1) ?? "");
+    expect(lines.slice(0, -1)).toHaveLength(6);
+    expect(lines[0]).toContain("All audio languages");
+    const saved = lines.at(-1) ?? "";
+    expect(saved).toBe(join(out, "My film.mp4"));
+    const seen = await probe(saved);
     expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
     expect(seen.streams.filter((s) => s.type === "video")).toHaveLength(1);
-    expect(seen.streams.filter((s) => s.type === "audio")).toHaveLength(1);
+    expect(seen.streams.filter((s) => s.type === "audio").map((s) => s.language)).toEqual([
+      "eng",
+      "ara",
+    ]);
   });
 
   it("waits past a pre-roll ad for the film, lists both and saves the film with --yes", async () => {
@@ -319,9 +366,11 @@ describe("quillaro get on a player's page", () => {
     expect(run.code, run.stderr).toBe(0);
     const lines = run.stdout.trim().split("\n");
     const listed = lines.slice(0, -1);
-    expect(listed, run.stdout).toHaveLength(5);
+    expect(listed, run.stdout).toHaveLength(7);
     expect(listed[0]).not.toContain("Ad");
     expect(listed.at(-1)).toMatch(/· Ad$/);
+    // Named after the page's title.
+    expect(lines.at(-1)).toBe(join(out, "The Film.mp4"));
     const seen = await probe(lines.at(-1) ?? "");
     expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
   });

@@ -89,7 +89,8 @@ export function qualityLabel(
   if (q.width && q.height) parts.push(`${q.width}×${q.height}`);
   else if (q.height) parts.push(`${q.height}p`);
   if (q.bitrate) parts.push(bitrateText(q.bitrate));
-  if (q.audioLanguage) parts.push(`${t("audio")} ${languageName(q.audioLanguage, locale)}`);
+  if (q.allAudio) parts.push(t("All audio languages"));
+  else if (q.audioLanguage) parts.push(`${t("audio")} ${languageName(q.audioLanguage, locale)}`);
   if (parts.length === 0) parts.push(video.kind === "progressive" ? t("Video file") : t("Video"));
   if (q.estimatedBytes) {
     const size = formatBytes(q.estimatedBytes, locale);
@@ -178,8 +179,12 @@ export class PageVideos extends ChangeNotifier {
     try {
       const folder = downloader.downloaderDirectory;
       if (!folder) throw new Error("the download folder is not ready");
+      const kind = (await platform().media.list(view)).find((v) => v.id === row.videoId)?.kind;
+      // A stream is named after its page; a file keeps the name its server gives it.
+      const title = kind === "progressive" ? undefined : (await view.getTitle())?.trim();
       const jobId = await platform().media.download(view, row.videoId, row.qualityId, {
         savedDir: folder.path,
+        ...(title ? { fileName: title } : {}),
         allowCellular: true,
         showNotification: true,
       });

@@ -115,7 +115,11 @@ export async function startJoin(options: {
     maps.push(
       ...audios.flatMap(({ track }, a) => {
         const language = fileLanguage(track.language);
-        return language ? [`-metadata:s:a:${a}`, `language=${language}`] : [];
+        const tag = language ? [`-metadata:s:a:${a}`, `language=${language}`] : [];
+        // With several languages, the first (the page's default) is the one players start with.
+        const disposition =
+          audios.length > 1 ? [`-disposition:a:${a}`, a === 0 ? "default" : "0"] : [];
+        return [...tag, ...disposition];
       }),
     );
     end = async () => {

@@ -66,6 +66,8 @@ export function partsFolderName(tempName: string): string {
   return `${tempName}.segments`;
 }
 
+const genericNames = /^(index|master|playlist|manifest|main|video|stream|chunklist)$/i;
+
 /** The caller's name, else the page's, else the stream's, always as an .mp4 file. */
 export function streamFileName(
   requested: string | undefined,
@@ -77,7 +79,9 @@ export function streamFileName(
     try {
       const parsed = new URL(source);
       const last = decodeURIComponent(parsed.pathname.split("/").filter(Boolean).pop() ?? "");
-      return last.replace(/\.[A-Za-z0-9]{1,5}$/, "") || parsed.hostname;
+      const name = last.replace(/\.[A-Za-z0-9]{1,5}$/, "");
+      // A playlist's own name says nothing of the video.
+      return name && !genericNames.test(name) ? name : parsed.hostname;
     } catch {
       return undefined;
     }

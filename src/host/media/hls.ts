@@ -34,6 +34,8 @@ interface Option {
   live: boolean;
   /** Only the picture or only the sound of a video: never saved as a video of its own. */
   part?: boolean;
+  /** Every audio language in one file. */
+  allAudio?: boolean;
 }
 
 /** Reads an HLS master or media playlist and the media playlists it names. */
@@ -89,6 +91,19 @@ export async function describeHls(read: MediaRead): Promise<Described> {
         });
         continue;
       }
+      if (audios.length > 1) {
+        // Every language in one file, the page's default first (and marked the default).
+        const tracks = [mediaTrack(main.parsed, main.address, "video")];
+        let live = !main.parsed.endlist;
+        for (const rendition of audios) {
+          const audio = await load(rendition.uri as string);
+          tracks.push(
+            withLanguage(mediaTrack(audio.parsed, audio.address, "audio"), rendition.language),
+          );
+          live ||= !audio.parsed.endlist;
+        }
+        options.push({ ...base, tag: "all", allAudio: true, tracks, live });
+      }
       for (const rendition of audios) {
         const audio = await load(rendition.uri as string);
         options.push({
@@ -140,6 +155,7 @@ function assemble(
       bitrate: option.bitrate,
       codecs: option.codecs,
       audioLanguage: option.audioLanguage,
+      allAudio: option.allAudio,
       estimatedBytes: live ? undefined : estimateBytes(option.tracks, option.bitrate, duration),
     };
     if (live) quality.unavailable = "live";

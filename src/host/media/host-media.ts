@@ -121,6 +121,7 @@ export async function describeFound(
             audioLanguage: q.audioLanguage,
             estimatedBytes: q.estimatedBytes,
             exactBytes: q.exactBytes,
+            allAudio: q.allAudio,
             unavailable: q.unavailable,
           })),
     };

@@ -34,6 +34,8 @@ export interface MediaQuality {
   codecs?: string;
   audioLanguage?: string;
   estimatedBytes?: number;
+  /** Every audio language of the video in one file, each tagged. */
+  allAudio?: boolean;
   /** `estimatedBytes` is the file's own size, not reckoned from a bitrate. */
   exactBytes?: boolean;
   /** Set when this quality cannot be downloaded. */

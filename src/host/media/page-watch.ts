@@ -26,6 +26,8 @@ export interface WatchedPage {
   found: FoundMedia[];
   /** How long each file the page's players played lasts, as the players said, by address. */
   durations: Map<string, number>;
+  /** The page's title once the wait ended; empty when it has none. */
+  title: string;
   /** The page's own cookies, for describing and downloading what it played. */
   cookies: CookieSource;
   /** Why the page could not be loaded, when it could not. */
@@ -165,9 +167,11 @@ export async function watchPage(
         await pause(options.pollMs ?? 200);
       }
     }
+    const title = failure === undefined ? await page.title().catch(() => "") : "";
     return {
       found: finder.list("page").map((e) => e.found),
       durations,
+      title: title.trim(),
       cookies: profileCookies(context),
       failure,
       close,

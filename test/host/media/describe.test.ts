@@ -69,11 +69,19 @@ describe("the fixture streams are described", () => {
 
   it("names each audio track's language, for the saved file to carry", async () => {
     const { presentation, plans } = await readMedia(found(STREAMS.hlsMulti), fetcher);
-    expect(presentation.qualities.map((q) => [q.id, q.audioLanguage])).toEqual([
+    expect(presentation.qualities.map((q) => [q.id, q.audioLanguage ?? q.allAudio])).toEqual([
+      ["270p-all", true],
       ["270p-en", "en"],
       ["270p-ar", "ar"],
+      ["360p-all", true],
       ["360p-en", "en"],
       ["360p-ar", "ar"],
+    ]);
+    // Every language in one file, the default first.
+    expect(plans.get("360p-all")?.tracks.map((t) => [t.type, t.language])).toEqual([
+      ["video", undefined],
+      ["audio", "en"],
+      ["audio", "ar"],
     ]);
     const tracks = plans.get("360p-ar")?.tracks ?? [];
     expect(tracks.map((t) => [t.type, t.language])).toEqual([
@@ -201,7 +209,7 @@ describe("HLS keys", () => {
   });
 });
 
-it("each audio language of a variant is a quality of its own; subtitles are listed", async () => {
+it("each audio language of a variant is a quality of its own, and all of them one more; subtitles are listed", async () => {
   const media = "#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns.m4s\n#EXT-X-ENDLIST\n";
   const master = [
     "#EXTM3U",
@@ -217,7 +225,8 @@ it("each audio language of a variant is a quality of its own; subtitles are list
     inline({ "/master.m3u8": master, "/v.m3u8": media, "/en.m3u8": media, "/ar.m3u8": media }),
     { ffmpeg: "ffmpeg" },
   );
-  expect(presentation.qualities.map((q) => [q.id, q.audioLanguage])).toEqual([
+  expect(presentation.qualities.map((q) => [q.id, q.audioLanguage ?? q.allAudio])).toEqual([
+    ["720p-all", true],
     ["720p-en", "en"],
     ["720p-ar", "ar"],
   ]);

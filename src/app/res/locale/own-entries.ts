@@ -20,6 +20,7 @@ export const arOwnEntries: Record<string, string> = {
   "Only the picture or only the sound of a video": "صورة الفيديو فقط أو صوته فقط",
   "Reload the page to download this video": "أعد تحميل الصفحة لتنزيل هذا الفيديو",
   Ad: "إعلان",
+  "All audio languages": "كل لغات الصوت",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   // The desktop's notifications of downloads.
   Downloading: "جارٍ التحميل",
