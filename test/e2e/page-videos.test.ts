@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { arOwnEntries } from "../../src/app/res/locale/own-entries";
@@ -110,6 +111,11 @@ describe("the videos a page plays, in the browser", () => {
           ]);
         await settled(app.page);
         expect(await contrastProblems(app.page)).toEqual([]);
+        const axe = await new AxeBuilder({ page: app.page })
+          .include("[data-testid=page-videos-sheet]")
+          .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+          .analyze();
+        expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target)}`)).toEqual([]);
       } finally {
         await app.dispose();
         await rm(dataDir, { recursive: true, force: true });
