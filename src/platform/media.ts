@@ -38,6 +38,8 @@ export interface VideoDescription {
   protected: boolean;
   durationSeconds?: number;
   qualities: VideoQuality[];
+  /** The video's subtitle renditions, saved beside its file. */
+  subtitles?: { language?: string }[];
 }
 
 export interface VideoDownloadOptions {
@@ -158,6 +160,7 @@ export const videoDescriptionSchema = s.object({
   live: s.boolean(),
   protected: s.boolean(),
   durationSeconds: s.optional(s.number()),
+  subtitles: s.optional(s.array(s.object({ language: s.optional(s.string()) }))),
   qualities: s.array(
     s.object({
       id: s.string(),

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -207,6 +207,9 @@ describe("a player's video, in the window", () => {
     server.reset();
     const rows = await openSheet(app.page, blobPage(), "1");
     await expect.poll(() => rows.count()).toBe(6);
+    expect(await app.page.getByTestId("page-video-subtitles").allInnerTexts()).toEqual([
+      "Subtitles: English",
+    ]);
     const labels = await rows.allInnerTexts();
     const all = labels.findIndex(
       (l) => l.startsWith("640×360") && l.includes("All audio languages"),
@@ -237,6 +240,10 @@ describe("a player's video, in the window", () => {
       ["ara", false],
     ]);
     expect(await decodeErrors(file)).toBe("");
+    // The English subtitles are saved beside it, whole.
+    const subtitles = await readFile(file.replace(/\.mp4$/, ".en.vtt"), "utf8");
+    expect(subtitles.startsWith("WEBVTT")).toBe(true);
+    expect(subtitles).toContain("Line 4");
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, true);
   });

@@ -32,6 +32,8 @@ export interface VideoGroup {
   heading: string;
   /** A short clip played before the page's longest video. */
   ad: boolean;
+  /** "Subtitles: English, Arabic", when the video has any. */
+  subtitles?: string;
   rows: VideoRow[];
 }
 
@@ -64,7 +66,22 @@ export function groupsOf(
     const name = ads[i] ? tr("Ad") : `${tr("Video")} ${number.format(++n)}`;
     const seconds = durations[i];
     const heading = seconds ? `${name} · ${formatDuration(seconds, locale)}` : name;
-    return { videoId: video.id, heading, ad: ads[i], rows: rowsOf(video, described[i]) };
+    const d = described[i];
+    const names =
+      d instanceof Error
+        ? []
+        : (d.subtitles ?? []).map((s) =>
+            s.language ? languageName(s.language, locale) : tr("Subtitles"),
+          );
+    const list = new Intl.ListFormat(locale, { type: "unit", style: "short" });
+    const subtitles = names.length > 0 ? `${tr("Subtitles")}: ${list.format(names)}` : undefined;
+    return {
+      videoId: video.id,
+      heading,
+      ad: ads[i],
+      rows: rowsOf(video, d),
+      ...(subtitles ? { subtitles } : {}),
+    };
   });
 }
 

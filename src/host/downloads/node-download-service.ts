@@ -713,6 +713,7 @@ export class NodeDownloadService implements DownloadService {
     if (outcome.kind === "stopped") return;
     const handle = await open(insideFolder(job.savedFolder, job.tempName as string), "r+");
     await this.complete(job, { handle, size: outcome.size, pendingSync: Promise.resolve() });
+    await this.streams.saveSubtitles(job, signal);
     await rm(insideFolder(job.savedFolder, partsFolderName(job.tempName as string)), {
       recursive: true,
       force: true,

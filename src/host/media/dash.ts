@@ -101,7 +101,13 @@ export async function describeDash(read: MediaRead): Promise<Described> {
     }
     const estimate = estimateBytes(built[i], bitrate, durationSeconds);
     if (estimate !== undefined) quality.estimatedBytes = estimate;
-    const plan: StreamPlan = { qualityId: ids[i], durationSeconds, tracks: built[i] };
+    const subtitles = subtitleList(manifest);
+    const plan: StreamPlan = {
+      qualityId: ids[i],
+      durationSeconds,
+      tracks: built[i],
+      ...(subtitles.length > 0 ? { subtitles } : {}),
+    };
     plans.set(ids[i], plan);
     if (needsFfmpeg(plan) && !read.hasFfmpeg) quality.unavailable = "needsFfmpeg";
     return quality;
@@ -160,7 +166,7 @@ function subtitleList(manifest: MpdManifest): { language?: string; url: string }
       for (const playlist of entry.playlists) {
         const address = playlist.segments[0]?.resolvedUri ?? playlist.resolvedUri;
         if (address && !out.some((s) => s.url === address))
-          out.push({ language: entry.language || label, url: address });
+          out.push({ language: normalLanguage(entry.language || label), url: address });
       }
     }
   }

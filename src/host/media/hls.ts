@@ -74,7 +74,7 @@ export async function describeHls(read: MediaRead): Promise<Described> {
         if (!subtitle.uri) continue;
         const address = new URL(subtitle.uri, url).href;
         if (!subtitles.some((s) => s.url === address))
-          subtitles.push({ language: subtitle.language, url: address });
+          subtitles.push({ language: normalLanguage(subtitle.language), url: address });
       }
       const audios = distinctLanguages(variant.audio.filter((rendition) => rendition.uri));
       const base = {
@@ -147,6 +147,7 @@ function assemble(
       qualityId: ids[i],
       durationSeconds: duration,
       tracks: option.tracks,
+      ...(subtitles.length > 0 ? { subtitles } : {}),
     };
     const quality: MediaQuality = {
       id: ids[i],

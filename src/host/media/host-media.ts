@@ -110,6 +110,9 @@ export async function describeFound(
       live: p.live,
       protected: p.protected,
       durationSeconds: p.durationSeconds,
+      ...(p.subtitles.length > 0
+        ? { subtitles: p.subtitles.map((s) => (s.language ? { language: s.language } : {})) }
+        : {}),
       qualities: p.protected
         ? []
         : p.qualities.map((q) => ({

@@ -4,6 +4,7 @@ import {
   type MediaPresentation,
   manifestBase,
 } from "./media-types";
+import type { PlannedSubtitle } from "./subtitles";
 
 export const PROTECTED_MESSAGE = "This video is protected (DRM) and can't be downloaded";
 
@@ -30,6 +31,8 @@ export interface StreamPlan {
   qualityId: string;
   durationSeconds: number;
   tracks: PlannedTrack[];
+  /** Subtitle renditions of the video, saved beside its file. */
+  subtitles?: PlannedSubtitle[];
 }
 
 export interface Described {

@@ -21,6 +21,7 @@ export const arOwnEntries: Record<string, string> = {
   "Reload the page to download this video": "أعد تحميل الصفحة لتنزيل هذا الفيديو",
   Ad: "إعلان",
   "All audio languages": "كل لغات الصوت",
+  Subtitles: "الترجمة",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   // The desktop's notifications of downloads.
   Downloading: "جارٍ التحميل",

@@ -111,6 +111,14 @@ export function PageVideosSheet(props: { videos: PageVideos; onClose: () => void
             >
               {group.heading}
             </ListSubheader>
+            {group.subtitles && (
+              <ListItem data-testid="page-video-subtitles" sx={{ py: 0 }}>
+                <ListItemText
+                  secondary={group.subtitles}
+                  slotProps={{ secondary: { color: "text.secondary" } }}
+                />
+              </ListItem>
+            )}
             {group.rows.map((row) => (
               <PageVideoRow
                 key={`${row.videoId}/${row.qualityId ?? ""}`}
