@@ -52,6 +52,15 @@ beforeAll(async () => {
   server.serve("/lib/hls.js", "text/javascript", {
     file: join(repo, "node_modules", "hls.js", "dist", "hls.min.js"),
   });
+  server.serve("/lib/shaka.js", "text/javascript", {
+    file: join(repo, "node_modules", "shaka-player", "dist", "shaka-player.compiled.js"),
+  });
+  server.serve("/lib/video.js", "text/javascript", {
+    file: join(repo, "node_modules", "video.js", "dist", "video.min.js"),
+  });
+  server.serve("/lib/plyr.js", "text/javascript", {
+    file: join(repo, "node_modules", "plyr", "dist", "plyr.min.js"),
+  });
   // The API answers the page's own script only: its Referer and its HttpOnly session cookie.
   server.answer("/api/video/7", (req, res) => {
     const fromPage = (req.headers.referer ?? "").startsWith(`${pageOrigin}/`);
@@ -108,6 +117,21 @@ function signedPage(path: string, once = false): string {
     res.writeHead(200, { "content-type": "text/html" }).end(`<title>Signed</title>${player}`);
   });
   return `${pageOrigin}${path}`;
+}
+
+/** A page on one of the players sites build on, playing `stream` from the CDN origin. */
+function playerPage(player: string, stream: string): string {
+  const src = server.url(stream);
+  const start: Record<string, string> = {
+    "shaka-player": `<script src="/lib/shaka.js"></script><script>
+      shaka.polyfill.installAll();
+      const p = new shaka.Player(); p.attach(v).then(() => p.load("${src}"));</script>`,
+    "video.js": `<script src="/lib/video.js"></script><script>
+      videojs("v", { autoplay: "muted" }).src({ src: "${src}", type: "application/x-mpegURL" });</script>`,
+    plyr: `<script src="/lib/hls.js"></script><script src="/lib/plyr.js"></script><script>
+      const h = new Hls(); h.loadSource("${src}"); h.attachMedia(v); new Plyr(v);</script>`,
+  };
+  return page(`/${player}-${stream.replace(/\W/g, "")}.html`, `${video}${start[player]}`);
 }
 
 /** The player's own video-only and audio-only playlists, with no master anywhere. */
@@ -246,6 +270,27 @@ describe("a player's video, in the window", () => {
     expect(subtitles).toContain("Line 4");
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, true);
+  });
+
+  it.each([
+    { player: "shaka-player", stream: STREAMS.hlsMulti, rows: 6 },
+    { player: "shaka-player", stream: STREAMS.dashSidx, rows: 1 },
+    { player: "video.js", stream: STREAMS.hlsMulti, rows: 6 },
+    { player: "plyr", stream: STREAMS.hlsMulti, rows: 6 },
+  ])("$player playing $stream: one video, every quality and language", async (c) => {
+    server.reset();
+    const rows = await openSheet(app.page, playerPage(c.player, c.stream), "1");
+    await expect.poll(() => rows.count()).toBe(c.rows);
+    if (c.rows === 6) {
+      const labels = await rows.allInnerTexts();
+      for (const language of ["audio English", "audio Arabic", "All audio languages"])
+        expect(
+          labels.filter((l) => l.includes(language)),
+          labels.join("\n"),
+        ).toHaveLength(2);
+    }
+    await app.page.keyboard.press("Escape");
+    await app.page.getByTestId("page-videos-sheet").waitFor({ state: "detached" });
   });
 
   it("a stream whose token has expired is read again from its page and saved", async () => {
