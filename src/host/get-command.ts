@@ -121,6 +121,7 @@ const adSeconds = 45;
 async function pageChoices(
   found: FoundMedia[],
   durations: Map<string, number>,
+  played: Map<string, string[]>,
   fetcher: MediaFetcher,
   log: (line: string) => void,
 ): Promise<{ choices: Choice[]; refusal?: Exit }> {
@@ -129,7 +130,11 @@ async function pageChoices(
   const read = await Promise.all(
     found.map(async (media, order) => {
       try {
-        const description = await describeFound(media, fetcher);
+        const description = await describeFound(media, fetcher, undefined, played.get(media.url));
+        // What the page's player plays now comes first: --yes takes it.
+        description.qualities.sort(
+          (a, b) => Number(b.playing ?? false) - Number(a.playing ?? false),
+        );
         const seconds = description.durationSeconds ?? durations.get(media.url) ?? 0;
         return { media, description, seconds, order };
       } catch (e) {
@@ -371,7 +376,9 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       if (watched.failure) io.stderr.write(`The page could not be opened: ${watched.failure}\n`);
       fetcher = pageFetcher(watched.cookies);
       const fromPage = await Promise.race([
-        pageChoices(watched.found, watched.durations, fetcher, (line) => node.debugLog.log(line)),
+        pageChoices(watched.found, watched.durations, watched.played, fetcher, (line) =>
+          node.debugLog.log(line),
+        ),
         interrupted,
       ]);
       if (fromPage.choices.length === 0 && fromPage.refusal) throw fromPage.refusal;

@@ -25,6 +25,8 @@ export interface VideoQuality {
   estimatedBytes?: number;
   /** Every audio language of the video in one file, each tagged. */
   allAudio?: boolean;
+  /** The page's player plays this one now. */
+  playing?: boolean;
   /** `estimatedBytes` is the file's own size, not reckoned from a bitrate. */
   exactBytes?: boolean;
   /** Set when this quality cannot be downloaded, saying why. */
@@ -172,6 +174,7 @@ export const videoDescriptionSchema = s.object({
       estimatedBytes: s.optional(s.number()),
       exactBytes: s.optional(s.boolean()),
       allAudio: s.optional(s.boolean()),
+      playing: s.optional(s.boolean()),
       unavailable: s.optional(s.literal("protected", "live", "needsFfmpeg", "part")),
     }),
   ),

@@ -101,8 +101,8 @@ describe("the videos a page plays, in the browser", () => {
         const rows = await openSheet(app.page, "1");
         // Each row ends with its size, reckoned from the bitrate, in the interface's figures.
         expect(await rows.allInnerTexts()).toEqual([
-          expect.stringMatching(/^640×360 · 950 kb\/s · ≈ \S+ \S+$/),
-          expect.stringMatching(/^320×180 · 400 kb\/s · ≈ \S+ \S+$/),
+          expect.stringMatching(/^640×360 · 950 kb\/s · ≈ \S+ \S+( · \S+( \S+)?)?$/),
+          expect.stringMatching(/^320×180 · 400 kb\/s · ≈ \S+ \S+( · \S+( \S+)?)?$/),
         ]);
         await expect
           .poll(() => app.page.getByTestId("page-video-heading").allInnerTexts())

@@ -134,6 +134,17 @@ function playerPage(player: string, stream: string): string {
   return page(`/${player}-${stream.replace(/\W/g, "")}.html`, `${video}${start[player]}`);
 }
 
+/** hls.js held at the 640×360 variant with the Arabic audio, as a user who chose them. */
+function choosingPage(): string {
+  return page(
+    "/choosing.html",
+    `${video}<script src="/lib/hls.js"></script><script>
+      const h = new Hls({ startLevel: 1 });
+      h.on(Hls.Events.MANIFEST_PARSED, () => { h.currentLevel = 1; h.audioTrack = 1; });
+      h.loadSource("${server.url(STREAMS.hlsMulti)}"); h.attachMedia(v);</script>`,
+  );
+}
+
 /** The player's own video-only and audio-only playlists, with no master anywhere. */
 function piecesPage(): string {
   return page(
@@ -293,6 +304,32 @@ describe("a player's video, in the window", () => {
     await app.page.getByTestId("page-videos-sheet").waitFor({ state: "detached" });
   });
 
+  it("marks the quality and language the player plays now", async () => {
+    server.reset();
+    const rows = await openSheet(app.page, choosingPage(), "1");
+    const sheet = app.page.getByTestId("page-videos-sheet");
+    try {
+      await expect.poll(() => rows.count()).toBe(6);
+      // The sheet reads the player's choice when it opens: opened again until the player has
+      // fetched the playlists of its choice.
+      await expect
+        .poll(
+          async () => {
+            await app.page.keyboard.press("Escape");
+            await sheet.waitFor({ state: "detached" });
+            await app.page.getByTestId("page-videos-button").click();
+            await expect.poll(() => rows.count()).toBe(6);
+            return (await rows.allInnerTexts()).filter((l) => l.includes("Playing"));
+          },
+          { timeout: 40000 },
+        )
+        .toEqual([expect.stringMatching(/^640×360 .*audio Arabic.* · Playing$/)]);
+    } finally {
+      await app.page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+    }
+  });
+
   it("a stream whose token has expired is read again from its page and saved", async () => {
     server.reset();
     const url = signedPage("/signed.html");
@@ -400,15 +437,16 @@ describe("quillaro get on a player's page", () => {
     expect(run.code, run.stderr).toBe(0);
     const lines = run.stdout.trim().split("\n");
     expect(lines.slice(0, -1)).toHaveLength(6);
-    expect(lines[0]).toContain("All audio languages");
+    expect(lines.filter((l) => l.includes("All audio languages"))).toHaveLength(2);
+    // What the player plays first, saved whole with its one language.
+    expect(lines[0]).toMatch(/ · Playing$/);
     const saved = lines.at(-1) ?? "";
     expect(saved).toBe(join(out, "My film.mp4"));
     const seen = await probe(saved);
     expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
     expect(seen.streams.filter((s) => s.type === "video")).toHaveLength(1);
     expect(seen.streams.filter((s) => s.type === "audio").map((s) => s.language)).toEqual([
-      "eng",
-      "ara",
+      lines[0].includes("Arabic") ? "ara" : "eng",
     ]);
   });
 
@@ -425,6 +463,17 @@ describe("quillaro get on a player's page", () => {
     expect(lines.at(-1)).toBe(join(out, "The Film.mp4"));
     const seen = await probe(lines.at(-1) ?? "");
     expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
+  });
+
+  it("takes what the player plays now with --yes", async () => {
+    const out = join(home, "playing");
+    const run = await runCli(["get", choosingPage(), "--yes", "--output", out], env);
+    expect(run.code, run.stderr).toBe(0);
+    const lines = run.stdout.trim().split("\n");
+    expect(lines[0]).toMatch(/^1\) 360p .*audio Arabic.* · Playing$/);
+    const seen = await probe(lines.at(-1) ?? "");
+    expect(seen.streams.filter((s) => s.type === "video").map((s) => s.height)).toEqual([360]);
+    expect(seen.streams.filter((s) => s.type === "audio").map((s) => s.language)).toEqual(["ara"]);
   });
 
   it("never saves a picture-only or sound-only piece, nor exits 0 with one", async () => {

@@ -205,7 +205,7 @@ describe("a stream a page plays, saved from the browser", () => {
       [...c.listed].sort(),
     );
     // Every row says how big the file will be.
-    for (const label of labels) expect(label).toMatch(/ · ≈ \d+ kB$/);
+    for (const label of labels) expect(label).toMatch(/ · ≈ \d+ kB( · Playing)?$/);
 
     // A few of the job's segments come, then the rest wait: the row shows how far it got.
     server.holdAfter(5, fromHost);
@@ -341,7 +341,12 @@ describe("quillaro get <page address> on a stream", () => {
     expect(
       lines
         .slice(0, -1)
-        .map((l) => l.replace(/^\d+\) /, "").replace(/ · ≈? ?[\d.]+ [kMG]?B$/, ""))
+        .map((l) =>
+          l
+            .replace(/^\d+\) /, "")
+            .replace(/ · Playing$/, "")
+            .replace(/ · ≈? ?[\d.]+ [kMG]?B$/, ""),
+        )
         .sort(),
     ).toEqual([...c.listed].sort());
     expect(run.code).toBe(0);

@@ -113,6 +113,7 @@ export function qualityLabel(
     const size = formatBytes(q.estimatedBytes, locale);
     parts.push(q.exactBytes ? size : `≈ ${size}`);
   }
+  if (q.playing) parts.push(t("Playing"));
   return parts.join(" · ");
 }
 

@@ -36,6 +36,8 @@ interface Option {
   part?: boolean;
   /** Every audio language in one file. */
   allAudio?: boolean;
+  /** The media playlists it is read from: the variant's, then its audio rendition's. */
+  sources?: string[];
 }
 
 /** Reads an HLS master or media playlist and the media playlists it names. */
@@ -86,6 +88,7 @@ export async function describeHls(read: MediaRead): Promise<Described> {
       if (audios.length === 0) {
         options.push({
           ...base,
+          sources: [main.address],
           tracks: [mediaTrack(main.parsed, main.address, "muxed")],
           live: !main.parsed.endlist,
         });
@@ -108,6 +111,7 @@ export async function describeHls(read: MediaRead): Promise<Described> {
         const audio = await load(rendition.uri as string);
         options.push({
           ...base,
+          sources: [main.address, audio.address],
           audioLanguage: normalLanguage(rendition.language),
           tag: audios.length > 1 ? (rendition.language ?? rendition.name) : undefined,
           tracks: [
@@ -157,6 +161,7 @@ function assemble(
       codecs: option.codecs,
       audioLanguage: option.audioLanguage,
       allAudio: option.allAudio,
+      sources: option.sources,
       estimatedBytes: live ? undefined : estimateBytes(option.tracks, option.bitrate, duration),
     };
     if (live) quality.unavailable = "live";

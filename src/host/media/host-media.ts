@@ -17,6 +17,7 @@ import {
   isExpired,
   type MediaFetcher,
   type MediaPresentation,
+  type MediaQuality,
   type StreamEnqueueOptions,
 } from "./presentation";
 
@@ -97,14 +98,36 @@ export function videoOf(entry: FoundEntry): FoundVideo {
     : { id: entry.id, kind, url, mimeType };
 }
 
+/**
+ * The qualities the page's player plays now, from the playlists it fetched (latest last): the
+ * latest variant, with the latest audio rendition where the variant has one.
+ */
+export function playingIds(qualities: MediaQuality[], played: string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  if (!played?.length) return out;
+  const latest = (i: number) => {
+    const names = new Set(qualities.map((q) => q.sources?.[i]).filter(Boolean));
+    return [...played].reverse().find((u) => names.has(u));
+  };
+  const video = latest(0);
+  const audio = latest(1);
+  for (const q of qualities) {
+    if (!q.sources || q.sources[0] !== video) continue;
+    if (q.sources.length === 1 || q.sources[1] === audio) out.add(q.id);
+  }
+  return out;
+}
+
 /** Reads a presentation into what the app shows; a protected one lists no qualities. */
 export async function describeFound(
   found: FoundMedia,
   fetcher: MediaFetcher,
   describe: Describe = describeMedia,
+  played?: string[],
 ): Promise<VideoDescription> {
   try {
     const p = await describe(found, fetcher);
+    const playing = playingIds(p.qualities, played);
     return {
       kind: p.kind,
       live: p.live,
@@ -125,6 +148,7 @@ export async function describeFound(
             estimatedBytes: q.estimatedBytes,
             exactBytes: q.exactBytes,
             allAudio: q.allAudio,
+            ...(playing.has(q.id) ? { playing: true } : {}),
             unavailable: q.unavailable,
           })),
     };
@@ -196,8 +220,9 @@ export class HostMedia implements Implementation<typeof mediaCrossing> {
   }
 
   describe(viewId: string, videoId: string): Promise<VideoDescription> {
+    const played = this.finder.entry(viewId, videoId)?.played;
     return this.fresh(viewId, videoId, (found) =>
-      describeFound(found, this.fetcher, this.describeWith),
+      describeFound(found, this.fetcher, this.describeWith, played),
     );
   }
 

@@ -36,6 +36,10 @@ export interface MediaQuality {
   estimatedBytes?: number;
   /** Every audio language of the video in one file, each tagged. */
   allAudio?: boolean;
+  /** The media playlists this quality is read from (variant, then audio); never crosses. */
+  sources?: string[];
+  /** The page's player plays this one now. */
+  playing?: boolean;
   /** `estimatedBytes` is the file's own size, not reckoned from a bitrate. */
   exactBytes?: boolean;
   /** Set when this quality cannot be downloaded. */

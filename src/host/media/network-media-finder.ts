@@ -29,6 +29,10 @@ export interface FoundEntry {
   found: FoundMedia;
   /** Fetched by the page's script (XHR or fetch) rather than by a media element. */
   byPlayer?: boolean;
+  /** Addresses the playlist names (its variants and renditions), when it is an HLS master. */
+  names?: Set<string>;
+  /** Of those, the ones the page's player fetched, the latest last: what it plays now. */
+  played?: string[];
 }
 
 interface Pending {
@@ -68,6 +72,8 @@ const maxListed = 20000;
 /** The page decides how many manifests it fetches: what is kept of them per document is bounded. */
 const maxFolders = 64;
 const maxTexts = 256;
+/** Of one master, the variant and rendition playlists kept as the ones its player fetched. */
+const maxPlayed = 16;
 const maxBody = 1024 * 1024;
 const maxSniffBody = 512 * 1024;
 const keptHeaders = new Set(["referer", "origin", "user-agent"]);
@@ -486,7 +492,16 @@ export class NetworkMediaFinder {
       );
       if (media.entries.length !== before) this.changed(owner.key, media.entries.length);
     }
-    if (isPart) return;
+    if (isPart) {
+      // A variant or rendition the player fetched: what it plays now, of the master naming it.
+      if (kind === "hls") {
+        const owner = media.entries.find((e) => e.names?.has(url));
+        if (owner) {
+          owner.played = [...(owner.played ?? []).filter((u) => u !== url), url].slice(-maxPlayed);
+        }
+      }
+      return;
+    }
     // The same text again (an API's answer handed back to the player as a blob) is the same video.
     const same = hash === undefined || !inline ? undefined : media.texts.get(hash);
     if (same && media.entries.includes(same)) return;
@@ -497,6 +512,13 @@ export class NetworkMediaFinder {
       return;
     }
     const entry: FoundEntry = { id: String(media.next++), found, byPlayer: fetchedByPlayer };
+    if (kind === "hls" && body !== undefined && /#EXT-X-STREAM-INF/.test(body)) {
+      entry.names = new Set(
+        playlistAddresses(body, base)
+          .filter((a) => /\.m3u8?$/i.test(pathOf(a)) || !segmentPaths.test(pathOf(a)))
+          .slice(0, 256),
+      );
+    }
     media.entries.push(entry);
     if (hash !== undefined && media.texts.size < maxTexts) media.texts.set(hash, entry);
     if (media.entries.length > this.maxPerView) media.entries.shift();

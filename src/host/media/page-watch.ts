@@ -26,6 +26,8 @@ export interface WatchedPage {
   found: FoundMedia[];
   /** How long each file the page's players played lasts, as the players said, by address. */
   durations: Map<string, number>;
+  /** Of each found master (by address), the playlists its player fetched, the latest last. */
+  played: Map<string, string[]>;
   /** The page's title once the wait ended; empty when it has none. */
   title: string;
   /** The page's own cookies, for describing and downloading what it played. */
@@ -170,6 +172,7 @@ export async function watchPage(
     const title = failure === undefined ? await page.title().catch(() => "") : "";
     return {
       found: finder.list("page").map((e) => e.found),
+      played: new Map(finder.list("page").map((e) => [e.found.url, e.played ?? []])),
       durations,
       title: title.trim(),
       cookies: profileCookies(context),

@@ -22,6 +22,7 @@ export const arOwnEntries: Record<string, string> = {
   Ad: "إعلان",
   "All audio languages": "كل لغات الصوت",
   Subtitles: "الترجمة",
+  Playing: "قيد التشغيل",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   // The desktop's notifications of downloads.
   Downloading: "جارٍ التحميل",
