@@ -369,7 +369,9 @@ describe("a site's own cookies in a view", () => {
       // A flood of writes is kept to Chromium's own limit of cookies per site.
       await expect
         .poll(async () =>
-          (await app.context.cookies(site.url("/", "localhost"))).some((c) => c.name === "flood1999"),
+          (await app.context.cookies(site.url("/", "localhost"))).some(
+            (c) => c.name === "flood1999",
+          ),
         )
         .toBe(true);
       expect(own.filter((n) => n.startsWith("flood")).length).toBeLessThanOrEqual(180);
