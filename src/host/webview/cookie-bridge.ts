@@ -75,6 +75,8 @@ interface FrameState {
   bridged?: Bridged;
   /** A main world that came before its frame's new address. */
   waiting?: Bridged;
+  /** Its document has an opaque origin (sandboxed, data:): its navigations are cross-site. */
+  opaque?: boolean;
 }
 
 /** One write of a document, waiting for its view's queue. */
@@ -242,9 +244,10 @@ export class CookieBridge<V> {
       contexts.clear();
     });
     node.on("Page.frameNavigated", (p) => {
-      const fr = p.frame as { id: string; url: string };
+      const fr = p.frame as { id: string; url: string; securityOrigin?: string };
       const f = this.frame(fr.id);
       f.url = fr.url;
+      f.opaque = webOrigin(fr.securityOrigin) === undefined;
       const waiting = f.waiting;
       f.waiting = undefined;
       if (waiting) void this.adopt(waiting);
@@ -315,7 +318,7 @@ export class CookieBridge<V> {
     const owner = this.ancestry.viewOf(r.frameId);
     const site = siteOfUrl(r.url);
     if (!site || !owner) return {};
-    await this.queues.get(owner.rootFrameId)?.done;
+    await this.flush(r.frameId, owner.rootFrameId);
     let chain = r.redirectedFrom ? this.chains.get(r.redirectedFrom) : undefined;
     if (r.redirectedFrom) this.chains.delete(r.redirectedFrom);
     if (!chain) {
@@ -328,7 +331,7 @@ export class CookieBridge<V> {
       const from = byApp
         ? expected.initiator
         : current !== undefined
-          ? (siteOfUrl(current) ?? "opaque")
+          ? ((f?.opaque ? undefined : siteOfUrl(current)) ?? "opaque")
           : undefined;
       chain = {
         initiator: from ?? site,
@@ -362,6 +365,26 @@ export class CookieBridge<V> {
       .sort((a, b) => b.c.path.length - a.c.path.length || a.i - b.i)
       .map((x) => x.c);
     return { cookie: cookieText(sent), revalidate: chain.revalidate };
+  }
+
+  /**
+   * Waits for the writes a document made before it started a navigation: a round trip to the
+   * frame's and the view's own documents brings every binding call made before it, then the
+   * view's queue is applied.
+   */
+  private async flush(frameId: string, rootFrameId: string): Promise<void> {
+    const docs = new Set([frameId, rootFrameId].map((id) => this.frames.get(id)?.bridged));
+    await Promise.all(
+      [...docs].map((b) =>
+        b
+          ? Promise.race([
+              b.node.send("Runtime.evaluate", { contextId: b.contextId, expression: "0" }),
+              new Promise((resolve) => setTimeout(resolve, 1000)),
+            ]).catch(() => {})
+          : undefined,
+      ),
+    );
+    await this.queues.get(rootFrameId)?.done;
   }
 
   /**
@@ -563,7 +586,8 @@ export class CookieBridge<V> {
       secure: c.secure,
       httpOnly: false,
     };
-    if (c.domain.startsWith(".")) params.domain = c.domain.slice(1);
+    // With its dot: CDP makes a domain naming the page's own host a host-only cookie.
+    if (c.domain.startsWith(".")) params.domain = c.domain;
     if (c.sameSite) params.sameSite = c.sameSite;
     if (c.expires !== 0) params.expires = c.expires / 1000;
     const r = await store

@@ -33,7 +33,10 @@ class FakeSession extends CdpNode {
     }
     if (method === "Network.setCookie") {
       this.sets++;
-      const domain = params.domain ? `.${params.domain}` : new URL(params.url as string).hostname;
+      // As CDP does: a domain without its dot that is the address's own host is host-only.
+      const host = new URL(params.url as string).hostname;
+      const d = params.domain as string | undefined;
+      const domain = !d || d === host ? host : d.startsWith(".") ? d : `.${d}`;
       const c: ChromiumCookie = {
         name: params.name as string,
         value: params.value as string,

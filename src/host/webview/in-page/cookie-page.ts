@@ -78,6 +78,16 @@ declare const __quillaroCookieConfig: CookieScriptConfig;
           else nativeSet.call(this, value);
         },
       });
+      const g = globalThis as unknown as { CookieStore?: { prototype: unknown } };
+      const creatorStore = (parent as unknown as { cookieStore?: Record<string, unknown> })
+        .cookieStore;
+      if (g.CookieStore && creatorStore) {
+        const S = g.CookieStore.prototype as Record<string, unknown>;
+        for (const m of ["get", "getAll", "set", "delete"]) {
+          const f = creatorStore[m] as (...a: unknown[]) => unknown;
+          S[m] = (...args: unknown[]) => f.apply(creatorStore, args);
+        }
+      }
     } catch {}
     return;
   }
