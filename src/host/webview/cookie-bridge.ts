@@ -432,6 +432,8 @@ export class CookieBridge<V> {
       f.waiting = b;
       return;
     }
+    // A sandboxed document's frame may report its creator's origin; its context tells.
+    if (!webOrigin(b.origin)) f.opaque = true;
     const url = this.urlOf(b);
     if (!url || this.eligibleAncestors(frameId, url) === undefined) {
       if (this.ancestry.viewOf(frameId)) await this.send(node, contextId, { off: true });
