@@ -100,7 +100,7 @@ interface Case {
   /** An async function body; what it returns or throws is observed. */
   script?: string;
   /** Navigations the page makes next, one after the other: their Cookie headers are observed. */
-  then?: string[];
+  navigations?: string[];
   /** Requests the page fetches itself, by tag on its own origin. */
   fetches?: string[];
   /** What the page's first script read (window.first). */
@@ -126,7 +126,7 @@ const cases: Case[] = [
     page: h("c2.test"),
     script: `document.cookie = "sec=x; Domain=c2.test; Path=/"; document.cookie = "sec=y; Path=/"; document.cookie = "other=1; Path=/";`,
     fetches: ["c2"],
-    then: [s("c2.test", "/echo?tag=c2s")],
+    navigations: [s("c2.test", "/echo?tag=c2s")],
   },
   {
     name: "a sandboxed frame (an opaque origin) reads and writes nothing",
@@ -134,7 +134,7 @@ const cases: Case[] = [
     page: s("c3.test", `/frame?sandbox=allow-scripts&src=${encodeURIComponent("/page")}`),
     inFrame: true,
     script: `document.cookie = "sandboxed=1; Path=/";`,
-    then: [s("c3.test", "/echo?tag=c3")],
+    navigations: [s("c3.test", "/echo?tag=c3")],
   },
   {
     name: "a srcdoc frame has its creator's cookies",
@@ -161,13 +161,13 @@ const cases: Case[] = [
     page: s("c6.test"),
     script: `for (let i = 0; i < 300; i++) document.cookie = "loop" + (i % 20) + "=" + i + "; Path=/"; return document.cookie;`,
     fetches: ["c6"],
-    then: [s("c6.test", "/echo?tag=c6nav")],
+    navigations: [s("c6.test", "/echo?tag=c6nav")],
   },
   {
     name: "a subdomain sets its parent domain's cookie, not a public suffix's",
     page: s("a.c7.test"),
     script: `document.cookie = "parent=1; Domain=c7.test; Path=/"; document.cookie = "suffix=1; Domain=test; Path=/"; document.cookie = "own=1; Path=/";`,
-    then: [s("c7.test", "/echo?tag=c7")],
+    navigations: [s("c7.test", "/echo?tag=c7")],
   },
   {
     name: "SameSite: a link from another site carries Lax and None, not Strict",
@@ -183,7 +183,7 @@ const cases: Case[] = [
       },
     ],
     page: s("other8.test"),
-    then: [s("c8.test", "/echo?tag=c8cross"), s("c8.test", "/echo?tag=c8same")],
+    navigations: [s("c8.test", "/echo?tag=c8cross"), s("c8.test", "/echo?tag=c8same")],
   },
   {
     name: "SameSite: a subdomain is the same site",
@@ -191,7 +191,7 @@ const cases: Case[] = [
       { at: s("c9.test"), lines: ["strict=1; SameSite=Strict; Secure; Path=/; Domain=c9.test"] },
     ],
     page: s("www.c9.test"),
-    then: [s("c9.test", "/echo?tag=c9")],
+    navigations: [s("c9.test", "/echo?tag=c9")],
   },
   {
     name: "Max-Age and Expires, with a date without a zone",
@@ -203,7 +203,7 @@ const cases: Case[] = [
     name: "Path: a cookie of /a is read under /a only",
     page: s("c11.test"),
     script: `document.cookie = "pa=1; Path=/a"; document.cookie = "root=1; Path=/";`,
-    then: [s("c11.test", "/a/echo?tag=c11a"), s("c11.test", "/echo?tag=c11")],
+    navigations: [s("c11.test", "/a/echo?tag=c11a"), s("c11.test", "/echo?tag=c11")],
   },
   {
     name: "deletions by document.cookie and cookieStore",
@@ -225,13 +225,13 @@ const cases: Case[] = [
     server: [{ at: s("c14.test"), lines: ["sec=1; Secure; Path=/", "plain=1; Path=/"] }],
     page: h("c14.test"),
     script: `document.cookie = "fromhttp=1; Path=/";`,
-    then: [s("c14.test", "/echo?tag=c14")],
+    navigations: [s("c14.test", "/echo?tag=c14")],
   },
   {
     name: "a host cookie stays on its host, a domain cookie reaches the parent",
     page: s("www.c15.test"),
     script: `document.cookie = "host=1; Path=/"; document.cookie = "dom=1; Domain=c15.test; Path=/";`,
-    then: [s("c15.test", "/echo?tag=c15")],
+    navigations: [s("c15.test", "/echo?tag=c15")],
   },
   {
     name: "a same-site frame has the site's cookies and writes them",
@@ -241,7 +241,7 @@ const cases: Case[] = [
     page: s("www.c16.test", `/frame?src=${encodeURIComponent(s("a.c16.test"))}`),
     inFrame: true,
     script: `document.cookie = "fromframe=1; Domain=c16.test; Path=/"; return document.cookie;`,
-    then: [s("a.c16.test", "/echo?tag=c16")],
+    navigations: [s("a.c16.test", "/echo?tag=c16")],
   },
   {
     name: "a cross-site frame is a third party",
@@ -328,8 +328,8 @@ async function run(world: World, unresolved: Case): Promise<unknown> {
     if (c.script !== undefined) {
       out.script = await frame.evaluate(async (src) => {
         try {
-          // biome-ignore lint/security/noGlobalEval: the case's own script, in the page
-          return { value: await (0, eval)(`(async () => {${src}})()`) };
+          const run = new Function(`return (async () => {${src}})()`);
+          return { value: await run() };
         } catch (e) {
           return { error: (e as Error).name };
         }
@@ -340,13 +340,13 @@ async function run(world: World, unresolved: Case): Promise<unknown> {
       await frame.evaluate((tag) => fetch(`/echo?tag=${tag}`).then((r) => r.text()), tag);
       out[`fetch ${tag}`] = seen.get(tag);
     }
-    for (const next of c.then ?? []) {
+    for (const next of c.navigations ?? []) {
       const tag = new URL(next).searchParams.get("tag") ?? "";
       await frame.evaluate((url) => {
         location.href = url;
       }, next);
       await expect.poll(() => seen.has(tag)).toBe(true);
-      out[`then ${tag}`] = seen.get(tag);
+      out[`navigation ${tag}`] = seen.get(tag);
       if (c.inFrame) await expect.poll(() => frame.url()).toBe(next);
       else await expect.poll(() => tab.frame.url()).toBe(next);
       frame = c.inFrame ? frame : tab.frame;

@@ -33,7 +33,7 @@ function readStorage(frame: Frame) {
 async function disabledFeaturesOf(open: () => Promise<import("playwright-core").Page>) {
   const page = await open();
   await page.goto("chrome://version/?show-variations-cmd");
-  const text = await page.evaluate(() => document.body.innerText);
+  const text = await page.evaluate(() => document.body.textContent ?? "");
   await page.close();
   const list = /--disable-features="([^"]*)"/.exec(text)?.[1] ?? "";
   return list.split(",").filter((f) => f !== "");
