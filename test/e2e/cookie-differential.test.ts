@@ -101,6 +101,8 @@ interface Case {
   script?: string;
   /** Navigations the page makes next, one after the other: their Cookie headers are observed. */
   navigations?: string[];
+  /** Pages opened afterwards (a new tab, a new view): what their scripts read. */
+  opens?: string[];
   /** Requests the page fetches itself, by tag on its own origin. */
   fetches?: string[];
   /** What the page's first script read (window.first). */
@@ -126,7 +128,7 @@ const cases: Case[] = [
     page: h("c2.test"),
     script: `document.cookie = "sec=x; Domain=c2.test; Path=/"; document.cookie = "sec=y; Path=/"; document.cookie = "other=1; Path=/";`,
     fetches: ["c2"],
-    navigations: [s("c2.test", "/echo?tag=c2s")],
+    opens: [s("c2.test", "/echo?tag=c2s")],
   },
   {
     name: "a sandboxed frame (an opaque origin) reads and writes nothing",
@@ -161,13 +163,13 @@ const cases: Case[] = [
     page: s("c6.test"),
     script: `for (let i = 0; i < 300; i++) document.cookie = "loop" + (i % 20) + "=" + i + "; Path=/"; return document.cookie;`,
     fetches: ["c6"],
-    navigations: [s("c6.test", "/echo?tag=c6nav")],
+    opens: [s("c6.test", "/echo?tag=c6nav")],
   },
   {
     name: "a subdomain sets its parent domain's cookie, not a public suffix's",
     page: s("a.c7.test"),
     script: `document.cookie = "parent=1; Domain=c7.test; Path=/"; document.cookie = "suffix=1; Domain=test; Path=/"; document.cookie = "own=1; Path=/";`,
-    navigations: [s("c7.test", "/echo?tag=c7")],
+    opens: [s("c7.test"), s("b.c7.test")],
   },
   {
     name: "SameSite: a link from another site carries Lax and None, not Strict",
@@ -203,7 +205,7 @@ const cases: Case[] = [
     name: "Path: a cookie of /a is read under /a only",
     page: s("c11.test"),
     script: `document.cookie = "pa=1; Path=/a"; document.cookie = "root=1; Path=/";`,
-    navigations: [s("c11.test", "/a/echo?tag=c11a"), s("c11.test", "/echo?tag=c11")],
+    opens: [s("c11.test", "/a/echo?tag=c11a"), s("c11.test", "/echo?tag=c11")],
   },
   {
     name: "deletions by document.cookie and cookieStore",
@@ -225,13 +227,13 @@ const cases: Case[] = [
     server: [{ at: s("c14.test"), lines: ["sec=1; Secure; Path=/", "plain=1; Path=/"] }],
     page: h("c14.test"),
     script: `document.cookie = "fromhttp=1; Path=/";`,
-    navigations: [s("c14.test", "/echo?tag=c14")],
+    opens: [s("c14.test", "/echo?tag=c14")],
   },
   {
     name: "a host cookie stays on its host, a domain cookie reaches the parent",
     page: s("www.c15.test"),
     script: `document.cookie = "host=1; Path=/"; document.cookie = "dom=1; Domain=c15.test; Path=/";`,
-    navigations: [s("c15.test", "/echo?tag=c15")],
+    opens: [s("c15.test", "/echo?tag=c15")],
   },
   {
     name: "a same-site frame has the site's cookies and writes them",
@@ -254,6 +256,8 @@ const cases: Case[] = [
     page: s("top17.test", `/frame?src=${encodeURIComponent(s("c17.test"))}`),
     inFrame: true,
     script: `document.cookie = "tplax=1; SameSite=Lax; Path=/"; document.cookie = "tpnone=1; SameSite=None; Secure; Path=/"; return document.cookie;`,
+    fetches: ["c17"],
+    navigations: [s("c17.test", "/echo?tag=c17nav")],
   },
   {
     name: "a worker's requests carry the site's cookies",
@@ -350,6 +354,15 @@ async function run(world: World, unresolved: Case): Promise<unknown> {
       if (c.inFrame) await expect.poll(() => frame.url()).toBe(next);
       else await expect.poll(() => tab.frame.url()).toBe(next);
       frame = c.inFrame ? frame : tab.frame;
+    }
+    for (const url of c.opens ?? []) {
+      const other = await world.open(url);
+      const tag = new URL(url).searchParams.get("tag");
+      out[`open ${url}`] = {
+        ...(await readCookies(other.frame)),
+        header: tag ? seen.get(tag) : undefined,
+      };
+      await other.close();
     }
     if (seen.has("worker")) out.worker = seen.get("worker");
     return out;

@@ -355,9 +355,9 @@ describe("a site's own cookies in a view", () => {
       ]);
       // What the page tells itself is all it gets: none of the first site's values.
       expect(r.own).not.toMatch(/abc123|s1|l1|n1|p1/);
-      // The first site framed in another: a third party, with its SameSite=None cookie only.
-      expect(seen.get("/third.html")).toEqual(["none"]);
-      expect(names(r.framed)).toEqual(["none"]);
+      // The first site framed in another: a third party, whose cookies Chromium blocks.
+      expect(seen.get("/third.html")).toEqual([]);
+      expect(names(r.framed)).toEqual([]);
 
       const first = (await app.context.cookies(site.url("/"))).map((c) => c.name);
       expect(first).not.toEqual(

@@ -282,10 +282,13 @@ export class CookieBridge<V> {
    */
   async beforeDocument(frameId: string, url: string): Promise<Header | undefined> {
     const doc = cookieDocument(url);
-    if (!doc || this.eligibleAncestors(frameId, url) === undefined) return undefined;
-    const jar = await this.jar();
-    if (!jar) return undefined;
-    const update: CookieUpdate = { c: copyFor(jar, doc, Date.now()), r: doc.registrable ?? null };
+    if (!doc || !this.ancestry.viewOf(frameId)) return undefined;
+    let update: CookieUpdate = { blocked: true };
+    if (this.eligibleAncestors(frameId, url) !== undefined) {
+      const jar = await this.jar();
+      if (!jar) return undefined;
+      update = { c: copyFor(jar, doc, Date.now()), r: doc.registrable ?? null };
+    }
     const encoded = forHeader(JSON.stringify(update));
     if (encoded.length > maxSeed) return undefined;
     return { name: "Server-Timing", value: `${cookieTimingName};desc="${this.secret}.${encoded}"` };
@@ -349,7 +352,10 @@ export class CookieBridge<V> {
       context = chain.sameSite ? "same-site" : safe ? "lax" : "cross-site";
     } else {
       // A frame inside the site: first party only while every frame above it is the site.
-      if (this.eligibleAncestors(r.frameId, r.url) === undefined) return {};
+      // Any other is a third party, whose cookies Chromium blocks.
+      if (this.eligibleAncestors(r.frameId, r.url) === undefined) {
+        return { cookie: "", revalidate: chain.revalidate };
+      }
       context = chain.sameSite ? "same-site" : "cross-site";
     }
     const store = this.store();
@@ -436,7 +442,10 @@ export class CookieBridge<V> {
     if (!webOrigin(b.origin)) f.opaque = true;
     const url = this.urlOf(b);
     if (!url || this.eligibleAncestors(frameId, url) === undefined) {
-      if (this.ancestry.viewOf(frameId)) await this.send(node, contextId, { off: true });
+      if (this.ancestry.viewOf(frameId)) {
+        const blocked = url !== undefined && !f.opaque;
+        await this.send(node, contextId, blocked ? { blocked: true } : { off: true });
+      }
       return;
     }
     f.bridged = b;

@@ -97,6 +97,8 @@ declare const __quillaroCookieConfig: CookieScriptConfig;
   // null: not bridged, the browser's own cookies apply.
   let jar: JarCookie[] | null = null;
   let registrable: string | undefined;
+  // A third party's frame: it reads no cookies, its writes and requests carry none.
+  let blocked = false;
   let sent = 0;
   let acked = 0;
   // Writes made here that the host's copy does not hold yet, replayed over each copy.
@@ -113,7 +115,7 @@ declare const __quillaroCookieConfig: CookieScriptConfig;
   const visible = () => (jar ? scriptVisible(jar, doc(), now()) : []);
   /** A write on the copy, as the host will make it; whether it took. */
   const local = (line: string): boolean => {
-    if (!jar) return false;
+    if (!jar || blocked) return false;
     const at = now();
     const parsed = parseScriptLine(line, doc(), at);
     if ("refused" in parsed || judgeWrite(parsed.cookie, jar, doc())) return false;
@@ -147,8 +149,9 @@ declare const __quillaroCookieConfig: CookieScriptConfig;
   };
   const apply = (u: CookieUpdate) => {
     if (!u || typeof u !== "object") return;
-    if ("off" in u) {
-      jar = null;
+    if ("off" in u || "blocked" in u) {
+      jar = "blocked" in u ? [] : null;
+      blocked = "blocked" in u;
       acked = sent;
       pending = [];
     } else if (Array.isArray(u.c)) {
@@ -212,6 +215,10 @@ declare const __quillaroCookieConfig: CookieScriptConfig;
   const nativeFetch = window.fetch;
   if (typeof nativeFetch === "function") {
     window.fetch = function fetch(this: unknown, ...args: Parameters<typeof window.fetch>) {
+      if (blocked) {
+        const request = new Request(args[0], { ...args[1], credentials: "omit" });
+        return nativeFetch.call(this, request);
+      }
       const w = written();
       return w ? w.then(() => nativeFetch.apply(this, args)) : nativeFetch.apply(this, args);
     };

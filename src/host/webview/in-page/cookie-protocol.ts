@@ -16,9 +16,11 @@ export interface CookieScriptConfig {
 /**
  * What the host sends a document: the site's cookies (HttpOnly ones and Secure ones an
  * insecure page may not read with no value, so that a write is judged against them too) with
- * the document's registrable domain, or `off` for the browser's own handling.
+ * the document's registrable domain; `blocked` for a frame of another site inside the view (a
+ * third party, whose cookies Chromium blocks); or `off` for the browser's own handling.
  */
-export type CookieUpdate = { off: true } | { c: JarCookie[]; r: string | null; ack?: number };
+export type CookieUpdate =
+  { off: true } | { blocked: true } | { c: JarCookie[]; r: string | null; ack?: number };
 
 /** A write from the page. */
 export interface CookieWrite {
