@@ -152,6 +152,14 @@ const cases: Case[] = [
     fetches: ["c4"],
   },
   {
+    name: "an about:blank frame has its creator's cookies",
+    server: [{ at: s("c21.test"), lines: ["lax=1; SameSite=Lax; Path=/"] }],
+    page: s("c21.test"),
+    script: `const f = document.createElement("iframe"); document.body.append(f);
+      f.contentDocument.cookie = "fromblank=1; Path=/"; return f.contentDocument.cookie;`,
+    fetches: ["c21"],
+  },
+  {
     name: "a data: frame throws",
     server: [{ at: s("c5.test"), lines: ["a=1; Path=/"] }],
     page: s("c5.test", `/frame?src=${encodeURIComponent("data:text/html,<title>d</title>")}`),

@@ -354,7 +354,7 @@ describe("a site's own cookies in a view", () => {
         "__quillaroCookies",
       ]);
       // What the page tells itself is all it gets: none of the first site's values.
-      expect(r.own).not.toMatch(/abc123|s1|l1|n1|p1/);
+      expect(r.own).not.toMatch(/abc123|s1|l1|n1|p1|forged/);
       // The first site framed in another: a third party, whose cookies Chromium blocks.
       expect(seen.get("/third.html")).toEqual([]);
       expect(names(r.framed)).toEqual([]);
