@@ -208,6 +208,7 @@ describe("the host's side of a view's script cookies", () => {
     for (let i = 0; i < 50; i++) {
       t.session.jar.push(cookie({ name: `big${i}`, value: "x".repeat(4000), domain: "shop.test" }));
     }
+    t.session.jar.push(cookie({ name: "odd", value: 'a"b\\c%d ü;', domain: "shop.test" }));
     t.ancestry.navigated("view", undefined, "https://shop.test");
     const header = await t.bridge.beforeDocument("view", "https://shop.test/");
     expect(header?.name).toBe("Server-Timing");
@@ -216,8 +217,11 @@ describe("the host's side of a view's script cookies", () => {
     const desc = /desc="([^.]+)\.(.*)"$/.exec(value);
     expect(value.startsWith(`${cookieTimingName};`)).toBe(true);
     expect(desc?.[1].length).toBeGreaterThanOrEqual(32);
-    const copy = JSON.parse(decodeURIComponent(desc?.[2] ?? "")) as { c: unknown[] };
-    expect(copy.c).toHaveLength(50);
+    const copy = JSON.parse(decodeURIComponent(desc?.[2] ?? "")) as { c: { value: string }[] };
+    expect(copy.c).toHaveLength(51);
+    // A value a header could not carry as it is arrives whole.
+    expect(copy.c.at(-1)?.value).toBe('a"b\\c%d ü;');
+    expect(desc?.[2]).toMatch(/^[\x21\x23-\x5b\x5d-\x7e]*$/);
     // Another bridge (another run of the app) has another secret.
     const other = setUp();
     other.ancestry.navigated("view", undefined, "https://shop.test");
