@@ -1,5 +1,4 @@
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
@@ -18,6 +17,7 @@ import type { HostPush } from "./push/host-push";
 import type { ShowAnswer } from "./single-instance";
 import { ChromiumClipboard } from "./system/clipboard-chromium";
 import type { FileDebugLog } from "./system/debug-log-file";
+import { ensureDataFolder } from "./system/private-files";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
 import { WebViewEngine } from "./webview/web-view-engine";
@@ -103,10 +103,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     throw new Error("The app page is not built: run `npm run build` first.");
   }
   const executablePath = options.window?.executablePath ?? findChromium(env);
-  await mkdir(layout.databases, { recursive: true }).catch(async (e) => {
+  try {
+    // Nothing of the folder is used before it is known to be this user's alone.
+    ensureDataFolder(layout.root);
+  } catch (e) {
     await dropLaunched(options.window?.launched);
     throw e;
-  });
+  }
   const headless = runsHeadless(env, options.headless);
   const launch: WindowLaunch = {
     layout,

@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { compileCacheDir } from "../../src/host/compile-cache";
+import { otherUser } from "../support/other-user";
 
 const run = promisify(execFile);
 const source = join(import.meta.dirname, "../../src/host/compile-cache.ts");
@@ -71,13 +72,19 @@ describe("the code cache for packages", () => {
     expect(await load(root, cache)).toMatchObject({ answer: "bbbbb", reused: 1 });
   });
 
-  it("keeps no cache in a folder others can write to", () => {
+  it.each([
+    { name: "its own folder", folder: (dir: string) => dir },
+    { name: "a folder above it", folder: (dir: string) => join(dir, "..") },
+  ])("keeps no cache where others can write to $name, or own it", ({ folder }) => {
     const base = mkdtempSync(join(tmpdir(), "quillaro-cc-"));
     folders.push(base);
-    expect(compileCacheDir({ XDG_CACHE_HOME: base })).toMatch(/quillaro\/compiled\//);
-    chmodSync(join(base, "quillaro", "compiled"), 0o777);
     const dir = compileCacheDir({ XDG_CACHE_HOME: base }) ?? "";
-    chmodSync(dir, 0o777);
+    expect(dir).toMatch(/quillaro\/compiled\//);
+    chmodSync(folder(dir), 0o777);
+    expect(compileCacheDir({ XDG_CACHE_HOME: base })).toBeUndefined();
+    chmodSync(folder(dir), 0o700);
+    expect(compileCacheDir({ XDG_CACHE_HOME: base })).toBe(dir);
+    chownSync(folder(dir), otherUser.uid, otherUser.gid);
     expect(compileCacheDir({ XDG_CACHE_HOME: base })).toBeUndefined();
   });
 });
