@@ -32,6 +32,8 @@ type InternalModule = typeof Module & {
 export interface CompileCache {
   /** How many files this run took from the cache. */
   readonly reused: number;
+  /** How many compiled scripts are held until they are written (at most a fixed number). */
+  readonly held: number;
   /** Keeps the code compiled so far (functions compiled while starting included). */
   save(): Promise<void>;
 }
@@ -100,6 +102,9 @@ export function installCompileCache(dir: string): CompileCache {
   return {
     get reused() {
       return reused;
+    },
+    get held() {
+      return pending.length;
     },
     async save() {
       const saving = pending;

@@ -1,5 +1,15 @@
 import { execFile } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -30,14 +40,17 @@ function fixture(answer: string): string {
 }
 
 /** One process: the cache installed, the package loaded, the cache saved. */
-async function load(root: string, cache: string) {
+async function load(root: string, cache: string, pkgName = "pkg") {
   const script = `
     import { installCompileCache } from ${JSON.stringify(source)};
     import { createRequire } from "node:module";
     const cache = installCompileCache(${JSON.stringify(cache)});
-    const pkg = createRequire(${JSON.stringify(join(root, "x.js"))})("pkg");
+    const pkg = createRequire(${JSON.stringify(join(root, "x.js"))})(${JSON.stringify(pkgName)});
+    const held = cache.held;
     await cache.save();
-    console.log(JSON.stringify({ ...pkg, reused: cache.reused }));`;
+    if (cache.held !== 0) throw new Error("scripts still held once written");
+    const loaded = ${JSON.stringify(pkgName)} === "pkg" ? pkg : { loaded: typeof pkg.chromium?.launch };
+    console.log(JSON.stringify({ ...loaded, reused: cache.reused, held }));`;
   const { stdout } = await run(
     process.execPath,
     ["--import", "tsx", "--input-type=module", "-e", script],
@@ -59,8 +72,10 @@ describe("the code cache for packages", () => {
       data: join(pkg, "data.txt"),
       dir: pkg,
       reused: 0,
+      held: 2,
     });
-    expect(await load(root, cache)).toMatchObject({ answer: "first", reused: 2 });
+    // What came from the cache is not held at all.
+    expect(await load(root, cache)).toMatchObject({ answer: "first", reused: 2, held: 0 });
   });
 
   it("compiles a changed file afresh, even one of the same length", async () => {
@@ -70,6 +85,33 @@ describe("the code cache for packages", () => {
     await load(root, cache);
     writeFileSync(join(root, "node_modules", "pkg", "part.js"), 'module.exports = "bbbbb";');
     expect(await load(root, cache)).toMatchObject({ answer: "bbbbb", reused: 1 });
+  });
+
+  it("starts whatever an entry holds: one with 8 bytes changed in its middle is compiled afresh and replaced", async () => {
+    const root = mkdtempSync(join(tmpdir(), "quillaro-cc-"));
+    folders.push(root);
+    const cache = join(root, "cache");
+    mkdirSync(cache, { mode: 0o700 });
+    // Playwright, as a start loads it: its bundle is most of what a start compiles.
+    const repo = join(import.meta.dirname, "../..");
+    expect(await load(repo, cache, "playwright-core")).toMatchObject({ loaded: "function" });
+    const entries = readdirSync(cache).map((name) => join(cache, name));
+    const [largest] = entries.sort((a, b) => statSync(b).size - statSync(a).size);
+    const entry = readFileSync(largest);
+    const middle = entry.length >> 1;
+    const corrupted = Buffer.from(entry);
+    for (let i = middle; i < middle + 8; i++) corrupted[i] ^= 0xff;
+    writeFileSync(largest, corrupted);
+
+    const next = await load(repo, cache, "playwright-core");
+    expect(next).toEqual({ loaded: "function", reused: entries.length - 1, held: 1 });
+    expect(readFileSync(largest).equals(corrupted)).toBe(false);
+    // Written anew: the start after that takes every entry again.
+    expect(await load(repo, cache, "playwright-core")).toEqual({
+      loaded: "function",
+      reused: entries.length,
+      held: 0,
+    });
   });
 
   it.each([
