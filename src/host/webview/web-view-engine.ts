@@ -99,9 +99,8 @@ export class WebViewEngine {
 
   /** Installs the view scripts, their binding and the interception; before the app loads. */
   async install(): Promise<void> {
-    if (!keepPageThroughFrameCrashes()) {
-      this.log.log("web view: a page's crash would stop the app page's automation");
-    }
+    // Says once in the log when this Playwright is not the one it knows.
+    keepPageThroughFrameCrashes((line) => this.log.log(line));
     const sessions = new FrameSessions<View>(
       this.ancestry,
       {
