@@ -17,6 +17,7 @@ import type { HostPush } from "./push/host-push";
 import type { ShowAnswer } from "./single-instance";
 import { ChromiumClipboard } from "./system/clipboard-chromium";
 import type { FileDebugLog } from "./system/debug-log-file";
+import { developerToolsWanted } from "./system/developer-tools";
 import { ensureDataFolder } from "./system/private-files";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
@@ -111,6 +112,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     throw e;
   }
   const headless = runsHeadless(env, options.headless);
+  const devTools = developerToolsWanted(layout.settings, env);
   const launch: WindowLaunch = {
     layout,
     env,
@@ -169,7 +171,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       // prompt, which this window could never show.
       await context.grantPermissions(["local-network-access"]);
       const page = context.pages()[0] ?? (await context.newPage());
-      const webViews = new WebViewEngine(page, context, debugLog);
+      const webViews = new WebViewEngine(page, context, debugLog, { devTools });
       const media = watchViewMedia(webViews, facilities.downloads as SeenMediaSink, debugLog);
       const bridge = new HostBridge(page, appOrigin, debugLog);
       const dispatcher = createDispatcher(

@@ -93,6 +93,8 @@ export class WebViewEngine {
     private readonly page: Page,
     private readonly context: BrowserContext,
     private readonly log: DebugLog,
+    /** `devTools`: Chromium's developer tools may be opened (a developer's setting). */
+    private readonly options: { devTools?: boolean } = {},
   ) {
     this.cookies = new CookieBridge<View>(this.ancestry, () => this.root, log);
   }
@@ -125,6 +127,7 @@ export class WebViewEngine {
       },
       this.log,
       this.cookies,
+      { devTools: this.options.devTools },
     );
     this.worlds = sessions.worlds;
     this.root = await sessions.install(await this.context.newCDPSession(this.page));
