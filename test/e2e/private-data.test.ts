@@ -8,7 +8,13 @@ import { tempFolders } from "../support/temp-folders";
 const temp = tempFolders("quillaro-private-data-");
 
 describe("a data folder another local user has been at", () => {
-  it("stops the launch with the folder's name, before anything in it is used", async () => {
+  it.each([
+    { command: "the app", args: (root: string) => ["--headless", "--data", root] },
+    {
+      command: "quillaro push",
+      args: () => ["push", "--title", "T", "--body", "B", "--data", "url=https://a.test/"],
+    },
+  ])("stops $command with the folder's name, before anything in it is used", async ({ args }) => {
     const base = temp();
     const victim = join(base, "victim.txt");
     writeFileSync(victim, "the user's own file\n", { mode: 0o600 });
@@ -24,15 +30,17 @@ describe("a data folder another local user has been at", () => {
       [root],
     );
     chmodSync(root, 0o700);
-    const env: NodeJS.ProcessEnv = { ...process.env, LANG: "en_US.UTF-8" };
+    const env: NodeJS.ProcessEnv = { ...process.env, LANG: "en_US.UTF-8", QUILLARO_HOME: root };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const run = await runCli(["--headless", "--data", root], env);
+    const run = await runCli(args(root), env);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(`Quillaro will not use ${join(root, "push")}`);
     expect(run.stderr).toContain("belongs to another user");
     expect(readFileSync(victim, "utf8")).toBe("the user's own file\n");
-    // No browser profile, database or log was started in it.
-    expect(readdirSync(root).sort()).toEqual(["databases", "push"]);
+    // No browser profile, database, log or tab was started in it.
+    const made = readdirSync(root);
+    expect(made.filter((n) => n !== "databases")).toEqual(["push"]);
+    if (made.includes("databases")) expect(readdirSync(join(root, "databases"))).toEqual([]);
   });
 });

@@ -28,6 +28,7 @@ export class UnsafeFolderError extends Error {
     readonly reason: string,
   ) {
     super(`Quillaro will not use ${folder}: ${reason}. Remove it or make it yours (chmod 700).`);
+    this.name = "UnsafeFolderError";
   }
 }
 
