@@ -16,9 +16,11 @@ const certificate = makeTestCertificate();
 const site = new FixtureSite(
   {
     // Everything a page can open over the app by itself, tried at once on load, without a tap.
+    "/next.html": `<title>next</title><input id="field" style="display:block;width:300px;height:40px">`,
     "/hostile.html": `<title>hostile</title>
       <input id="field" style="display:block;width:300px;height:40px">
       <button id="print" style="display:block;width:300px;height:80px">print</button>
+      <input id="pick" type="file" style="display:block;width:300px;height:60px">
       <script>
         const seen = [];
         print();
@@ -39,6 +41,11 @@ const site = new FixtureSite(
           print();
           document.title = "print closed";
         };
+        // Asks to stay whenever the user leaves.
+        addEventListener("beforeunload", (e) => {
+          e.preventDefault();
+          e.returnValue = "stay";
+        });
       </script>`,
   },
   certificate,
@@ -73,7 +80,7 @@ describe("what a page opens over the app, in the real window", () => {
     return app;
   }
 
-  async function viewFrame(page: Page): Promise<Frame> {
+  async function viewFrame(page: Page, path = "/hostile.html"): Promise<Frame> {
     let frame: Frame | null = null;
     await expect
       .poll(async () => {
@@ -81,7 +88,7 @@ describe("what a page opens over the app, in the real window", () => {
         frame = (await el?.contentFrame()) ?? null;
         return frame?.url();
       })
-      .toContain("/hostile.html");
+      .toContain(path);
     if (!frame) throw new Error("no view frame");
     return frame;
   }
@@ -101,14 +108,14 @@ describe("what a page opens over the app, in the real window", () => {
       await cdp.detach();
     }
   }
-  /** Presses `keys` in the app's window as the user does, at the keyboard. */
-  async function press(keys: string[]): Promise<void> {
-    const [window] = x.windows().filter((w) => w.title.includes("Quillaro"));
+  /** Presses `keys` in the app's window (or another one) as the user does, at the keyboard. */
+  async function press(keys: string[], title = "Quillaro"): Promise<void> {
+    const [window] = x.windows().filter((w) => w.title.includes(title));
     await x.xdotool(["windowactivate", "--sync", window.id]);
     for (const key of keys) await x.xdotool(["key", "--clearmodifiers", key]);
   }
 
-  it("without a tap, print and the page's dialogs open nothing and hold nothing up; a tap prints", async () => {
+  it("without a tap, print, the page's dialogs and a file chooser open nothing and hold nothing up; a tap prints or picks a file, and leaving is never held up", async () => {
     const app = await start();
     const frame = await viewFrame(app.page);
     await expect
@@ -128,13 +135,28 @@ describe("what a page opens over the app, in the real window", () => {
     await clicked;
     expect(await frame.title()).toBe("print closed");
     await expect.poll(() => printPreviews(app)).toBe(0);
+
+    // The user's tap on a file field opens the system's file chooser (the page's own try, above,
+    // opened none).
+    await frame.locator("#pick").click();
+    await expect.poll(titles).toContain("Open File");
+    await press(["Escape"], "Open File");
+    await expect.poll(titles).toEqual(["Quillaro"]);
+
+    // Leaving the page is never held up by it, though it asks to stay.
+    const bar = app.page.getByTestId("address-bar");
+    await bar.click();
+    await bar.fill(site.url("/next.html"));
+    await app.page.keyboard.press("Enter");
+    await expect.poll(async () => (await viewFrame(app.page, "/next.html")).title()).toBe("next");
   });
 
   it.each([
     { where: "the app's own screen", focus: (page: Page) => page.getByTestId("address-bar") },
     {
       where: "a page in a view",
-      focus: async (page: Page) => (await viewFrame(page)).locator("#field"),
+      // Whichever page the view shows now: both have the field.
+      focus: async (page: Page) => (await viewFrame(page, "/")).locator("#field"),
     },
   ])("no key opens the developer tools from $where", async ({ focus }) => {
     const app = running[0]?.app ?? (await start());
