@@ -83,7 +83,12 @@ describe("one host per data folder", () => {
       const later = launch(dataDir);
       later.send("go");
       // Told "closing" and asking again: it neither gives up nor takes over a live host.
-      await host.printed(/^asked$/, 2);
+      await Promise.race([
+        host.printed(/^asked$/, 2),
+        later.exited.then(() => {
+          throw new Error(`the later launch ended as "${outcome(later)}" while the host closed`);
+        }),
+      ]);
       expect(outcome(later)).toBeUndefined();
       end(host);
       await later.printed(/^(primary|secondary)/);
