@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import {
-  checkPrivateFolder,
   ensurePrivateFolder,
   readFileNoFollowSync,
   writeFileAtomicSync,
@@ -68,9 +67,7 @@ export function loadPushSettings(
 /** The push folder, reachable by this user only; refused when another user could change it. */
 export function ensurePushFolder(dataDir: string): string {
   ensurePrivateFolder(dataDir);
-  const folder = ensurePrivateFolder(pushFolder(dataDir));
-  checkPrivateFolder(dataDir);
-  return folder;
+  return ensurePrivateFolder(pushFolder(dataDir));
 }
 
 function installationId(folder: string): string {
