@@ -15,7 +15,10 @@ export interface BodySink {
 }
 
 export interface GetOptions {
+  /** Longest silence on the socket. */
   timeoutMs: number;
+  /** Longest wait from the connection's start to the final status line and headers. */
+  headTimeoutMs?: number;
   maxRedirects: number;
   signal: AbortSignal;
   /** Certificates to trust for https; Node's own roots when missing. */
@@ -34,6 +37,7 @@ const SLAB_BYTES = 512 * 1024;
 const MAX_SLABS = 4;
 /** A read goes into a fresh slab once less than this is left in the current one. */
 const MIN_READ_BYTES = 64 * 1024;
+const DEFAULT_HEAD_TIMEOUT_MS = 60_000;
 
 /**
  * Sends a GET and follows redirects. `timeoutMs` bounds silence on the socket, while connecting
@@ -108,7 +112,12 @@ export class Exchange {
   constructor(
     url: URL,
     headers: Record<string, string>,
-    options: { timeoutMs: number; signal: AbortSignal; secureContext?: SecureContext },
+    options: {
+      timeoutMs: number;
+      headTimeoutMs?: number;
+      signal: AbortSignal;
+      secureContext?: SecureContext;
+    },
   ) {
     this.opened = new Promise((resolve, reject) => {
       this.headDone = { resolve, reject };
@@ -117,6 +126,7 @@ export class Exchange {
     this.opened.catch(() => {});
     this.reader = new ResponseReader({
       onHead: (head) => {
+        clearTimeout(headTimer);
         this.statusCode = head.status;
         this.headers = head.headers;
         this.headDone.resolve();
@@ -130,6 +140,12 @@ export class Exchange {
       },
     });
     const request = requestText(url, headers);
+    // A server may keep a connection busy without ever answering (a head sent a byte at a time,
+    // interim answers without end): the head has a time limit of its own.
+    const headTimeoutMs = options.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
+    const headTimer = setTimeout(() => {
+      this.destroy(new TransferError(`no answer within ${headTimeoutMs} ms`, true));
+    }, headTimeoutMs);
     this.slabs.push(Buffer.allocUnsafeSlow(SLAB_BYTES));
     this.held.push(0);
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
@@ -169,7 +185,10 @@ export class Exchange {
     const abort = () => this.destroy(abortError(options.signal));
     if (options.signal.aborted) queueMicrotask(abort);
     else options.signal.addEventListener("abort", abort, { once: true });
-    this.socket.once("close", () => options.signal.removeEventListener("abort", abort));
+    this.socket.once("close", () => {
+      clearTimeout(headTimer);
+      options.signal.removeEventListener("abort", abort);
+    });
   }
 
   /** Hands the body to `sink`; resolves once all of it was pushed, rejects when it stopped. */

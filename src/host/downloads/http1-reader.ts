@@ -15,6 +15,8 @@ export interface ResponseHead {
 export class HttpParseError extends Error {}
 
 const MAX_HEAD_BYTES = 64 * 1024;
+/** Interim (1xx) answers taken before the final one; a server sends one or two. */
+export const MAX_INTERIM_ANSWERS = 16;
 const MAX_LINE_BYTES = 8 * 1024;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const CR = 13;
@@ -48,6 +50,7 @@ export class ResponseReader {
   private line = "";
   private remaining = 0;
   private dataEndSeen = 0;
+  private interim = 0;
 
   constructor(private readonly events: ReaderEvents) {}
 
@@ -152,7 +155,12 @@ export class ResponseReader {
     this.headBytes = 0;
     const head = parseHead(text);
     const used = start + stop - kept;
-    if (head.status < 200) return used; // an interim answer; the real one follows
+    if (head.status < 200) {
+      // An interim answer; the real one follows, unless the server only ever says "wait".
+      if (++this.interim > MAX_INTERIM_ANSWERS)
+        throw new HttpParseError(`more than ${MAX_INTERIM_ANSWERS} interim answers`);
+      return used;
+    }
     this.events.onHead(head);
     this.frame(head);
     return used;

@@ -101,6 +101,10 @@ export interface NodeDownloadServiceOptions {
   userAgent?: string;
   /** The ffmpeg program that joins stream parts; found on PATH by default, `null` for none. */
   ffmpeg?: string | null;
+  /** Longest silence of a stream's server (playlists, keys, segments). */
+  requestTimeoutMs?: number;
+  /** Longest wait for a server's final status line and headers. */
+  headTimeoutMs?: number;
   /** Segments of one stream job fetched at once. */
   streamConcurrency?: number;
   /**
@@ -131,6 +135,7 @@ interface Active {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_HEAD_TIMEOUT_MS = 60_000;
 const MAX_RESTARTS_PER_ATTEMPT = 3;
 
 /**
@@ -187,6 +192,8 @@ export class NodeDownloadService implements DownloadService {
       writev: config.writev ?? writev,
       userAgent: config.userAgent ?? "Quillaro",
       streamConcurrency: config.streamConcurrency ?? 4,
+      requestTimeoutMs: config.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      headTimeoutMs: config.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS,
     };
     this.ffmpeg = config.ffmpeg === undefined ? which("ffmpeg") : (config.ffmpeg ?? undefined);
     this.streams = new StreamRunner({
@@ -194,7 +201,8 @@ export class NodeDownloadService implements DownloadService {
       openSegment: () =>
         createSegmentOpener({
           userAgent: this.options.userAgent,
-          timeoutMs: DEFAULT_TIMEOUT_MS,
+          timeoutMs: this.options.requestTimeoutMs,
+          headTimeoutMs: this.options.headTimeoutMs,
           maxRedirects: this.options.maxRedirects,
           cookies: () => this.cookieSource,
           secureContext: this.secureContext,
@@ -237,7 +245,8 @@ export class NodeDownloadService implements DownloadService {
   private mediaFetcher(): MediaFetcher {
     return createMediaFetcher({
       userAgent: this.options.userAgent,
-      timeoutMs: DEFAULT_TIMEOUT_MS,
+      timeoutMs: this.options.requestTimeoutMs,
+      headTimeoutMs: this.options.headTimeoutMs,
       maxRedirects: this.options.maxRedirects,
       cookies: () => this.cookieSource,
       secureContext: this.secureContext,
@@ -653,6 +662,7 @@ export class NodeDownloadService implements DownloadService {
       const headers = requestHeaders(job.headers, this.options.userAgent, job, offset);
       const { exchange, url } = await httpGet(job.url, headers, {
         timeoutMs: job.timeoutMs,
+        headTimeoutMs: this.options.headTimeoutMs,
         maxRedirects: this.options.maxRedirects,
         signal,
         secureContext: this.secureContext,

@@ -5,6 +5,7 @@ import { type Exchange, httpGet, TransferError } from "./http-get";
 export interface MediaFetcherOptions {
   userAgent: string;
   timeoutMs: number;
+  headTimeoutMs?: number;
   maxRedirects: number;
   cookies?: () => CookieSource | undefined;
   /** A body larger than this is refused rather than held in memory. */
@@ -68,6 +69,10 @@ export type SegmentOpener = (
  */
 function answerStream(exchange: Exchange): SegmentAnswer {
   const stream = new Readable({ read() {} }) as SegmentAnswer;
+  // The exchange may fail while nobody reads yet (the part file still opening, an error status
+  // whose body is skipped): the failure waits in the stream for its reader, and an unread stream's
+  // failure must never reach the process.
+  stream.on("error", () => {});
   stream.statusCode = exchange.statusCode;
   stream.headers = exchange.headers;
   exchange
@@ -101,11 +106,19 @@ export function createSegmentOpener(options: MediaFetcherOptions): SegmentOpener
     const signal = init.signal ?? new AbortController().signal;
     const { exchange } = await httpGet(url, headers, {
       timeoutMs: options.timeoutMs,
+      headTimeoutMs: options.headTimeoutMs,
       maxRedirects: options.maxRedirects,
       signal,
       secureContext: options.secureContext,
     });
-    return { response: answerStream(exchange), close: () => exchange.destroy() };
+    const response = answerStream(exchange);
+    return {
+      response,
+      close: () => {
+        exchange.destroy();
+        response.destroy();
+      },
+    };
   };
 }
 
