@@ -2,7 +2,7 @@ import net, { type Socket } from "node:net";
 import tls, { type SecureContext } from "node:tls";
 import { HttpParseError, ResponseReader } from "./http1-reader";
 import { type Hop, nextHop } from "./redirect-rules";
-import { TransferError } from "./transfer-error";
+import { isCertificateFailure, TransferError, UNTRUSTED_REASON } from "./transfer-error";
 
 export { TransferError };
 
@@ -351,8 +351,8 @@ export function classifyError(error: unknown): TransferError {
     case "ENOTDIR":
       return new TransferError(`download folder unavailable (${code})`, false);
   }
-  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) {
-    return new TransferError(`certificate not trusted (${code})`, false);
+  if (isCertificateFailure(error)) {
+    return new TransferError(`${UNTRUSTED_REASON} (${code})`, false);
   }
   return new TransferError(code ? `${message} (${code})` : message, true);
 }

@@ -8,6 +8,7 @@ import { classifyError, TransferError } from "./http-get";
 import { partPath } from "./join";
 import { backoffMs, type RetryPolicy } from "./scheduler";
 import { rangeMatches, type SegmentOpener } from "./segment-fetcher";
+import { isCertificateFailure } from "./transfer-error";
 
 export const OPEN_PAGE_AGAIN = "Open the page again to continue";
 export const JOINING = "Joining…";
@@ -227,7 +228,10 @@ async function withRetries<T>(
       const failure = classifyError(err);
       if (!failure.retryable || failures >= options.retry.maxRetriesWithoutProgress) {
         options.log(`${label}: ${failure.message}; giving up`);
-        throw new SegmentUnavailable(`${label} unavailable`);
+        // The certificate's reason is the job's: the user can act on it.
+        throw new SegmentUnavailable(
+          isCertificateFailure(failure) ? failure.message : `${label} unavailable`,
+        );
       }
       failures++;
       const delay = backoffMs(failures, options.retry);

@@ -1,4 +1,5 @@
 import type { FoundMedia, MediaFetcher, MediaPresentation } from "./media-types";
+import { STREAM_LIMITS, StreamTooLarge } from "./stream-limits";
 
 export const PROTECTED_MESSAGE = "This video is protected (DRM) and can't be downloaded";
 
@@ -67,6 +68,9 @@ export async function fetchText(read: MediaRead, url: string): Promise<string> {
   const answer = await read.fetcher(url, { headers: read.found.headers, signal: read.signal });
   if (answer.status < 200 || answer.status >= 300) {
     throw new Error(`could not read ${shortUrl(url)} (HTTP ${answer.status})`);
+  }
+  if (answer.body.byteLength > STREAM_LIMITS.textBytes) {
+    throw new StreamTooLarge(`${shortUrl(url)} holds ${answer.body.byteLength} bytes`);
   }
   return new TextDecoder().decode(answer.body);
 }
