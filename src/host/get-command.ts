@@ -21,7 +21,6 @@ import { tooLargeMessage, type VideoDescription } from "../platform/media";
 import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
-import { isCertificateFailure, untrustedMessage } from "./downloads/transfer-error";
 import { claimGetJobs } from "./get-jobs";
 import {
   describeFound,
@@ -33,9 +32,10 @@ import {
 import { type WatchedPage, watchPage } from "./media/page-watch";
 import type { CookieSource, FoundMedia, MediaFetcher } from "./media/presentation";
 import { StreamTooLarge } from "./media/stream-limits";
+import type { NetClient } from "./net/http-client";
+import { isCertificateFailure, untrustedMessage } from "./net/transfer-error";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
-import { NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
@@ -361,7 +361,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
         interrupted,
       ]);
       if (watched.failure) io.stderr.write(`The page could not be opened: ${watched.failure}\n`);
-      fetcher = pageFetcher(watched.cookies);
+      fetcher = pageFetcher(watched.cookies, node.net);
       const fromPage = await Promise.race([
         pageChoices(watched.found, fetcher, (line) => node.debugLog.log(line)),
         interrupted,
@@ -384,7 +384,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     }
     if (
       choices.length === 0 &&
-      !(await reachable(decodeServiceAddress(appSettings().videoServiceAddress)))
+      !(await reachable(decodeServiceAddress(appSettings().videoServiceAddress), node.net))
     ) {
       throw new Exit(
         GetExit.error,
@@ -527,9 +527,9 @@ async function outputFolder(given: string): Promise<string> {
 }
 
 /** Whether the service's host answers at all; any HTTP answer counts. */
-async function reachable(address: string): Promise<boolean> {
+async function reachable(address: string, net: NetClient): Promise<boolean> {
   try {
-    await new NodeHttpClient().head(address);
+    await net.head(address);
     return true;
   } catch {
     return false;

@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import { writev } from "node:fs";
 import { mkdir, open, rename, rm, stat, statfs, unlink } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
-import type { SecureContext } from "node:tls";
 import type { DebugLog } from "../../platform/debug-log";
 import {
   type DownloadJob,
@@ -11,6 +10,7 @@ import {
   type EnqueueOptions,
 } from "../../platform/download-service";
 import { formatBytes } from "../../shared/figures";
+import { needsFfmpeg } from "../media/plan";
 import type {
   CookieSource,
   FoundMedia,
@@ -19,6 +19,7 @@ import type {
   StreamEnqueueOptions,
 } from "../media/presentation";
 import { describeMedia, readMedia } from "../media/presentation";
+import { classifyError, NetClient, parseAddress, TransferError } from "../net/http-client";
 import type { HostNotifier } from "../notifications/notifier";
 import { which } from "../system/which";
 import { ChangeFeed } from "./change-feed";
@@ -31,7 +32,6 @@ import {
   publishFile,
 } from "./file-names";
 import type { FileSink, WriteV } from "./file-sink";
-import { classifyError, httpGet, parseAddress, TransferError } from "./http-get";
 import { type JobRecord, JobStore } from "./job-store";
 import { type FileOpener, xdgOpen } from "./open-file";
 import {
@@ -55,7 +55,6 @@ import {
   streamFileName,
 } from "./stream-runner";
 import { type Received, receiveBody } from "./transfer-loop";
-import { desktopTrust } from "./trust-store";
 
 export interface FreeSpace {
   bavail: number | bigint;
@@ -108,10 +107,10 @@ export interface NodeDownloadServiceOptions {
   /** Segments of one stream job fetched at once. */
   streamConcurrency?: number;
   /**
-   * The certificates https downloads trust; by default the desktop's own (system and NSS), read
-   * when the first https download starts, so start-up and plain downloads never pay for it.
+   * The host's HTTP client (its trust, proxy and kept connections); by default one of the
+   * service's own with the desktop's trust, read when the first https request starts.
    */
-  secureContext?: () => Promise<SecureContext | undefined>;
+  client?: NetClient;
 }
 
 /** How the transfer of a running job was stopped from outside. */
@@ -147,16 +146,10 @@ export class NodeDownloadService implements DownloadService {
   private readonly options: Required<
     Omit<
       NodeDownloadServiceOptions,
-      | "notifier"
-      | "debugLog"
-      | "databasePath"
-      | "ffmpeg"
-      | "secureContext"
-      | "progressPaceMs"
-      | "texts"
+      "notifier" | "debugLog" | "databasePath" | "ffmpeg" | "client" | "progressPaceMs" | "texts"
     >
   >;
-  private readonly secureContext: () => Promise<SecureContext | undefined>;
+  private readonly client: NetClient;
   private readonly notifier: HostNotifier | undefined;
   private store: JobStore | undefined;
   private debug = true;
@@ -174,8 +167,7 @@ export class NodeDownloadService implements DownloadService {
   constructor(private readonly config: NodeDownloadServiceOptions) {
     this.notifier = config.notifier;
     this.feed = new ChangeFeed(config.holdMs ?? 250, 256, config.progressPaceMs ?? 1000);
-    this.secureContext =
-      config.secureContext ?? desktopTrust((text) => config.debugLog.log(`certificates: ${text}`));
+    this.client = config.client ?? new NetClient({ debugLog: config.debugLog });
     this.options = {
       opener: config.opener ?? xdgOpen,
       maxConcurrent: config.maxConcurrent ?? 3,
@@ -205,7 +197,7 @@ export class NodeDownloadService implements DownloadService {
           headTimeoutMs: this.options.headTimeoutMs,
           maxRedirects: this.options.maxRedirects,
           cookies: () => this.cookieSource,
-          secureContext: this.secureContext,
+          client: this.client,
         }),
       ffmpeg: this.ffmpeg,
       concurrency: this.options.streamConcurrency,
@@ -249,7 +241,7 @@ export class NodeDownloadService implements DownloadService {
       headTimeoutMs: this.options.headTimeoutMs,
       maxRedirects: this.options.maxRedirects,
       cookies: () => this.cookieSource,
-      secureContext: this.secureContext,
+      client: this.client,
     });
   }
 
@@ -283,13 +275,20 @@ export class NodeDownloadService implements DownloadService {
     let state: StreamState;
     try {
       parseAddress(found.url);
-      const { presentation, plans } = await readMedia(found, this.mediaFetcher(), {
-        ffmpeg: this.ffmpeg ?? null,
-      });
-      const quality = presentation.qualities.find((q) => q.id === options.qualityId);
-      const plan = plans.get(options.qualityId);
-      if (!quality || !plan) throw new Error(`no quality ${options.qualityId}`);
-      if (quality.unavailable) throw new Error(`quality ${quality.id} is ${quality.unavailable}`);
+      let plan = options.plan;
+      if (plan && needsFfmpeg(plan) && !this.ffmpeg) {
+        throw new Error(`quality ${options.qualityId} needs ffmpeg`);
+      }
+      if (!plan) {
+        // Nobody described it for this job: read it now.
+        const { presentation, plans } = await readMedia(found, this.mediaFetcher(), {
+          ffmpeg: this.ffmpeg ?? null,
+        });
+        const quality = presentation.qualities.find((q) => q.id === options.qualityId);
+        plan = plans.get(options.qualityId);
+        if (!quality || !plan) throw new Error(`no quality ${options.qualityId}`);
+        if (quality.unavailable) throw new Error(`quality ${quality.id} is ${quality.unavailable}`);
+      }
       state = { found: storedFound(found), plan };
     } catch (err) {
       this.log(`stream refused: ${(err as Error).message}`);
@@ -660,12 +659,11 @@ export class NodeDownloadService implements DownloadService {
         return { handle: await open(path, "r+"), size: offset };
       }
       const headers = requestHeaders(job.headers, this.options.userAgent, job, offset);
-      const { exchange, url } = await httpGet(job.url, headers, {
+      const { exchange, url } = await this.client.request(job.url, headers, {
         timeoutMs: job.timeoutMs,
         headTimeoutMs: this.options.headTimeoutMs,
         maxRedirects: this.options.maxRedirects,
         signal,
-        secureContext: this.secureContext,
       });
       try {
         const plan = checkAnswer(job, exchange.statusCode, exchange.headers, offset);

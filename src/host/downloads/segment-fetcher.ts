@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { CookieSource, MediaFetcher } from "../media/presentation";
-import { type Exchange, httpGet, TransferError } from "./http-get";
+import { type Exchange, type NetClient, TransferError } from "../net/http-client";
 
 export interface MediaFetcherOptions {
   userAgent: string;
@@ -10,8 +10,8 @@ export interface MediaFetcherOptions {
   cookies?: () => CookieSource | undefined;
   /** A body larger than this is refused rather than held in memory. */
   maxBytes?: number;
-  /** Certificates to trust for https; the desktop's own, as for downloads. */
-  secureContext?: () => Promise<import("node:tls").SecureContext | undefined>;
+  /** The host's HTTP client: its trust, proxy and kept connections. */
+  client: NetClient;
 }
 
 /**
@@ -104,12 +104,11 @@ export function createSegmentOpener(options: MediaFetcherOptions): SegmentOpener
     if (cookie) headers.cookie = cookie;
     if (init.range) headers.range = `bytes=${init.range[0]}-${init.range[1]}`;
     const signal = init.signal ?? new AbortController().signal;
-    const { exchange } = await httpGet(url, headers, {
+    const { exchange } = await options.client.request(url, headers, {
       timeoutMs: options.timeoutMs,
       headTimeoutMs: options.headTimeoutMs,
       maxRedirects: options.maxRedirects,
       signal,
-      secureContext: options.secureContext,
     });
     const response = answerStream(exchange);
     return {

@@ -4,11 +4,11 @@ import { Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { allSegments, type PlannedSegment, type StreamPlan } from "../media/plan";
 import type { MediaFetcher } from "../media/presentation";
-import { classifyError, TransferError } from "./http-get";
+import { classifyError, TransferError } from "../net/http-client";
+import { isCertificateFailure } from "../net/transfer-error";
 import { partPath } from "./join";
 import { backoffMs, type RetryPolicy } from "./scheduler";
 import { rangeMatches, type SegmentOpener } from "./segment-fetcher";
-import { isCertificateFailure } from "./transfer-error";
 
 export const OPEN_PAGE_AGAIN = "Open the page again to continue";
 export const JOINING = "Joining…";

@@ -1,3 +1,4 @@
+import type { StreamPlan } from "./plan";
 // The shapes media crosses the host in; the readers import them from here, callers through
 // `presentation`.
 
@@ -51,4 +52,9 @@ export interface StreamEnqueueOptions {
   fileName?: string;
   allowCellular: boolean;
   showNotification: boolean;
+  /**
+   * The plan of the quality as the description the user chose from made it: the job downloads
+   * that, without reading the stream again. Read anew when missing.
+   */
+  plan?: StreamPlan;
 }
