@@ -17,7 +17,7 @@ export class Tinyproxy {
     // No ConnectPort line: tunnels to any port (the fixtures' are ephemeral).
     await writeFile(
       join(this.dir, "tinyproxy.conf"),
-      `Port ${this.port}\nListen 127.0.0.1\nTimeout 30\nLogLevel Connect\nMaxClients 64\nAllow 127.0.0.1\n`,
+      `Port ${this.port}\nListen 127.0.0.1\nTimeout 30\nLogLevel Info\nMaxClients 64\nAllow 127.0.0.1\n`,
     );
     const child = spawn("tinyproxy", ["-d", "-c", join(this.dir, "tinyproxy.conf")], {
       stdio: ["ignore", "pipe", "pipe"],
