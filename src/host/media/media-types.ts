@@ -1,4 +1,3 @@
-import type { StreamPlan } from "./plan";
 // The shapes media crosses the host in; the readers import them from here, callers through
 // `presentation`.
 
@@ -57,4 +56,27 @@ export interface StreamEnqueueOptions {
    * that, without reading the stream again. Read anew when missing.
    */
   plan?: StreamPlan;
+}
+
+/** One piece of a track to fetch; `range` is inclusive. */
+export interface PlannedSegment {
+  url: string;
+  range?: [number, number];
+  /** Seconds of media; 0 for an initialisation section. */
+  duration: number;
+  /** AES-128: the key's address and the 16-byte IV in hex. */
+  key?: { url: string; iv: string };
+}
+
+export interface PlannedTrack {
+  type: "video" | "audio" | "muxed";
+  container: "ts" | "fmp4";
+  segments: PlannedSegment[];
+}
+
+/** Everything a download of one quality fetches, in order; stored with the job to resume it. */
+export interface StreamPlan {
+  qualityId: string;
+  durationSeconds: number;
+  tracks: PlannedTrack[];
 }

@@ -1,30 +1,17 @@
-import type { FoundMedia, MediaFetcher, MediaPresentation } from "./media-types";
+import type {
+  FoundMedia,
+  MediaFetcher,
+  MediaPresentation,
+  PlannedSegment,
+  PlannedTrack,
+  StreamPlan,
+} from "./media-types";
+
+export type { PlannedSegment, PlannedTrack, StreamPlan } from "./media-types";
+
 import { STREAM_LIMITS, StreamTooLarge } from "./stream-limits";
 
 export const PROTECTED_MESSAGE = "This video is protected (DRM) and can't be downloaded";
-
-/** One piece of a track to fetch; `range` is inclusive. */
-export interface PlannedSegment {
-  url: string;
-  range?: [number, number];
-  /** Seconds of media; 0 for an initialisation section. */
-  duration: number;
-  /** AES-128: the key's address and the 16-byte IV in hex. */
-  key?: { url: string; iv: string };
-}
-
-export interface PlannedTrack {
-  type: "video" | "audio" | "muxed";
-  container: "ts" | "fmp4";
-  segments: PlannedSegment[];
-}
-
-/** Everything a download of one quality fetches, in order; stored with the job to resume it. */
-export interface StreamPlan {
-  qualityId: string;
-  durationSeconds: number;
-  tracks: PlannedTrack[];
-}
 
 export interface Described {
   presentation: MediaPresentation;
