@@ -9,7 +9,7 @@ import {
   type DownloadService,
   type EnqueueOptions,
 } from "../../platform/download-service";
-import { needsFfmpeg } from "../media/plan";
+import { type Described, needsFfmpeg } from "../media/plan";
 import type {
   CookieSource,
   FoundMedia,
@@ -17,7 +17,7 @@ import type {
   MediaPresentation,
   StreamEnqueueOptions,
 } from "../media/presentation";
-import { describeMedia, readMedia } from "../media/presentation";
+import { readMedia } from "../media/presentation";
 import { classifyError, NetClient, parseAddress } from "../net/http-client";
 import type { HostNotifier } from "../notifications/notifier";
 import { which } from "../system/which";
@@ -121,6 +121,8 @@ export class NodeDownloadService implements DownloadService {
   private readonly ffmpeg: string | undefined;
   private readonly streams: StreamRunner;
   private readonly kinds: Record<"file" | "stream", JobKind>;
+  /** The last description of each found stream, with its plans; it goes with the found stream. */
+  private readonly described = new WeakMap<FoundMedia, Described>();
 
   constructor(private readonly config: NodeDownloadServiceOptions) {
     this.notifier = config.notifier;
@@ -203,8 +205,10 @@ export class NodeDownloadService implements DownloadService {
    * Reads a stream's qualities with the page's headers and the profile's cookies, and with what
    * this service can join, as a stream job would read it.
    */
-  describeStream(found: FoundMedia): Promise<MediaPresentation> {
-    return describeMedia(found, this.mediaFetcher(), { ffmpeg: this.ffmpeg ?? null });
+  async describeStream(found: FoundMedia): Promise<MediaPresentation> {
+    const read = await readMedia(found, this.mediaFetcher(), { ffmpeg: this.ffmpeg ?? null });
+    this.described.set(found, read);
+    return read.presentation;
   }
 
   private mediaFetcher(): MediaFetcher {
@@ -248,7 +252,8 @@ export class NodeDownloadService implements DownloadService {
     let state: StreamState;
     try {
       parseAddress(found.url);
-      let plan = options.plan;
+      // The description the qualities were chosen from, when there was one.
+      let plan = options.plan ?? this.described.get(found)?.plans.get(options.qualityId);
       if (plan && needsFfmpeg(plan) && !this.ffmpeg) {
         throw new Error(`quality ${options.qualityId} needs ffmpeg`);
       }
