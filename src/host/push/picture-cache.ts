@@ -1,7 +1,8 @@
-import { createHash } from "node:crypto";
-import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { lstat, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { NetClient } from "../net/http-client";
+import { ensurePrivateFolder, exclusiveCreateFlags } from "../system/private-files";
 
 export interface PictureCacheOptions {
   folder: string;
@@ -60,10 +61,13 @@ export class PictureCache {
   }
 
   private async load(url: URL, key: string): Promise<string> {
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    const known = (await readdir(this.folder)).find((n) => n.startsWith(`${key}.`));
-    if (known && !known.endsWith(".part")) return join(this.folder, known);
-    const part = join(this.folder, `${key}.part`);
+    ensurePrivateFolder(this.folder);
+    const known = (await readdir(this.folder)).find(
+      (n) => n.startsWith(`${key}.`) && !n.endsWith(".part"),
+    );
+    // Only a picture this cache wrote itself: a link is never handed on.
+    if (known && (await lstat(join(this.folder, known))).isFile()) return join(this.folder, known);
+    const part = join(this.folder, `${key}.${randomBytes(6).toString("hex")}.part`);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
@@ -81,7 +85,13 @@ export class PictureCache {
         .toLowerCase();
       const extension = extensions[type];
       if (!extension) throw new Error(`not a picture (${type || "no type"})`);
-      await writeFile(part, answer.body, { mode: 0o600 });
+      // A new file, never one found there.
+      const out = await open(part, exclusiveCreateFlags, 0o600);
+      try {
+        await out.writeFile(answer.body);
+      } finally {
+        await out.close();
+      }
       const file = join(this.folder, `${key}${extension}`);
       await rename(part, file);
       void this.prune();
