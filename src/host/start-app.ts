@@ -144,7 +144,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await dropLaunched(firstLaunch);
     throw e;
   });
-  const { facilities, debugLog, push } = host;
+  const { facilities, debugLog, push, net } = host;
 
   interface AppWindow {
     context: BrowserContext;
@@ -184,11 +184,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
           facilities,
           {
             webViews: new HostWebViews(webViews),
-            http: new NodeHttpClient(),
+            http: new NodeHttpClient(net),
             media: viewMediaFacility(
               media,
               context,
               facilities.downloads,
+              net,
               pageReread(host.offScreen, context, debugLog),
             ),
           },

@@ -80,6 +80,8 @@ export const goneMessage = "This video is no longer on the page";
 export const unavailableMessage = "This quality can't be downloaded";
 /** The video's address has expired and the page could not be read again for a fresh one. */
 export const reloadMessage = "Reload the page to download this video";
+/** What describing a presentation over the size limits fails with. */
+export const tooLargeMessage = "This stream is too large to save";
 
 /** Videos and descriptions that tests set by hand; downloads are recorded. */
 export class MemoryPageMedia implements PageMedia {

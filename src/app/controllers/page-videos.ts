@@ -1,6 +1,7 @@
 import {
   type FoundVideo,
   reloadMessage,
+  tooLargeMessage,
   type VideoDescription,
   type VideoQuality,
 } from "../../platform/media";
@@ -128,9 +129,12 @@ function reasonOf(q: VideoQuality): string | undefined {
 /** The rows of one video, from its description (or why it has none). */
 export function rowsOf(video: FoundVideo, description: VideoDescription | Error): VideoRow[] {
   if (description instanceof Error) {
-    const expired = description.message.includes(reloadMessage);
-    const reason = expired ? tr(reloadMessage) : tr("This video could not be read");
-    return [{ videoId: video.id, label: tr("Video"), reason }];
+    const why = description.message.includes(reloadMessage)
+      ? reloadMessage
+      : description.message === tooLargeMessage
+        ? tooLargeMessage
+        : "This video could not be read";
+    return [{ videoId: video.id, label: tr("Video"), reason: tr(why) }];
   }
   if (description.protected) {
     return [{ videoId: video.id, label: tr("Video"), reason: tr(protectedReason) }];

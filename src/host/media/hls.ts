@@ -20,6 +20,8 @@ import { trackTypes } from "./track-types";
 /** Enough of a first segment for its program map, or of an initialisation section. */
 const probeBytes = 64 * 1024;
 
+import { checkDuration, checkHlsText } from "./stream-limits";
+
 // A malformed line is skipped rather than thrown on, as players do; and nothing is printed.
 setOptions({ strictMode: false, silent: true });
 
@@ -43,17 +45,20 @@ interface Option {
 /** Reads an HLS master or media playlist and the media playlists it names. */
 export async function describeHls(read: MediaRead): Promise<Described> {
   const { text, base: url } = await readManifest(read);
+  checkHlsText(text);
   const playlist = parsePlaylist(text);
   const options: Option[] = [];
   const subtitles: { language?: string; url: string }[] = [];
   if (playlist.isMasterPlaylist) {
     for (const key of playlist.sessionKeyList) refuseProtectedKey(key);
     const media = new Map<string, Promise<types.MediaPlaylist>>();
+    const few = limiter(8);
     const load = (uri: string) => {
       const address = new URL(uri, url).href;
       let pending = media.get(address);
       if (!pending) {
-        pending = fetchText(read, address).then((body) => {
+        pending = few(() => fetchText(read, address)).then((body) => {
+          checkHlsText(body);
           const parsed = parsePlaylist(body);
           if (parsed.isMasterPlaylist) throw new Error("a master playlist names another master");
           return parsed;
@@ -124,7 +129,8 @@ export async function describeHls(read: MediaRead): Promise<Described> {
     }
   } else {
     const track = mediaTrack(playlist, url, "muxed");
-    // A live stream is refused anyway: nothing of it is fetched.
+    // A live stream, or one over the limits, is refused anyway: nothing of it is fetched.
+    if (playlist.endlist) checkDuration(trackDuration(track));
     const types = playlist.endlist ? await firstPieceTypes(read, track) : undefined;
     options.push({
       tracks: [track],
@@ -146,6 +152,7 @@ function assemble(
   let durationSeconds: number | undefined;
   const qualities = options.map((option, i): MediaQuality => {
     const duration = Math.max(...option.tracks.map(trackDuration));
+    checkDuration(duration);
     durationSeconds = Math.max(durationSeconds ?? 0, duration);
     const plan: StreamPlan = {
       qualityId: ids[i],
@@ -315,4 +322,22 @@ function dropUndefined<T extends object>(value: T): T {
     if (value[key] === undefined) delete value[key];
   }
   return value;
+}
+
+/** Runs at most `max` of the tasks given to it at once, the others in order after. */
+function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    // A finished task hands its place straight to the next one waiting.
+    if (running >= max) await new Promise<void>((go) => waiting.push(go));
+    else running++;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
 }

@@ -69,4 +69,42 @@ export interface StreamEnqueueOptions {
   fileName?: string;
   allowCellular: boolean;
   showNotification: boolean;
+  /**
+   * The plan of the quality as the description the user chose from made it: the job downloads
+   * that, without reading the stream again. Read anew when missing.
+   */
+  plan?: StreamPlan;
+}
+
+/** One piece of a track to fetch; `range` is inclusive. */
+export interface PlannedSegment {
+  url: string;
+  range?: [number, number];
+  /** Seconds of media; 0 for an initialisation section. */
+  duration: number;
+  /** AES-128: the key's address and the 16-byte IV in hex. */
+  key?: { url: string; iv: string };
+}
+
+export interface PlannedTrack {
+  type: "video" | "audio" | "muxed";
+  /** The language an audio track speaks, as one tag ("en"); its saved stream is tagged so. */
+  language?: string;
+  container: "ts" | "fmp4";
+  segments: PlannedSegment[];
+}
+
+/** Everything a download of one quality fetches, in order; stored with the job to resume it. */
+export interface StreamPlan {
+  qualityId: string;
+  durationSeconds: number;
+  tracks: PlannedTrack[];
+  /** Subtitle renditions of the video, saved beside its file. */
+  subtitles?: PlannedSubtitle[];
+}
+
+/** A subtitle rendition: a WebVTT file, or an HLS playlist of WebVTT segments. */
+export interface PlannedSubtitle {
+  language?: string;
+  url: string;
 }

@@ -3,37 +3,16 @@ import {
   type MediaFetcher,
   type MediaPresentation,
   manifestBase,
+  type PlannedSegment,
+  type PlannedTrack,
+  type StreamPlan,
 } from "./media-types";
-import type { PlannedSubtitle } from "./subtitles";
+
+export type { PlannedSegment, PlannedTrack, StreamPlan } from "./media-types";
+
+import { STREAM_LIMITS, StreamTooLarge } from "./stream-limits";
 
 export const PROTECTED_MESSAGE = "This video is protected (DRM) and can't be downloaded";
-
-/** One piece of a track to fetch; `range` is inclusive. */
-export interface PlannedSegment {
-  url: string;
-  range?: [number, number];
-  /** Seconds of media; 0 for an initialisation section. */
-  duration: number;
-  /** AES-128: the key's address and the 16-byte IV in hex. */
-  key?: { url: string; iv: string };
-}
-
-export interface PlannedTrack {
-  type: "video" | "audio" | "muxed";
-  /** The language an audio track speaks, as one tag ("en"); its saved stream is tagged so. */
-  language?: string;
-  container: "ts" | "fmp4";
-  segments: PlannedSegment[];
-}
-
-/** Everything a download of one quality fetches, in order; stored with the job to resume it. */
-export interface StreamPlan {
-  qualityId: string;
-  durationSeconds: number;
-  tracks: PlannedTrack[];
-  /** Subtitle renditions of the video, saved beside its file. */
-  subtitles?: PlannedSubtitle[];
-}
 
 export interface Described {
   presentation: MediaPresentation;
@@ -102,6 +81,9 @@ export async function fetchText(read: MediaRead, url: string): Promise<string> {
       answer.status,
       `could not read ${shortUrl(url)} (HTTP ${answer.status})`,
     );
+  }
+  if (answer.body.byteLength > STREAM_LIMITS.textBytes) {
+    throw new StreamTooLarge(`${shortUrl(url)} holds ${answer.body.byteLength} bytes`);
   }
   return new TextDecoder().decode(answer.body);
 }

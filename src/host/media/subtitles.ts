@@ -1,11 +1,7 @@
 import { parse, type types } from "hls-parser";
-import type { MediaFetcher } from "./media-types";
+import type { MediaFetcher, PlannedSubtitle } from "./media-types";
 
-/** A subtitle rendition: a WebVTT file, or an HLS playlist of WebVTT segments. */
-export interface PlannedSubtitle {
-  language?: string;
-  url: string;
-}
+export type { PlannedSubtitle } from "./media-types";
 
 /** The most of one subtitle file kept; subtitles are text and never large. */
 const maxSubtitleBytes = 4 * 1024 * 1024;

@@ -1,6 +1,7 @@
 import type { BrowserContext } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type { HeadlessChromium } from "../headless/headless-chromium";
+import type { NetClient } from "../net/http-client";
 import type { WebViewEngine } from "../webview/web-view-engine";
 import { HostMedia, type MediaDownloads, pageFetcher, type Reread, sameVideo } from "./host-media";
 import { NetworkMediaFinder } from "./network-media-finder";
@@ -74,10 +75,11 @@ export function viewMediaFacility(
   finder: NetworkMediaFinder,
   context: BrowserContext,
   downloads: unknown,
+  net: NetClient,
   reread?: Reread,
 ): HostMedia {
   const cookies = profileCookies(context);
   const service = downloads as MediaDownloads & { setCookieSource?(s: CookieSource): void };
   if (typeof service.setCookieSource === "function") service.setCookieSource(cookies);
-  return new HostMedia(finder, service, pageFetcher(cookies), undefined, reread);
+  return new HostMedia(finder, service, pageFetcher(cookies, net), undefined, reread);
 }
