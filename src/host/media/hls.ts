@@ -10,6 +10,7 @@ import {
   type PlannedSegment,
   type PlannedTrack,
   PROTECTED_MESSAGE,
+  probeSignal,
   qualityIds,
   readManifest,
   type StreamPlan,
@@ -203,7 +204,7 @@ async function firstPieceTypes(read: MediaRead, track: PlannedTrack) {
     const answer = await read.fetcher(first.url, {
       headers: read.found.headers,
       range: [start, end],
-      signal: read.signal,
+      signal: probeSignal(read),
     });
     if (answer.status !== 200 && answer.status !== 206) return undefined;
     const body = answer.status === 200 ? answer.body.subarray(start, end + 1) : answer.body;

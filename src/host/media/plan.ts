@@ -58,6 +58,15 @@ export async function readManifest(read: MediaRead): Promise<{ text: string; bas
   return { text, base };
 }
 
+/** How long a look at a piece's first bytes may take: it only adds to a description. */
+export const PROBE_TIMEOUT_MS = 5000;
+
+/** The read's signal, ended too once a probe has taken `PROBE_TIMEOUT_MS`. */
+export function probeSignal(read: MediaRead): AbortSignal {
+  const limit = AbortSignal.timeout(PROBE_TIMEOUT_MS);
+  return read.signal ? AbortSignal.any([read.signal, limit]) : limit;
+}
+
 /** A playlist, manifest or piece that answered with an error status. */
 export class MediaHttpError extends Error {
   constructor(

@@ -2,7 +2,7 @@ import { which } from "../system/which";
 import { describeDash } from "./dash";
 import { describeHls } from "./hls";
 import type { FoundMedia, MediaFetcher, MediaPresentation, MediaQuality } from "./media-types";
-import type { Described, MediaRead } from "./plan";
+import { type Described, type MediaRead, probeSignal } from "./plan";
 import { mp4Info } from "./track-types";
 
 export type {
@@ -90,7 +90,7 @@ async function describeFile(
     const answer = await read.fetcher(read.found.url, {
       headers: read.found.headers,
       range: [0, fileProbeBytes - 1],
-      signal: read.signal,
+      signal: probeSignal(read),
     });
     const range = /\/(\d+)\s*$/.exec(answer.headers["content-range"] ?? "");
     const size =
@@ -112,7 +112,7 @@ async function describeFile(
       const tail = await read.fetcher(read.found.url, {
         headers: read.found.headers,
         range: [after, Math.min(size, after + maxMoovBytes) - 1],
-        signal: read.signal,
+        signal: probeSignal(read),
       });
       if (tail.status === 206) info = mp4Info(tail.body);
     }
