@@ -189,6 +189,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         webViews.install(),
         bridge.install((request) => dispatcher.call(request)),
       ]);
+      // A page that started before the host attached waits for this.
+      await bridge.announce();
       push.attachPage({ bringToFront: () => page.bringToFront() });
       page.on("close", () => {
         if (current === opened) push.detachPage();
@@ -215,7 +217,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       startFailed.catch(() => {});
       current = opened;
       try {
-        await Promise.race([page.goto(appUrl), startFailed]);
+        await Promise.race([openAppPage(page), startFailed]);
         if (options.waitForHome ?? true) {
           await Promise.race([
             page.waitForSelector(
@@ -234,6 +236,25 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       else await closeBrowserProfile(context);
       throw e;
     }
+  }
+
+  /**
+   * The app page in the window's tab. With a display the extension opens it itself as soon as
+   * it is loaded (its start script), often before the host has attached; headless, the host opens
+   * it once the phone's emulation is in place.
+   */
+  async function openAppPage(page: Page): Promise<void> {
+    const onApp = (url: string) => url.startsWith(`${appOrigin}/`);
+    if (!headless && !onApp(page.url())) {
+      await page
+        .waitForURL((url) => onApp(url.href), { waitUntil: "commit", timeout: 10_000 })
+        .catch(() => {});
+    }
+    if (onApp(page.url())) {
+      await page.waitForLoadState("load");
+      return;
+    }
+    await page.goto(appUrl);
   }
 
   try {

@@ -6,6 +6,8 @@ import type { DebugLog } from "../../platform/debug-log";
 
 export const callBinding = "__quillaroCall";
 export const eventFunction = "__quillaroEvent";
+/** The event the app page's window gets once the binding is installed. */
+export const readyEvent = "quillaro:host";
 
 /**
  * Answers longer than this cross deflated, in base64: the binding carries text at about 55 ms
@@ -59,6 +61,22 @@ export class HostBridge {
       }
       throw new Error("Malformed bridge request");
     });
+  }
+
+  /**
+   * Tells the app page that the binding is there: a page that started before the host attached
+   * waits for this before its first call.
+   */
+  async announce(): Promise<void> {
+    await this.page
+      .mainFrame()
+      .evaluate((name) => {
+        const w = globalThis as unknown as { dispatchEvent?(event: Event): boolean };
+        w.dispatchEvent?.(new Event(name));
+      }, readyEvent)
+      .catch(() => {
+        // Between two documents: the next one finds the binding at its start.
+      });
   }
 
   isAppFrame(frame: Frame): boolean {
