@@ -160,6 +160,22 @@ function chromiumOf(pid: number): string[] | undefined {
   return undefined;
 }
 
+/**
+ * The app's Chromium command line as a bare Chromium's: the same switches, without the app's
+ * extension and profile.
+ */
+function withoutApp(args: readonly string[]): string[] {
+  return [
+    ...args.filter(
+      (a) =>
+        !a.startsWith("--user-data-dir=") &&
+        !a.startsWith("--load-extension=") &&
+        !a.startsWith("--disable-extensions-except="),
+    ),
+    "--disable-extensions",
+  ];
+}
+
 export async function run(): Promise<string[]> {
   const clock = await new ScreenClock().start();
   const appDir = await mkdtemp(join(tmpdir(), "quillaro-bench-app-"));
@@ -193,7 +209,7 @@ export async function run(): Promise<string[]> {
     if (!flags) throw new Error("the app's Chromium was not found");
     const [executable, ...args] = flags;
     const bareArgs = (url: string) => [
-      ...args.filter((a) => !a.startsWith("--user-data-dir=") && !a.startsWith("--app=")),
+      ...withoutApp(args).filter((a) => !a.startsWith("--app=")),
       `--user-data-dir=${bareDir}`,
       `--app=${url}`,
     ];
@@ -307,10 +323,7 @@ async function headlessMemory(
   await end(warm);
   if (!flags) throw new Error("the app's headless Chromium was not found");
   const [executable, ...args] = flags;
-  const bareArgs = [
-    ...args.filter((a) => !a.startsWith("--user-data-dir=")),
-    `--user-data-dir=${bareDir}-headless`,
-  ];
+  const bareArgs = [...withoutApp(args), `--user-data-dir=${bareDir}-headless`];
   const app: number[] = [];
   const bare: number[] = [];
   const host: number[] = [];

@@ -22,6 +22,7 @@ import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
 import { claimGetJobs } from "./get-jobs";
+import { fileAnswer } from "./media/file-answer";
 import {
   describeFound,
   downloadFound,
@@ -33,7 +34,7 @@ import { type WatchedPage, watchPage } from "./media/page-watch";
 import type { CookieSource, FoundMedia, MediaFetcher } from "./media/presentation";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
-import { NodeHttpClient } from "./webview/node-http-client";
+import { type Answer, NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
@@ -294,13 +295,6 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     return GetExit.refused;
   }
 
-  try {
-    findChromium(io.env);
-  } catch (e) {
-    io.stderr.write(`${e instanceof Error ? e.message : e}\n`);
-    return GetExit.noChromium;
-  }
-
   const dataDir = values.data ?? defaultDataDir(io.env);
   const jobs = await claimGetJobs(dataDir);
   const node = createNodePlatform({
@@ -318,6 +312,14 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
   try {
     registerPlatform(node.platform);
     await loadAppSettings();
+    // An address that answers with a file needs no browser: it is downloaded as it is.
+    const file = isPostLink(address, appSettings())
+      ? undefined
+      : await Promise.race([
+          directFile(address.href, (line) => io.stderr.write(`${line}\n`)),
+          interrupted,
+        ]);
+    if (!file) findChromium(io.env);
     await node.platform.downloads.initialize({ debug: true });
     const videoDownloader = new VideoDownloader();
     await videoDownloader.init();
@@ -330,9 +332,9 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       throw new Exit(GetExit.error, "The download folder could not be prepared (see debug.log).");
     }
 
-    let choices: Choice[] = [];
+    let choices: Choice[] = file ? [file] : [];
     let fetcher: MediaFetcher | undefined;
-    if (!isPostLink(address, appSettings())) {
+    if (!file && !isPostLink(address, appSettings())) {
       io.stderr.write("Opening the page to see what it plays...\n");
       watched = await Promise.race([
         watchPage(node.headless, address.href, pageWait, node.debugLog),
@@ -445,6 +447,33 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     await node.close({ pauseDownloads: true });
     await jobs.release();
   }
+}
+
+/**
+ * `url` as the one choice when it answers with a file (see `fileAnswer`); undefined for a page,
+ * or when it could not be asked (the page's way then says why).
+ */
+async function directFile(url: string, say: (line: string) => void): Promise<Choice | undefined> {
+  let answer: Answer;
+  try {
+    answer = await new NodeHttpClient().probe(url);
+  } catch {
+    return undefined;
+  }
+  if (answer.status >= 400) return undefined;
+  const { headers } = answer;
+  const file = fileAnswer({
+    url: answer.url,
+    contentType: headers["content-type"],
+    contentDisposition: headers["content-disposition"],
+  });
+  if (!file) return undefined;
+  say("The address is a file: downloading it as it is.");
+  const size = Number(headers["content-length"]);
+  const title = [file.name, size > 0 ? formatBytes(size, "en") : undefined].filter(Boolean);
+  // The address as given: the download engine follows its redirects itself, and an earlier
+  // run's job is found by it.
+  return { quality: "HD", title: title.join(" · "), href: url };
 }
 
 /** A quality of what the page played, as a job of the download service. */
