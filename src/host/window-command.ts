@@ -39,7 +39,7 @@ export function runsHeadless(env: NodeJS.ProcessEnv, headless?: boolean): boolea
  * input before commit). `test/e2e/window-command.test.ts` compares this list with the command
  * line Playwright itself spawns.
  */
-const automationSwitches = [
+export const automationSwitches = [
   "--disable-field-trial-config",
   "--disable-background-networking",
   "--disable-background-timer-throttling",
@@ -95,7 +95,7 @@ const automationSwitches = [
 ];
 
 /** What a headless launch adds: no scrollbars or sound, and a touch screen's pointer. */
-const headlessSwitches = [
+export const headlessSwitches = [
   "--headless",
   "--hide-scrollbars",
   "--mute-audio",
