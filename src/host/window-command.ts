@@ -94,6 +94,35 @@ export const automationSwitches = [
   "--do-not-de-elevate",
 ];
 
+/**
+ * Chromium's features the app's window goes without: the address bar's popup, drawn as a page
+ * of its own and kept loaded in a renderer of its own (about 55 MiB) for a window that has no
+ * address bar; and the preloading of such pages.
+ */
+const unusedFeatures = [
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
+  "PreloadTopChromeWebUI",
+];
+
+/**
+ * `args` with every `--disable-features` merged into one: Chromium reads only the last of a
+ * switch given twice.
+ */
+export function mergedFeatureSwitches(args: readonly string[]): string[] {
+  const prefix = "--disable-features=";
+  const features = args
+    .filter((a) => a.startsWith(prefix))
+    .flatMap((a) => a.slice(prefix.length).split(","))
+    .filter(Boolean);
+  const first = args.findIndex((a) => a.startsWith(prefix));
+  if (first === -1) return [...args];
+  const merged = args.filter((a, i) => i === first || !a.startsWith(prefix));
+  merged[first] = `${prefix}${[...new Set(features)].join(",")}`;
+  return merged;
+}
+
 /** What a headless launch adds: no scrollbars or sound, and a touch screen's pointer. */
 export const headlessSwitches = [
   "--headless",
@@ -173,6 +202,7 @@ export function appWindowCommand(launch: WindowLaunch): AppWindowCommand {
     // Playwright's choice, kept: the page it drives runs without the sandbox.
     "--no-sandbox",
     ...baseChromiumArgs(),
+    `--disable-features=${unusedFeatures.join(",")}`,
     `--disable-extensions-except=${extensionDir}`,
     `--load-extension=${extensionDir}`,
   ];
@@ -202,7 +232,7 @@ export function appWindowCommand(launch: WindowLaunch): AppWindowCommand {
   if (headless) args.push("about:blank");
   return {
     executable: executablePath,
-    args,
+    args: mergedFeatureSwitches(args),
     // Chromium runs in the environment the app was given (its display); on Linux it takes its
     // interface language from LANGUAGE.
     env: { ...env, LANGUAGE: language },

@@ -12,6 +12,7 @@ import {
   appWindowCommand,
   automationSwitches,
   headlessSwitches,
+  mergedFeatureSwitches,
   spawnAppWindow,
 } from "../../src/host/window-command";
 import { appWindowOptions, attachAppWindow } from "../../src/host/window-launch";
@@ -65,20 +66,27 @@ describe.each([
   it("is the one Playwright's own launch would spawn", async () => {
     const command = appWindowCommand(launch());
     const managed = new Set([...automationSwitches, ...headlessSwitches, "--no-sandbox"]);
+    // Ours, as given to Playwright: the features switch apart from Playwright's own.
+    const ownFeatures = command.args
+      .find((a) => a.startsWith("--disable-features="))
+      ?.replace(automationSwitches.find((a) => a.startsWith("--disable-features=")) ?? "", "")
+      .replace(/^,/, "");
     const own = command.args.filter(
       (a) =>
         !managed.has(a) &&
         !a.startsWith("--user-data-dir=") &&
         a !== "--remote-debugging-pipe" &&
-        a !== "about:blank",
+        a !== "about:blank" &&
+        !a.startsWith("--disable-features="),
     );
+    if (ownFeatures) own.push(`--disable-features=${ownFeatures}`);
     const theirs = await playwrightsCommandLine(
       appWindowOptions(command),
       command.profile,
       own,
       headless,
     );
-    expect(new Set(command.args)).toEqual(new Set(theirs));
+    expect(new Set(command.args)).toEqual(new Set(mergedFeatureSwitches(theirs)));
     expect(command.args.at(-1)).toBe(headless ? "about:blank" : "--remote-debugging-pipe");
   });
 
@@ -88,6 +96,16 @@ describe.each([
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).toContain("--lang=ar");
   });
+});
+
+it.each([
+  [
+    ["--a", "--disable-features=A,B", "--b", "--disable-features=B,C"],
+    ["--a", "--disable-features=A,B,C", "--b"],
+  ],
+  [["--a"], ["--a"]],
+])("merges the features switches of %j, as Chromium reads only the last", (args, merged) => {
+  expect(mergedFeatureSwitches(args)).toEqual(merged);
 });
 
 describe("a spawned window", () => {
