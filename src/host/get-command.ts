@@ -115,7 +115,7 @@ const pageWait = { waitMs: 10000, settleMs: 1500 };
 /** The qualities of what a page played; protected and live ones say why there are none. */
 async function pageChoices(
   found: FoundMedia[],
-  fetcher: MediaFetcher,
+  describe: (media: FoundMedia) => Promise<VideoDescription>,
   log: (line: string) => void,
 ): Promise<{ choices: Choice[]; refusal?: Exit }> {
   const choices: Choice[] = [];
@@ -123,7 +123,7 @@ async function pageChoices(
   for (const media of found) {
     let description: VideoDescription;
     try {
-      description = await describeFound(media, fetcher);
+      description = await describe(media);
     } catch (e) {
       log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}`);
       continue;
@@ -336,14 +336,35 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     let fetcher: MediaFetcher | undefined;
     if (!file && !isPostLink(address, appSettings())) {
       io.stderr.write("Opening the page to see what it plays...\n");
+      // The page is left as soon as the first thing it plays has been read: its qualities are
+      // then known, and that reading is the one listed.
+      const read = new Map<string, Promise<VideoDescription>>();
+      const describe = (media: FoundMedia, via: MediaFetcher) => {
+        let description = read.get(media.url);
+        if (!description) {
+          description = describeFound(media, via);
+          read.set(media.url, description);
+        }
+        return description;
+      };
       watched = await Promise.race([
-        watchPage(node.headless, address.href, pageWait, node.debugLog),
+        watchPage(
+          node.headless,
+          address.href,
+          { ...pageWait, known: (first, cookies) => describe(first, pageFetcher(cookies)) },
+          node.debugLog,
+        ),
         interrupted,
       ]);
       if (watched.failure) io.stderr.write(`The page could not be opened: ${watched.failure}\n`);
       fetcher = pageFetcher(watched.cookies);
+      const pageFetch = fetcher;
       const fromPage = await Promise.race([
-        pageChoices(watched.found, fetcher, (line) => node.debugLog.log(line)),
+        pageChoices(
+          watched.found,
+          (media) => describe(media, pageFetch),
+          (line) => node.debugLog.log(line),
+        ),
         interrupted,
       ]);
       if (fromPage.choices.length === 0 && fromPage.refusal) throw fromPage.refusal;
