@@ -254,6 +254,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await page.waitForLoadState("load");
       return;
     }
+    if (!headless) debugLog.log("window: the extension did not open the app page; the host does");
     await page.goto(appUrl);
   }
 
