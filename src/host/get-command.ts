@@ -340,7 +340,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     let fetcher: MediaFetcher | undefined;
     if (!file && !isPostLink(address, appSettings())) {
       io.stderr.write("Opening the page to see what it plays...\n");
-      // The page is left as soon as the first thing it plays has been read: its qualities are
+      // The page is left as soon as the first stream it plays has been read: its qualities are
       // then known, and that reading is the one listed.
       const read = new Map<string, Promise<VideoDescription>>();
       const describe = (media: FoundMedia, via: MediaFetcher) => {
@@ -355,7 +355,13 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
         watchPage(
           node.headless,
           address.href,
-          { ...pageWait, known: (first, cookies) => describe(first, pageFetcher(cookies)) },
+          {
+            ...pageWait,
+            // Only a playlist or manifest tells all: a file seen first may be a part of one the
+            // page has yet to read (DASH's indexed files), so it waits as long as before.
+            known: (first, cookies) =>
+              first.kind === "progressive" ? undefined : describe(first, pageFetcher(cookies)),
+          },
           node.debugLog,
         ),
         interrupted,

@@ -13,9 +13,9 @@ export interface PageWatchOptions {
   settleMs: number;
   /**
    * Ends the wait early, once it resolves for the first thing played (what it is, read): the
-   * page is left as soon as that is known.
+   * page is left as soon as that is known. Undefined for a first find that does not tell all.
    */
-  known?: (first: FoundMedia, cookies: CookieSource) => Promise<unknown>;
+  known?: (first: FoundMedia, cookies: CookieSource) => Promise<unknown> | undefined;
 }
 
 export interface WatchedPage {
@@ -92,14 +92,12 @@ export async function watchPage(
     );
     const failure = await loaded;
     if (failure === undefined) {
-      const known = options.known;
       const done = Promise.race([
         played.then((first) => {
           const settled = limit(options.settleMs);
+          const reading = options.known?.(first, cookies);
           // A first find that cannot be read leaves the rest its full wait.
-          return known
-            ? Promise.race([settled, known(first, cookies).catch(() => settled)])
-            : settled;
+          return reading ? Promise.race([settled, reading.catch(() => settled)]) : settled;
         }),
         limit(options.waitMs),
       ]);
