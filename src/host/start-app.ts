@@ -189,8 +189,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         webViews.install(),
         bridge.install((request) => dispatcher.call(request)),
       ]);
-      // A page that started before the host attached waits for this.
-      await bridge.announce();
       push.attachPage({ bringToFront: () => page.bringToFront() });
       page.on("close", () => {
         if (current === opened) push.detachPage();
@@ -217,7 +215,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       startFailed.catch(() => {});
       current = opened;
       try {
-        await Promise.race([openAppPage(page), startFailed]);
+        await Promise.race([openAppPage(page, bridge), startFailed]);
         if (options.waitForHome ?? true) {
           await Promise.race([
             page.waitForSelector(
@@ -243,7 +241,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
    * it is loaded (its start script), often before the host has attached; headless, the host opens
    * it once the phone's emulation is in place.
    */
-  async function openAppPage(page: Page): Promise<void> {
+  async function openAppPage(page: Page, bridge: HostBridge): Promise<void> {
     const onApp = (url: string) => url.startsWith(`${appOrigin}/`);
     if (!headless && !onApp(page.url())) {
       await page
@@ -252,6 +250,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     }
     if (onApp(page.url())) {
       await page.waitForLoadState("load");
+      // The page started before the host attached, and waits for the binding: this says it is
+      // there, or, for a document that missed it, loads the page again with it.
+      if (!(await bridge.announce())) {
+        debugLog.log("window: the app page started without the bridge; it is loaded again");
+        await page.reload();
+      }
       return;
     }
     if (!headless) debugLog.log("window: the extension did not open the app page; the host does");

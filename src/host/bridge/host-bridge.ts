@@ -65,18 +65,25 @@ export class HostBridge {
 
   /**
    * Tells the app page that the binding is there: a page that started before the host attached
-   * waits for this before its first call.
+   * waits for this before its first call. Answers whether the page's document has the binding:
+   * one that was starting as it was installed can miss it (Playwright adds it to new documents
+   * and to the documents it already knew).
    */
-  async announce(): Promise<void> {
-    await this.page
+  async announce(): Promise<boolean> {
+    return this.page
       .mainFrame()
-      .evaluate((name) => {
-        const w = globalThis as unknown as { dispatchEvent?(event: Event): boolean };
-        w.dispatchEvent?.(new Event(name));
-      }, readyEvent)
-      .catch(() => {
-        // Between two documents: the next one finds the binding at its start.
-      });
+      .evaluate(
+        ([name, call]) => {
+          const w = globalThis as unknown as Record<string, unknown> & {
+            dispatchEvent?(event: Event): boolean;
+          };
+          const there = typeof w[call] === "function";
+          if (there) w.dispatchEvent?.(new Event(name));
+          return there;
+        },
+        [readyEvent, callBinding] as const,
+      )
+      .catch(() => true); // Between two documents: the next one finds the binding at its start.
   }
 
   isAppFrame(frame: Frame): boolean {
