@@ -260,6 +260,10 @@ export interface SpawnedWindow {
 
 const keptOutputLines = 50;
 
+/** The ends of the windows still running, for the host's own exit. */
+const liveWindows = new Set<() => void>();
+let watchingExit = false;
+
 /** Spawns Chromium with the app's command line. */
 export function spawnAppWindow(command: AppWindowCommand): SpawnedWindow {
   const child = spawn(command.executable, command.args, {
@@ -297,8 +301,13 @@ export function spawnAppWindow(command: AppWindowCommand): SpawnedWindow {
     }
   };
   // A host that ends without closing its browser leaves none behind.
-  process.once("exit", kill);
-  void exited.then(() => process.off("exit", kill));
+  if (!watchingExit)
+    process.once("exit", () => {
+      for (const end of liveWindows) end();
+    });
+  watchingExit = true;
+  liveWindows.add(kill);
+  void exited.then(() => liveWindows.delete(kill));
   return {
     command,
     process: child,

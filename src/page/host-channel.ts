@@ -30,9 +30,12 @@ function binding(): Promise<Call> {
       const now = installed();
       if (!now) return;
       removeEventListener(readyEvent, onReady);
+      clearInterval(looking);
       resolve(now);
     };
     addEventListener(readyEvent, onReady);
+    // The host's word can be lost while its browser connection settles; look now and then too.
+    const looking = setInterval(onReady, 100);
   });
   return connected;
 }
