@@ -9,6 +9,7 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { baseChromiumArgs } from "./chromium";
 import { extensionId } from "./extension-id";
+import { chromiumProxyArgs, proxyRules } from "./net/proxy";
 import type { DataLayout } from "./paths";
 import { interfaceLanguage } from "./system/interface-language";
 
@@ -224,6 +225,8 @@ export function appWindowCommand(launch: WindowLaunch): AppWindowCommand {
   }
   args.push(
     `--lang=${language}`,
+    // The page and its downloads take one way out: the host's proxy rules, read the same way.
+    ...chromiumProxyArgs(proxyRules(env, layout.settings)),
     ...(launch.chromiumArgs ?? []),
     `--user-data-dir=${layout.profile}`,
     "--remote-debugging-pipe",
