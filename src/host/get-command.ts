@@ -342,11 +342,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
           directFile(address.href, node.net, (line) => io.stderr.write(`${line}\n`)),
           interrupted,
         ]);
-    if (!file) {
-      findChromium(io.env);
-      // A page, or a post for the service's page: the browser starts while the rest is set up.
-      void node.headless.warm().catch(() => {});
-    }
+    if (!file) findChromium(io.env);
     await node.platform.downloads.initialize({ debug: true });
     const videoDownloader = new VideoDownloader();
     await videoDownloader.init();
