@@ -342,7 +342,12 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
           directFile(address.href, node.net, (line) => io.stderr.write(`${line}\n`)),
           interrupted,
         ]);
-    if (!file) findChromium(io.env);
+    if (!file) {
+      findChromium(io.env);
+      // Loaded now, not once the page is being opened: its loading holds the process, which
+      // must still answer Ctrl+C at once then.
+      await import("./playwright");
+    }
     await node.platform.downloads.initialize({ debug: true });
     const videoDownloader = new VideoDownloader();
     await videoDownloader.init();
