@@ -16,6 +16,11 @@ export interface PageWatchOptions {
   cookies?: Cookie[];
   /** The user agent the page is opened with, as its view sent it. */
   userAgent?: string;
+  /**
+   * Ends the wait early, once it resolves for the first thing played (what it is, read): the
+   * page is left as soon as that is known. Undefined for a first find that does not tell all.
+   */
+  known?: (first: FoundMedia, cookies: CookieSource) => Promise<unknown> | undefined;
 }
 
 /** A clip shorter than this, still playing, may be an ad with the main video after it. */
@@ -142,6 +147,20 @@ export async function watchPage(
     lastChange = Date.now();
   });
   const durations = new Map<string, number>();
+  let firstRead = false;
+  let reading: Promise<unknown> | undefined;
+  const cookies = profileCookies(context);
+  finder.onDidChange(() => {
+    const first = finder.list("page")[0];
+    if (!first || reading) return;
+    reading = options.known?.(first.found, cookies);
+    reading?.then(
+      () => {
+        firstRead = true;
+      },
+      () => {},
+    );
+  });
   try {
     if (options.cookies?.length) await context.addCookies(options.cookies);
     const page = await follow(context, finder, log, options.userAgent);
@@ -165,6 +184,11 @@ export async function watchPage(
             durations.set(s.src.split("#")[0], s.duration);
         }
         const settled = count > 0 && Date.now() - lastChange >= options.settleMs;
+        // The first stream read, and its player on a variant of it: left at once, unless a
+        // player is still loading or playing a short clip (an ad with the film after it).
+        const first = finder.list("page")[0];
+        const early = firstRead && (first?.names === undefined || (first.played?.length ?? 0) > 0);
+        if (early && !stillLoading(states)) break;
         if (settled && !stillLoading(states)) break;
         await pause(options.pollMs ?? 200);
       }
@@ -175,7 +199,7 @@ export async function watchPage(
       played: new Map(finder.list("page").map((e) => [e.found.url, e.played ?? []])),
       durations,
       title: title.trim(),
-      cookies: profileCookies(context),
+      cookies,
       failure,
       close,
     };
