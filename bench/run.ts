@@ -16,6 +16,7 @@ const suites = [
   "push-flood",
   "streams",
   "media-found",
+  "long-session",
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((name) => !suites.includes(name));

@@ -11,6 +11,7 @@ import { FrameSessions } from "./frame-sessions";
 import type { FrameWorlds, World } from "./frame-worlds";
 import { LoadProgress } from "./load-progress";
 import { isForeign, isWebUrl, loadsAsFirstPage, referrerFor } from "./navigation-rules";
+import { releaseStalePlaywrightObjects } from "./playwright-objects";
 import { closePopup } from "./popups";
 import { keepPageThroughFrameCrashes } from "./renderer-crash";
 import { parseReport, type Report } from "./reports";
@@ -113,6 +114,9 @@ export class WebViewEngine {
   async install(): Promise<void> {
     if (!keepPageThroughFrameCrashes()) {
       this.log.log("web view: a page's crash would stop the app page's automation");
+    }
+    if (!releaseStalePlaywrightObjects()) {
+      this.log.log("web view: Playwright keeps every old frame and request of the app page");
     }
     const sessions = new FrameSessions<View>(
       this.ancestry,
