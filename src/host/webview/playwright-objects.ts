@@ -11,7 +11,7 @@ export const keptRequests = 500;
 export const keptFrames = 200;
 
 interface ServerDispatcher {
-  _object?: { isDetached?: () => boolean };
+  _object?: { _isDetached?: () => boolean };
   _dispose?(reason: string): void;
 }
 
@@ -25,6 +25,19 @@ type Proto = Record<PropertyKey, unknown> & {
 };
 
 const marker = Symbol.for("quillaro.playwrightObjects");
+/** The connections seen (one in the app's process), for `playwrightObjectCounts`. */
+const connections = new Set<Connection>();
+
+/** How many frame and request objects Playwright keeps now, for the tests' live counts. */
+export function playwrightObjectCounts(): { frames: number; requests: number } {
+  let frames = 0;
+  let requests = 0;
+  for (const c of connections) {
+    frames += c._dispatchersByBucket?.get("Frame")?.size ?? 0;
+    requests += c._dispatchersByBucket?.get("Request")?.size ?? 0;
+  }
+  return { frames, requests };
+}
 
 /** Installs the shorter keeping once per process; false when this Playwright is not the known one. */
 export function releaseStalePlaywrightObjects(): boolean {
@@ -45,6 +58,7 @@ export function releaseStalePlaywrightObjects(): boolean {
   const nextFrameCheck = new WeakMap<Connection, number>();
   proto.maybeDisposeStaleDispatchers = function (this: Connection, bucket: string) {
     original.call(this, bucket);
+    connections.add(this);
     const list = this._dispatchersByBucket?.get(bucket);
     const byGuid = this._dispatcherByGuid;
     if (!list || !byGuid) return;
@@ -54,7 +68,7 @@ export function releaseStalePlaywrightObjects(): boolean {
       for (const guid of drop) release(byGuid, list, guid);
     } else if (bucket === "Frame" && list.size > (nextFrameCheck.get(this) ?? keptFrames)) {
       for (const guid of [...list]) {
-        if (byGuid.get(guid)?._object?.isDetached?.() === true) release(byGuid, list, guid);
+        if (byGuid.get(guid)?._object?._isDetached?.() === true) release(byGuid, list, guid);
       }
       nextFrameCheck.set(this, Math.max(keptFrames, 2 * list.size));
     }

@@ -11,7 +11,7 @@ import { FrameSessions } from "./frame-sessions";
 import type { FrameWorlds, World } from "./frame-worlds";
 import { LoadProgress } from "./load-progress";
 import { isForeign, isWebUrl, loadsAsFirstPage, referrerFor } from "./navigation-rules";
-import { releaseStalePlaywrightObjects } from "./playwright-objects";
+import { playwrightObjectCounts, releaseStalePlaywrightObjects } from "./playwright-objects";
 import { closePopup } from "./popups";
 import { keepPageThroughFrameCrashes } from "./renderer-crash";
 import { parseReport, type Report } from "./reports";
@@ -177,6 +177,8 @@ export class WebViewEngine {
       documents: this.documents.size,
       asked: this.asked.size,
       requests: this.requests.size,
+      playwrightFrames: playwrightObjectCounts().frames,
+      playwrightRequests: playwrightObjectCounts().requests,
     };
   }
 
