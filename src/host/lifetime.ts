@@ -19,6 +19,11 @@ export class DisposableStore implements Disposable {
     return this.done;
   }
 
+  /** How many releases it holds. */
+  get size(): number {
+    return this.held.size;
+  }
+
   add<T extends Disposable>(item: T): T {
     if (this.done) {
       item.dispose();
@@ -53,9 +58,12 @@ export class DisposableStore implements Disposable {
   timeout(fn: () => void, ms: number): void {
     if (this.done) return;
     liveCounts.add("timers", 1);
+    let pending = true;
     const entry: Disposable = {
       dispose: () => {
-        if (!this.held.delete(entry)) return;
+        if (!pending) return;
+        pending = false;
+        this.held.delete(entry);
         clearTimeout(timer);
         liveCounts.add("timers", -1);
       },
