@@ -7,8 +7,8 @@ import { createRequire } from "node:module";
 // past `keptRequests`, oldest first, and frames once they are detached, past `keptFrames`. A live
 // frame's object is never released.
 
-export const keptRequests = 500;
-export const keptFrames = 200;
+export const keptRequests = 100;
+export const keptFrames = 64;
 
 interface ServerDispatcher {
   _object?: { _isDetached?: () => boolean };
