@@ -9,7 +9,7 @@ import { liveCounts } from "../src/host/lifetime";
 import { typeAndWait } from "../test/support/long-session";
 import { startLater } from "./later-start";
 
-type Message = { go: string } | { snapshot: string } | { end: true };
+type Message = { go: string } | { pageHeap: true } | { snapshot: string } | { end: true };
 
 const dataDir = await mkdtemp(join(tmpdir(), "quillaro-bench-long-"));
 const app = await startLater({ dataDir });
@@ -24,6 +24,12 @@ process.on("message", (m: Message) => {
           counts: { ...liveCounts.snapshot(), ...app.webViews.liveState() },
           heap: process.memoryUsage(),
         });
+      } else if ("pageHeap" in m) {
+        // The app page's own script heap: a diagnostic of where the tree's growth is.
+        const cdp = await app.context.newCDPSession(app.page);
+        const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+        await cdp.detach();
+        send({ pageHeap: usedSize });
       } else if ("snapshot" in m) {
         (globalThis as { gc?: () => void }).gc?.();
         send({ snapshot: writeHeapSnapshot(m.snapshot) });

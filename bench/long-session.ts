@@ -10,7 +10,8 @@ import { chromium } from "playwright-core";
 import { baseChromiumArgs, findChromium } from "../src/host/chromium";
 import { longSessionSite, pageUrl } from "../test/support/long-session";
 import { makeTinyMedia } from "../test/support/tiny-media";
-import { ownPss, treePss } from "./processes";
+import { descendantsOf, ownPss, treePss } from "./processes";
+import { median } from "./stats";
 
 // Fewer only to try the suite out; its figures are for 1,000.
 const navigations = Number(process.env.LONG_SESSION_NAVIGATIONS ?? 1000);
@@ -19,6 +20,9 @@ const hostTargetMiB = 24;
 const treeTargetMiB = 24;
 /** A moment for both browsers to finish what the last page started before memory is read. */
 const settleMs = 2000;
+/** Memory is read this many times, this far apart, and the median taken: PSS moves as renderers come and go. */
+const samples = 9;
+const sampleMs = 500;
 
 interface Answer {
   ready?: boolean;
@@ -26,6 +30,7 @@ interface Answer {
   error?: string;
   counts?: Record<string, number>;
   heap?: NodeJS.MemoryUsage;
+  pageHeap?: number;
   ended?: boolean;
 }
 
@@ -66,6 +71,7 @@ export async function run(): Promise<string[]> {
   await makeTinyMedia(dir);
   const site = await longSessionSite(join(dir, "clip.mp4")).start();
   const host = new HostProcess();
+
   const server = await chromium.launchServer({
     executablePath: findChromium(),
     args: baseChromiumArgs(),
@@ -89,10 +95,23 @@ export async function run(): Promise<string[]> {
     const barePid = server.process().pid ?? 0;
     const measure = async () => {
       await new Promise((r) => setTimeout(r, settleMs));
+      const own: number[] = [];
+      const tree: number[] = [];
+      const bareTree: number[] = [];
+      for (let i = 0; i < samples; i++) {
+        if (i > 0) await new Promise((r) => setTimeout(r, sampleMs));
+        own.push(mib(ownPss(hostPid)));
+        tree.push(mib(treePss(hostPid)));
+        bareTree.push(mib(treePss(barePid)));
+      }
+      const page = (await host.ask({ pageHeap: true })).pageHeap ?? 0;
       return {
-        host: mib(ownPss(hostPid)),
-        tree: mib(treePss(hostPid)),
-        bare: mib(treePss(barePid)),
+        host: median(own),
+        tree: median(tree),
+        bare: median(bareTree),
+        pageHeap: page / 1048576,
+        processes: descendantsOf(hostPid).length,
+        bareProcesses: descendantsOf(barePid).length,
       };
     };
     let at50: Awaited<ReturnType<typeof measure>> | undefined;
@@ -123,6 +142,7 @@ export async function run(): Promise<string[]> {
     return [
       `long session, host: ${sign(hostGrowth)} MiB from ${early} to ${navigations} typed navigations (PSS ${f(at50.host)} → ${f(end.host)} MiB; target <= +${hostTargetMiB} MiB)`,
       `long session, whole tree: ${sign(appGrowth)} MiB from ${early} to ${navigations} (PSS ${f(at50.tree)} → ${f(end.tree)} MiB; bare Chromium top-level ${sign(bareGrowth)} MiB, ${f(at50.bare)} → ${f(end.bare)} MiB; target <= bare ${sign(bareGrowth + treeTargetMiB)} MiB)`,
+      `long session, where: the app page's script heap ${f(at50.pageHeap)} → ${f(end.pageHeap)} MiB; processes under the host ${at50.processes} → ${end.processes}, under the bare Chromium ${at50.bareProcesses} → ${end.bareProcesses}; PSS the median of ${samples} readings ${sampleMs} ms apart`,
       `long session, host's live counts after ${early}: ${counts(counts50)}; after ${navigations}: ${counts(last.counts)}; host heap used ${f((last.heap?.heapUsed ?? 0) / 1048576)} MiB at the end; ${f(minutes)} min for both`,
     ];
   } finally {
