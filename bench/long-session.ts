@@ -40,7 +40,8 @@ class HostProcess {
 
   constructor() {
     this.child = fork(new URL("./long-session-host.ts", import.meta.url).pathname, [], {
-      execArgv: ["--import", "tsx"],
+      // The young generation the app's host runs with (bin/quillaro.js).
+      execArgv: ["--max-semi-space-size=2", "--import", "tsx"],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     this.child.on("message", (m: Answer) => this.waiting.shift()?.(m));
