@@ -7,6 +7,9 @@ import { createRequire } from "node:module";
 // past `keptRequests`, oldest first, and frames once they are detached, past `keptFrames`. A live
 // frame's object is never released.
 
+/** The Playwright whose internals these were read from (playwright-core's pinned version). */
+export const writtenFor = "1.65.2";
+
 export const keptRequests = 100;
 export const keptFrames = 64;
 
@@ -39,8 +42,13 @@ export function playwrightObjectCounts(): { frames: number; requests: number } {
   return { frames, requests };
 }
 
-/** Installs the shorter keeping once per process; false when this Playwright is not the known one. */
-export function releaseStalePlaywrightObjects(): boolean {
+/**
+ * Installs the shorter keeping once per process; false when this Playwright is not the one it was
+ * written for (`writtenFor`) or lacks what it changes. Every field is checked where it is read:
+ * what is missing leaves Playwright's own keeping as it is.
+ */
+export function releaseStalePlaywrightObjects(version: string | undefined): boolean {
+  if (version !== writtenFor) return false;
   const require = createRequire(import.meta.url);
   let proto: Proto | undefined;
   try {
@@ -59,9 +67,9 @@ export function releaseStalePlaywrightObjects(): boolean {
   proto.maybeDisposeStaleDispatchers = function (this: Connection, bucket: string) {
     original.call(this, bucket);
     connections.add(this);
-    const list = this._dispatchersByBucket?.get(bucket);
+    const list = this._dispatchersByBucket?.get?.(bucket);
     const byGuid = this._dispatcherByGuid;
-    if (!list || !byGuid) return;
+    if (!(list instanceof Set) || !(byGuid instanceof Map)) return;
     if (bucket === "Request" && list.size > keptRequests) {
       // A tenth at a time, as Playwright does at its own limit.
       const drop = [...list].slice(0, list.size - keptRequests + keptRequests / 10);
@@ -79,7 +87,7 @@ export function releaseStalePlaywrightObjects(): boolean {
 
 function release(byGuid: Map<string, ServerDispatcher>, list: Set<string>, guid: string): void {
   const dispatcher = byGuid.get(guid);
-  if (!dispatcher?._dispose) {
+  if (typeof dispatcher?._dispose !== "function") {
     list.delete(guid);
     return;
   }

@@ -13,7 +13,7 @@ import { LoadProgress } from "./load-progress";
 import { isForeign, isWebUrl, loadsAsFirstPage, referrerFor } from "./navigation-rules";
 import { playwrightObjectCounts, releaseStalePlaywrightObjects } from "./playwright-objects";
 import { closePopup } from "./popups";
-import { keepPageThroughFrameCrashes } from "./renderer-crash";
+import { keepPageThroughFrameCrashes, playwrightVersion } from "./renderer-crash";
 import { parseReport, type Report } from "./reports";
 import { UserActivation } from "./user-activation";
 import { ViewHistory } from "./view-history";
@@ -106,16 +106,17 @@ export class WebViewEngine {
     private readonly page: Page,
     private readonly context: BrowserContext,
     private readonly log: DebugLog,
+    /** `devTools`: Chromium's developer tools may be opened (a developer's setting). */
+    private readonly options: { devTools?: boolean } = {},
   ) {
     this.cookies = new CookieBridge<View>(this.ancestry, () => this.root, log);
   }
 
   /** Installs the view scripts, their binding and the interception; before the app loads. */
   async install(): Promise<void> {
-    if (!keepPageThroughFrameCrashes()) {
-      this.log.log("web view: a page's crash would stop the app page's automation");
-    }
-    if (!releaseStalePlaywrightObjects()) {
+    // Says once in the log when this Playwright is not the one it knows.
+    keepPageThroughFrameCrashes((line) => this.log.log(line));
+    if (!releaseStalePlaywrightObjects(playwrightVersion())) {
       this.log.log("web view: Playwright keeps every old frame and request of the app page");
     }
     const sessions = new FrameSessions<View>(
@@ -139,6 +140,7 @@ export class WebViewEngine {
       },
       this.log,
       this.cookies,
+      { devTools: this.options.devTools },
     );
     this.worlds = sessions.worlds;
     const root = await sessions.install(await this.context.newCDPSession(this.page));
