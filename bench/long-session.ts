@@ -10,7 +10,7 @@ import { chromium } from "playwright-core";
 import { baseChromiumArgs, findChromium } from "../src/host/chromium";
 import { longSessionSite, pageUrl } from "../test/support/long-session";
 import { makeTinyMedia } from "../test/support/tiny-media";
-import { descendantsOf, ownPss, treePss } from "./processes";
+import { descendantsOf, ownPss, ownRss, treePss } from "./processes";
 import { median } from "./stats";
 
 // Fewer only to try the suite out; its figures are for 1,000.
@@ -97,17 +97,20 @@ export async function run(): Promise<string[]> {
     const measure = async () => {
       await new Promise((r) => setTimeout(r, settleMs));
       const own: number[] = [];
+      const rss: number[] = [];
       const tree: number[] = [];
       const bareTree: number[] = [];
       for (let i = 0; i < samples; i++) {
         if (i > 0) await new Promise((r) => setTimeout(r, sampleMs));
         own.push(mib(ownPss(hostPid)));
+        rss.push(mib(ownRss(hostPid)));
         tree.push(mib(treePss(hostPid)));
         bareTree.push(mib(treePss(barePid)));
       }
       const page = (await host.ask({ pageHeap: true })).pageHeap ?? 0;
       return {
         host: median(own),
+        hostRss: median(rss),
         tree: median(tree),
         bare: median(bareTree),
         pageHeap: page / 1048576,
@@ -141,7 +144,7 @@ export async function run(): Promise<string[]> {
     await browser.close();
     await host.ask({ end: true });
     return [
-      `long session, host: ${sign(hostGrowth)} MiB from ${early} to ${navigations} typed navigations (PSS ${f(at50.host)} → ${f(end.host)} MiB; target <= +${hostTargetMiB} MiB)`,
+      `long session, host: ${sign(hostGrowth)} MiB from ${early} to ${navigations} typed navigations (PSS ${f(at50.host)} → ${f(end.host)} MiB; RSS ${sign(end.hostRss - at50.hostRss)} MiB, ${f(at50.hostRss)} → ${f(end.hostRss)}; target <= +${hostTargetMiB} MiB)`,
       `long session, whole tree: ${sign(appGrowth)} MiB from ${early} to ${navigations} (PSS ${f(at50.tree)} → ${f(end.tree)} MiB; bare Chromium top-level ${sign(bareGrowth)} MiB, ${f(at50.bare)} → ${f(end.bare)} MiB; target <= bare ${sign(bareGrowth + treeTargetMiB)} MiB)`,
       `long session, where: the app page's script heap ${f(at50.pageHeap)} → ${f(end.pageHeap)} MiB; processes under the host ${at50.processes} → ${end.processes}, under the bare Chromium ${at50.bareProcesses} → ${end.bareProcesses}; PSS the median of ${samples} readings ${sampleMs} ms apart`,
       `long session, host's live counts after ${early}: ${counts(counts50)}; after ${navigations}: ${counts(last.counts)}; host heap used ${f((last.heap?.heapUsed ?? 0) / 1048576)} MiB at the end; ${f(minutes)} min for both`,
