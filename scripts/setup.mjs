@@ -6,6 +6,7 @@
 // Every program that src/ (app), test/ (tests), bench/ (bench) or scripts/ start must be named
 // here, unless a fresh Debian machine has it already (test/scripts/system-commands.test.ts checks
 // both, and names what is missing).
+import { spawnSync } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { aptInstall, canInstall, onPath } from "./debian.mjs";
@@ -16,8 +17,9 @@ const sbin = ["/usr/sbin", "/sbin"];
 const debianChromium = "/usr/lib/chromium";
 
 /**
- * group → [Debian package, the commands it provides (any one found will do)], or, for a package
- * with no command, [Debian package, { file it installs }].
+ * group → [Debian package, the commands it provides (any one found will do)]; for a package with
+ * no command, [Debian package, { file it installs }] or [Debian package, { python: a module the
+ * python3 on PATH must import }].
  */
 export const groups = {
   app: [
@@ -50,6 +52,8 @@ export const groups = {
     ["openbox", ["openbox"]],
     ["xdotool", ["xdotool"]],
     ["imagemagick", ["import"]],
+    // The clipboard's tests read the X clipboard as another program does, through Tk.
+    ["python3-tk", { python: "tkinter" }],
     ["openssl", ["openssl"]],
     // The media fixtures are made at run time and every saved stream is checked with ffprobe.
     ["ffmpeg", ["ffprobe"]],
@@ -84,6 +88,10 @@ export const optional = {
 /** Whether the package of one entry is there. */
 function present([, provides]) {
   if (Array.isArray(provides)) return provides.some((command) => onPath(command, sbin));
+  if (provides.python) {
+    const probe = spawnSync("python3", ["-c", `import ${provides.python}`], { stdio: "ignore" });
+    return probe.status === 0;
+  }
   return existsSync(provides.file);
 }
 
@@ -102,11 +110,11 @@ function main(asked) {
   const missing = new Map(); // package → the groups that need it
   for (const group of chosen) {
     for (const entry of groups[group]) {
-      const [pkg, provides] = entry;
+      const [pkg] = entry;
       if (ownChromium && pkg.startsWith("chromium")) continue;
       if (present(entry)) continue;
-      // Debian's Chromium's own files: not wanted beside another Chromium.
-      if (!Array.isArray(provides) && !existsSync(debianChromium) && !missing.has("chromium")) {
+      // Debian's Chromium's own language files: not wanted beside another Chromium.
+      if (pkg === "chromium-l10n" && !existsSync(debianChromium) && !missing.has("chromium")) {
         continue;
       }
       missing.set(pkg, [...new Set([...(missing.get(pkg) ?? []), group])]);

@@ -12,7 +12,7 @@ const repo = fileURLToPath(new URL("../..", import.meta.url));
 const setupFile = "scripts/setup.mjs";
 const testFile = relative(repo, fileURLToPath(import.meta.url));
 
-type Provides = string[] | { file: string };
+type Provides = string[] | { file?: string; python?: string };
 const setup = (await import(pathToFileURL(join(repo, setupFile)).href)) as {
   groups: Record<string, [string, Provides][]>;
   optional: Record<string, string>;
