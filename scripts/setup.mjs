@@ -60,13 +60,14 @@ export const groups = {
   ],
   // The benchmarks' peers and clock: curl, wget and aria2c against the download engine, a
   // virtual display whose frames ffmpeg grabs for the start-up figures, mosquitto for the flood,
-  // ffmpeg and yt-dlp against the stream downloader.
+  // ffmpeg and yt-dlp against the stream downloader (whose fixtures ffprobe checks).
   bench: [
     ["curl", ["curl"]],
     ["wget", ["wget"]],
     ["aria2", ["aria2c"]],
     ["xvfb", ["Xvfb"]],
     ["ffmpeg", ["ffmpeg"]],
+    ["ffmpeg", ["ffprobe"]],
     ["mosquitto", ["mosquitto"]],
     ["yt-dlp", ["yt-dlp"]],
   ],

@@ -89,11 +89,13 @@ const indirect: Record<string, string[]> = {
     "xclip",
     "xsel",
   ],
-  // The peers, run under bash's `times`.
+  // The peers, found on PATH and run under bash's `times`.
   "bench/downloads.ts: which(peer)": ["curl", "wget", "aria2c"],
+  // The app's own Chromium command line, run bare.
   "bench/startup.ts: spawn(executable)": ["chromium"],
-  // A program the test itself names and leaves out.
+  // A program the test itself names and never writes.
   'test/host/system/launch.test.ts: launchDetached(join(dir, "missing"))': [],
+  // The set-up's own lists, which this test reads.
   "scripts/setup.mjs: onPath(command)": [],
 };
 
@@ -101,8 +103,14 @@ const spawners = new Set(["spawn", "spawnSync", "execFile", "execFileSync", "exe
 const shellSpawners = new Set(["exec", "execSync"]);
 const childProcess = new Set(["node:child_process", "child_process"]);
 
-type Use = { command: string; at: string };
-type Found = { uses: Use[]; problems: string[]; indirectSeen: Set<string> };
+type Use = { command: string; file: string; at: string };
+type Found = {
+  uses: Use[];
+  problems: string[];
+  indirectSeen: Set<string>;
+  /** file → the project files it loads when it runs */
+  imports: Map<string, Set<string>>;
+};
 type Callee = { spawner: string } | { wrapper: (typeof wrappers)[number] };
 type Read = { commands: string[] } | { parameterOf: string | undefined } | undefined;
 
@@ -147,7 +155,7 @@ function scan(files: string[]): Found {
     { allowJs: true, noResolve: true, noLib: true, types: [], noEmit: true },
   );
   const checker = program.getTypeChecker();
-  const found: Found = { uses: [], problems: [], indirectSeen: new Set() };
+  const found: Found = { uses: [], problems: [], indirectSeen: new Set(), imports: new Map() };
 
   for (const file of files) {
     const source = program.getSourceFile(join(repo, file));
@@ -155,18 +163,34 @@ function scan(files: string[]): Found {
     const at = (node: ts.Node) =>
       `${file}:${source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1}`;
     const text = (node: ts.Node) => node.getText(source);
+    const loads = new Set<string>();
+    found.imports.set(file, loads);
+    const load = (specifier: string) => {
+      const target = importedFile(file, specifier);
+      if (target && existsSync(join(repo, target))) loads.add(target);
+    };
 
     // Local names → what calling them does.
     const callees = new Map<string, Callee>();
     const namespaces = new Set<string>();
     for (const w of wrappers) if (w.file === file) callees.set(w.name, { wrapper: w });
     for (const statement of source.statements) {
+      if (
+        ts.isExportDeclaration(statement) &&
+        !statement.isTypeOnly &&
+        statement.moduleSpecifier &&
+        ts.isStringLiteral(statement.moduleSpecifier)
+      ) {
+        load(statement.moduleSpecifier.text);
+      }
       if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) {
         continue;
       }
       const clause = statement.importClause;
       const bindings = clause?.namedBindings;
-      if (!clause || clause.isTypeOnly) continue;
+      if (clause?.isTypeOnly) continue;
+      load(statement.moduleSpecifier.text);
+      if (!clause) continue;
       if (childProcess.has(statement.moduleSpecifier.text)) {
         if (bindings && ts.isNamespaceImport(bindings)) namespaces.add(bindings.name.text);
         if (clause.name) namespaces.add(clause.name.text);
@@ -277,6 +301,14 @@ function scan(files: string[]): Found {
     };
 
     const visit = (node: ts.Node) => {
+      if (
+        ts.isCallExpression(node) &&
+        (text(node.expression) === "require" ||
+          node.expression.kind === ts.SyntaxKind.ImportKeyword)
+      ) {
+        const [specifier] = node.arguments;
+        if (specifier && ts.isStringLiteral(specifier)) load(specifier.text);
+      }
       // child_process reached some other way than an import (require, import()).
       if (
         ts.isCallExpression(node) &&
@@ -317,7 +349,7 @@ function scan(files: string[]): Found {
           const key = `${file}: ${call}`;
           const r = ts.isSpreadElement(arg) ? undefined : read(arg, shell);
           if (r && "commands" in r) {
-            for (const command of r.commands) found.uses.push({ command, at: at(node) });
+            for (const command of r.commands) found.uses.push({ command, file, at: at(node) });
           } else if (
             r &&
             "parameterOf" in r &&
@@ -326,7 +358,7 @@ function scan(files: string[]): Found {
             // Inside a listed wrapper: its callers are read.
           } else if (key in indirect) {
             found.indirectSeen.add(key);
-            for (const command of indirect[key]) found.uses.push({ command, at: at(node) });
+            for (const command of indirect[key]) found.uses.push({ command, file, at: at(node) });
           } else if (r && "parameterOf" in r) {
             found.problems.push(
               `${at(node)}: ${r.parameterOf} starts a program its caller names, a new way of starting one: add { file: "${file}", name: "${r.parameterOf}", command: <that parameter's index> } to \`wrappers\` in ${testFile}`,
@@ -353,23 +385,50 @@ const groupsFor: Record<string, string[]> = {
   bench: ["app", "bench"],
   scripts: ["app", "tests", "bench"],
 };
+const topOf = (file: string) => file.split("/")[0];
+
+/**
+ * file → top folder → a file there that loads it, through its imports: a test's helper that a
+ * benchmark loads runs under the benchmarks' set-up too.
+ */
+function loadedFrom(imports: Map<string, Set<string>>): Map<string, Map<string, string>> {
+  const out = new Map<string, Map<string, string>>();
+  for (const top of Object.keys(groupsFor)) {
+    const queue = [...imports.keys()].filter((f) => topOf(f) === top).map((f) => [f, f]);
+    const seen = new Set(queue.map(([f]) => f));
+    while (queue.length > 0) {
+      const [file, root] = queue.shift() as string[];
+      if (topOf(file) !== top) {
+        if (!out.has(file)) out.set(file, new Map());
+        out.get(file)?.set(top, root);
+      }
+      for (const next of imports.get(file) ?? []) {
+        if (!seen.has(next)) {
+          seen.add(next);
+          queue.push([next, root]);
+        }
+      }
+    }
+  }
+  return out;
+}
 
 const installs = (group: string, command: string) =>
   setup.groups[group].some(([, provides]) => Array.isArray(provides) && provides.includes(command));
 
-/** What is wrong with one use, or undefined when something installs it. */
-function missingInstall({ command, at }: Use): string | undefined {
-  const top = at.split("/")[0];
+/** What is wrong with one use run from `top` (by `root`), or undefined when something installs it. */
+function missingInstall({ command, at }: Use, top: string, root?: string): string | undefined {
   const wanted = groupsFor[top];
   if (wanted.some((group) => installs(group, command))) return undefined;
   if (baseCommands[command] && basePackages.has(baseCommands[command])) return undefined;
-  if (top === "src" && command in setup.optional) return undefined;
+  if (top === "src" && !root && command in setup.optional) return undefined;
   const group = wanted.length === 1 ? wanted[0] : wanted[1];
+  const by = root ? `, and ${root} loads it,` : "";
   const elsewhere = Object.keys(setup.groups).filter((g) => installs(g, command));
   if (elsewhere.length > 0) {
-    return `${at} starts "${command}", which ${setupFile} installs only for ${elsewhere.join(", ")}: add its entry to the ${group} group too`;
+    return `${at} starts "${command}"${by} which ${setupFile} installs only for ${elsewhere.join(", ")}: add its entry to the ${group} group too`;
   }
-  return `${at} starts "${command}", which nothing installs: add ["<its Debian package>", ["${command}"]] to the ${group} group of ${setupFile} (\`apt-file search bin/${command}\` names it) and name the package in the README's set-up section; if a fresh Debian 12 machine has it already (${baseList}), add "${command}": "<its package>" to \`baseCommands\` in ${testFile}`;
+  return `${at} starts "${command}"${by} which nothing installs: add ["<its Debian package>", ["${command}"]] to the ${group} group of ${setupFile} (\`apt-file search bin/${command}\` names it) and name the package in the README's set-up section; if a fresh Debian 12 machine has it already (${baseList}), add "${command}": "<its package>" to \`baseCommands\` in ${testFile}`;
 }
 
 describe("the programs the project starts", () => {
@@ -383,8 +442,18 @@ describe("the programs the project starts", () => {
   });
 
   it("are each installed by the set-up in a group that runs them, or on a fresh machine", () => {
-    const problems = [...new Set(found.uses.map(missingInstall).filter((p) => p !== undefined))];
-    expect(problems).toEqual([]);
+    const loaders = loadedFrom(found.imports);
+    const problems = new Set<string>();
+    for (const use of found.uses) {
+      // The app's own code runs with the app's set-up, which every other one includes.
+      const app = ["src", "bin"].includes(topOf(use.file));
+      const runs = [[topOf(use.file), undefined], ...(app ? [] : (loaders.get(use.file) ?? []))];
+      for (const [top, root] of runs as [string, string | undefined][]) {
+        const problem = missingInstall(use, top, root);
+        if (problem) problems.add(problem);
+      }
+    }
+    expect([...problems]).toEqual([]);
   });
 
   it("are the ones the set-up, the optional list and the fresh-machine list name", () => {
