@@ -1,8 +1,17 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { basename, dirname, extname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 
 // Every program that the app (src/, bin/), the tests (test/), the benchmarks (bench/) and the
 // scripts (scripts/) start must be installed by scripts/setup.mjs in a group that runs it, or be
@@ -112,12 +121,14 @@ type Found = {
   imports: Map<string, Set<string>>;
 };
 type Callee = { spawner: string } | { wrapper: (typeof wrappers)[number] };
-type Read = { commands: string[] } | { parameterOf: string | undefined } | undefined;
+type Read = { commands: string[] } | { parameterOf: string } | undefined;
 
-function sourceFiles(): string[] {
+/** The sources under `root` (a checkout): every file the scan reads, relative to it. */
+function sourceFiles(root: string): string[] {
   const out: string[] = [];
   const walk = (dir: string) => {
-    for (const entry of readdirSync(join(repo, dir), { withFileTypes: true })) {
+    if (!existsSync(join(root, dir))) return;
+    for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
         if (entry.name !== "node_modules") walk(path);
@@ -131,14 +142,14 @@ function sourceFiles(): string[] {
 }
 
 /** The project file an import specifier names, or undefined for a package. */
-function importedFile(from: string, specifier: string): string | undefined {
+function importedFile(root: string, from: string, specifier: string): string | undefined {
   if (!specifier.startsWith(".")) return undefined;
   const base = join(dirname(from), specifier);
   const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts")];
-  return candidates.find((c) => extname(c) !== "" && existsSync(join(repo, c))) ?? base;
+  return candidates.find((c) => extname(c) !== "" && existsSync(join(root, c))) ?? base;
 }
 
-/** The name a function goes by: its own, or that of the const or property it is given to. */
+/** The name a function goes by: its own, or that of the const it is given to. */
 function functionName(fn: ts.Node): string | undefined {
   const named = fn as ts.SignatureDeclaration;
   if (named.name && ts.isIdentifier(named.name)) return named.name.text;
@@ -149,16 +160,17 @@ function functionName(fn: ts.Node): string | undefined {
   return undefined;
 }
 
-function scan(files: string[]): Found {
+function scan(root: string): Found {
+  const files = sourceFiles(root);
   const program = ts.createProgram(
-    files.map((f) => join(repo, f)),
+    files.map((f) => join(root, f)),
     { allowJs: true, noResolve: true, noLib: true, types: [], noEmit: true },
   );
   const checker = program.getTypeChecker();
   const found: Found = { uses: [], problems: [], indirectSeen: new Set(), imports: new Map() };
 
   for (const file of files) {
-    const source = program.getSourceFile(join(repo, file));
+    const source = program.getSourceFile(join(root, file));
     if (!source) throw new Error(`${file} was not read`);
     const at = (node: ts.Node) =>
       `${file}:${source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1}`;
@@ -166,8 +178,8 @@ function scan(files: string[]): Found {
     const loads = new Set<string>();
     found.imports.set(file, loads);
     const load = (specifier: string) => {
-      const target = importedFile(file, specifier);
-      if (target && existsSync(join(repo, target))) loads.add(target);
+      const target = importedFile(root, file, specifier);
+      if (target && existsSync(join(root, target))) loads.add(target);
     };
 
     // Local names → what calling them does.
@@ -202,7 +214,7 @@ function scan(files: string[]): Found {
         }
         continue;
       }
-      const target = importedFile(file, statement.moduleSpecifier.text);
+      const target = importedFile(root, file, statement.moduleSpecifier.text);
       if (!target || !bindings || !ts.isNamedImports(bindings)) continue;
       for (const el of bindings.elements) {
         const name = (el.propertyName ?? el.name).text;
@@ -265,7 +277,7 @@ function scan(files: string[]): Found {
         // A file of the checkout, by its path.
         if (["join", "resolve"].includes(text(expr.expression))) {
           const own = expr.arguments.some(
-            (a) => ts.isStringLiteral(a) && a.text.includes("/") && existsSync(join(repo, a.text)),
+            (a) => ts.isStringLiteral(a) && a.text.includes("/") && existsSync(join(root, a.text)),
           );
           return own ? { commands: [] } : undefined;
         }
@@ -423,7 +435,7 @@ function missingInstall({ command, at }: Use, top: string, root?: string): strin
   if (baseCommands[command] && basePackages.has(baseCommands[command])) return undefined;
   if (top === "src" && !root && command in setup.optional) return undefined;
   const group = wanted.length === 1 ? wanted[0] : wanted[1];
-  const by = root ? `, and ${root} loads it,` : "";
+  const by = root ? `, and ${root} loads it,` : ",";
   const elsewhere = Object.keys(setup.groups).filter((g) => installs(g, command));
   if (elsewhere.length > 0) {
     return `${at} starts "${command}"${by} which ${setupFile} installs only for ${elsewhere.join(", ")}: add its entry to the ${group} group too`;
@@ -431,8 +443,24 @@ function missingInstall({ command, at }: Use, top: string, root?: string): strin
   return `${at} starts "${command}"${by} which nothing installs: add ["<its Debian package>", ["${command}"]] to the ${group} group of ${setupFile} (\`apt-file search bin/${command}\` names it) and name the package in the README's set-up section; if a fresh Debian 12 machine has it already (${baseList}), add "${command}": "<its package>" to \`baseCommands\` in ${testFile}`;
 }
 
+/** Every use that no set-up group installs for a run that reaches it. */
+function missingInstalls(found: Found): string[] {
+  const loaders = loadedFrom(found.imports);
+  const problems = new Set<string>();
+  for (const use of found.uses) {
+    // The app's own code runs with the app's set-up, which every other one includes.
+    const app = ["src", "bin"].includes(topOf(use.file));
+    const runs = [[topOf(use.file), undefined], ...(app ? [] : (loaders.get(use.file) ?? []))];
+    for (const [top, root] of runs as [string, string | undefined][]) {
+      const problem = missingInstall(use, top, root);
+      if (problem) problems.add(problem);
+    }
+  }
+  return [...problems];
+}
+
 describe("the programs the project starts", () => {
-  const found = scan(sourceFiles());
+  const found = scan(repo);
   const started = new Set(found.uses.map((u) => u.command));
 
   it("are all read from the sources", () => {
@@ -442,18 +470,7 @@ describe("the programs the project starts", () => {
   });
 
   it("are each installed by the set-up in a group that runs them, or on a fresh machine", () => {
-    const loaders = loadedFrom(found.imports);
-    const problems = new Set<string>();
-    for (const use of found.uses) {
-      // The app's own code runs with the app's set-up, which every other one includes.
-      const app = ["src", "bin"].includes(topOf(use.file));
-      const runs = [[topOf(use.file), undefined], ...(app ? [] : (loaders.get(use.file) ?? []))];
-      for (const [top, root] of runs as [string, string | undefined][]) {
-        const problem = missingInstall(use, top, root);
-        if (problem) problems.add(problem);
-      }
-    }
-    expect([...problems]).toEqual([]);
+    expect(missingInstalls(found)).toEqual([]);
   });
 
   it("are the ones the set-up, the optional list and the fresh-machine list name", () => {
@@ -468,6 +485,66 @@ describe("the programs the project starts", () => {
     expect(notBase, `not on a fresh machine (${baseList}): install them in ${setupFile}`).toEqual(
       [],
     );
+  });
+});
+
+describe("the reading of the sources", () => {
+  // A small checkout of its own: what a newcomer's change could add.
+  const root = mkdtempSync(join(tmpdir(), "quillaro-commands-"));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const files: Record<string, string> = {
+    "test/support/proxy.ts": `import { spawn } from "node:child_process";
+export const proxy = () => spawn("tinyproxy", ["-d"]);`,
+    "bench/proxied.ts": `import { proxy } from "../test/support/proxy";
+proxy();`,
+    "test/e2e/shell.test.ts": `import * as cp from "node:child_process";
+import { promisify } from "node:util";
+const run = promisify(cp.execFile);
+await run("socat", []);
+cp.execSync("nc -l 8080");
+const tool = "openbox";
+cp.spawnSync(tool);`,
+    "src/host/tools.ts": `import { execFile } from "node:child_process";
+export function runTool(command: string) { execFile(command, []); }
+const picked = [process.env.X][0] ?? "";
+execFile(picked, []);
+export const later = [execFile];`,
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(root, dirname(path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  const found = scan(root);
+
+  it("finds each start, however it is written, and names what to add where", () => {
+    const started = found.uses.map((u) => `${u.at} ${u.command}`).sort();
+    expect(started).toEqual([
+      "test/e2e/shell.test.ts:4 socat",
+      "test/e2e/shell.test.ts:5 nc",
+      "test/e2e/shell.test.ts:7 openbox",
+      "test/support/proxy.ts:2 tinyproxy",
+    ]);
+    const missing = missingInstalls(found);
+    expect(missing).toHaveLength(4);
+    const proxy = missing.filter((m) => m.includes('"tinyproxy"'));
+    expect(
+      proxy.map((m) => m.match(/to the (\w+) group of scripts\/setup\.mjs/)?.[1]).sort(),
+    ).toEqual(["bench", "tests"]);
+    expect(proxy.join("\n")).toContain('add ["<its Debian package>", ["tinyproxy"]]');
+    expect(proxy.join("\n")).toContain("and bench/proxied.ts loads it");
+    expect(missing.join("\n")).not.toContain('"openbox"');
+  });
+
+  it("names a new way of starting a program, one it cannot read, and a spawner handed on", () => {
+    expect(found.problems).toEqual([
+      expect.stringMatching(
+        /^src\/host\/tools\.ts:2: runTool starts a program its caller names.*add \{ file: "src\/host\/tools\.ts", name: "runTool"/,
+      ),
+      expect.stringMatching(
+        /^src\/host\/tools\.ts:4: execFile\(picked\) starts a program not written at the call: add "src\/host\/tools\.ts: execFile\(picked\)"/,
+      ),
+      expect.stringMatching(/^src\/host\/tools\.ts:5: execFile is handed on as a value/),
+    ]);
   });
 });
 
