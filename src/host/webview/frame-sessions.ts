@@ -15,6 +15,7 @@ import { FrameWorlds } from "./frame-worlds";
 import { type Header, liftFraming } from "./framing";
 import { foreignRedirect, isDownloadResponse } from "./navigation-rules";
 import {
+  devToolsKeysScript,
   pageScript,
   viewAnswerFunction,
   viewReportBinding,
@@ -59,10 +60,7 @@ const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: fa
  * views pass through the framing rules.
  */
 export class FrameSessions<V> {
-  private readonly scripts = [
-    { source: pageScript() },
-    { source: viewScript(), worldName: viewWorld },
-  ];
+  private readonly scripts: { source: string; worldName?: string }[];
   /** Network ids of the documents offered as files from their headers. */
   private readonly offeredFiles = new Set<string>();
   /** Every frame's page world and view world, for the engine's own reads. */
@@ -73,7 +71,15 @@ export class FrameSessions<V> {
     private readonly hooks: SessionHooks<V>,
     private readonly log: DebugLog,
     private readonly cookies?: CookieBridge<V>,
-  ) {}
+    options: { devTools?: boolean } = {},
+  ) {
+    this.scripts = [
+      { source: pageScript() },
+      { source: viewScript(), worldName: viewWorld },
+      // Chromium's developer tools only where a developer asked for them.
+      ...(options.devTools ? [] : [{ source: devToolsKeysScript(), worldName: viewWorld }]),
+    ];
+  }
 
   async install(session: CDPSession): Promise<RootNode> {
     const root = new RootNode(session);

@@ -93,15 +93,16 @@ export class WebViewEngine {
     private readonly page: Page,
     private readonly context: BrowserContext,
     private readonly log: DebugLog,
+    /** `devTools`: Chromium's developer tools may be opened (a developer's setting). */
+    private readonly options: { devTools?: boolean } = {},
   ) {
     this.cookies = new CookieBridge<View>(this.ancestry, () => this.root, log);
   }
 
   /** Installs the view scripts, their binding and the interception; before the app loads. */
   async install(): Promise<void> {
-    if (!keepPageThroughFrameCrashes()) {
-      this.log.log("web view: a page's crash would stop the app page's automation");
-    }
+    // Says once in the log when this Playwright is not the one it knows.
+    keepPageThroughFrameCrashes((line) => this.log.log(line));
     const sessions = new FrameSessions<View>(
       this.ancestry,
       {
@@ -126,6 +127,7 @@ export class WebViewEngine {
       },
       this.log,
       this.cookies,
+      { devTools: this.options.devTools },
     );
     this.worlds = sessions.worlds;
     this.root = await sessions.install(await this.context.newCDPSession(this.page));
