@@ -42,8 +42,10 @@ export const groups = {
   ],
   // Real peers of the tests: a topic broker, a notification server on a private bus under a
   // virtual display, a window manager and a mouse on that display for the window's tests, the
-  // screen's own pixels, openssl for throwaway certificates.
+  // screen's own pixels, openssl for throwaway certificates, an HTTP proxy.
   tests: [
+    ["tinyproxy", ["tinyproxy"]],
+    ["libnss3-tools", ["certutil"]],
     ["mosquitto", ["mosquitto"]],
     ["dunst", ["dunst"]],
     ["dunst", ["dunstctl"]],

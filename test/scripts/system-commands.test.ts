@@ -47,7 +47,7 @@ const baseCommands: Record<string, string> = {
   bash: "bash",
   busctl: "systemd",
   gdbus: "libglib2.0-bin",
-  mkdir: "coreutils",
+  openssl: "openssl",
   python3: "python3",
   timeout: "coreutils",
   uptime: "procps",
@@ -63,7 +63,7 @@ const wrappers = [
   { file: "src/host/system/spawn-detached.ts", name: "launchDetached", command: 0 },
   { file: "src/host/system/which.ts", name: "which", command: 0 },
   { file: "src/host/downloads/join.ts", name: "startFfmpeg", command: 0 },
-  { file: "src/host/downloads/trust-store.ts", name: "run", command: 0 },
+  { file: "src/host/net/trust.ts", name: "run", command: 0 },
   { file: "src/host/notifications/notifier.ts", name: "send", command: 0 },
   { file: "src/host/notifications/notifier.ts", name: "detect", command: 0 },
   { file: "scripts/debian.mjs", name: "onPath", command: 0 },
@@ -104,6 +104,9 @@ const indirect: Record<string, string[]> = {
   "bench/startup.ts: spawn(executable)": ["chromium"],
   // A program the test itself names and never writes.
   'test/host/system/launch.test.ts: launchDetached(join(dir, "missing"))': [],
+  // esbuild's own program, from node_modules.
+  'src/host/webview/cookie-page-bundle.ts: execFileSync(createRequire(import.meta.url).resolve("esbuild/bin/esbuild"))':
+    [],
   // The set-up's own lists, which this test reads.
   "scripts/setup.mjs: onPath(command)": [],
 };
@@ -494,7 +497,7 @@ describe("the reading of the sources", () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   const files: Record<string, string> = {
     "test/support/proxy.ts": `import { spawn } from "node:child_process";
-export const proxy = () => spawn("tinyproxy", ["-d"]);`,
+export const proxy = () => spawn("hostile-proxy", ["-d"]);`,
     "bench/proxied.ts": `import { proxy } from "../test/support/proxy";
 proxy();`,
     "test/e2e/shell.test.ts": `import * as cp from "node:child_process";
@@ -522,15 +525,15 @@ export const later = [execFile];`,
       "test/e2e/shell.test.ts:4 socat",
       "test/e2e/shell.test.ts:5 nc",
       "test/e2e/shell.test.ts:7 openbox",
-      "test/support/proxy.ts:2 tinyproxy",
+      "test/support/proxy.ts:2 hostile-proxy",
     ]);
     const missing = missingInstalls(found);
     expect(missing).toHaveLength(4);
-    const proxy = missing.filter((m) => m.includes('"tinyproxy"'));
+    const proxy = missing.filter((m) => m.includes('"hostile-proxy"'));
     expect(
       proxy.map((m) => m.match(/to the (\w+) group of scripts\/setup\.mjs/)?.[1]).sort(),
     ).toEqual(["bench", "tests"]);
-    expect(proxy.join("\n")).toContain('add ["<its Debian package>", ["tinyproxy"]]');
+    expect(proxy.join("\n")).toContain('add ["<its Debian package>", ["hostile-proxy"]]');
     expect(proxy.join("\n")).toContain("and bench/proxied.ts loads it");
     expect(missing.join("\n")).not.toContain('"openbox"');
   });

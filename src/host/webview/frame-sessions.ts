@@ -211,7 +211,8 @@ export class FrameSessions<V> {
             return n !== "user-agent";
           })
           .map(([name, value]) => ({ name, value }));
-        if (extra?.cookie) headers.push({ name: "Cookie", value: extra.cookie });
+        // Even empty: without one, Chromium adds the cookies it would send a third party.
+        if (extra?.cookie !== undefined) headers.push({ name: "Cookie", value: extra.cookie });
         // A reload, as a browser sends it: the cache checks its copy with the server.
         if (extra?.revalidate) headers.push({ name: "Cache-Control", value: "max-age=0" });
         headers.push({ name: "User-Agent", value: this.hooks.userAgent(owner.view) });
