@@ -69,6 +69,7 @@ const wrappers = [
   { file: "scripts/debian.mjs", name: "onPath", command: 0 },
   { file: "bench/downloads.ts", name: "exec", command: 0 },
   { file: "bench/streams.ts", name: "timed", command: 0 },
+  { file: "bench/get.ts", name: "timed", command: 0 },
 ];
 
 /**
@@ -100,6 +101,8 @@ const indirect: Record<string, string[]> = {
   ],
   // The peers, found on PATH and run under bash's `times`.
   "bench/downloads.ts: which(peer)": ["curl", "wget", "aria2c"],
+  // The app's window: the Chromium the host found.
+  "src/host/window-command.ts: spawn(command.executable)": ["chromium"],
   // The app's own Chromium command line, run bare.
   "bench/startup.ts: spawn(executable)": ["chromium"],
   // A program the test itself names and never writes.
