@@ -405,16 +405,29 @@ export class CookieBridge<V> {
     const f = this.frames.get(frameId);
     if (f?.bridged && asked !== undefined) waits.push(this.requested(f, withoutFragment(asked)));
     const root = rootFrameId === frameId ? undefined : this.frames.get(rootFrameId)?.bridged;
-    if (root) {
-      waits.push(
-        Promise.race([
-          root.node.send("Runtime.evaluate", { contextId: root.contextId, expression: "0" }),
-          new Promise((resolve) => setTimeout(resolve, 1000)),
-        ]).catch(() => {}),
-      );
-    }
+    if (root) waits.push(this.roundTrip(root));
     await Promise.all(waits);
     await this.queues.get(rootFrameId)?.done;
+  }
+
+  /** A round trip to a document: every binding call it made before has come. */
+  private roundTrip(b: Bridged): Promise<unknown> {
+    return Promise.race([
+      b.node.send("Runtime.evaluate", { contextId: b.contextId, expression: "0" }),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ]).catch(() => {});
+  }
+
+  /**
+   * Before a worker of `frameId` runs: the writes its document made before starting it are
+   * applied, so that its first requests carry them.
+   */
+  async beforeWorker(frameId: string): Promise<void> {
+    const owner = this.ancestry.viewOf(frameId);
+    if (!owner) return;
+    const docs = new Set([frameId, owner.rootFrameId].map((id) => this.frames.get(id)?.bridged));
+    await Promise.all([...docs].map((b) => (b ? this.roundTrip(b) : undefined)));
+    await this.queues.get(owner.rootFrameId)?.done;
   }
 
   /**
