@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { makeTestCertificate } from "../support/test-certificate";
 
 const size = 4 * 1024 * 1024;
 const body = Buffer.alloc(size, 7);
+let answer: (res: ServerResponse) => void = () => {};
 
 describe("the downloads sections", () => {
   let site: FixtureSite;
@@ -18,23 +20,14 @@ describe("the downloads sections", () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "quillaro-dl-"));
     site = await new FixtureSite({
-      // About two seconds for the whole file, so progress can be watched.
-      "/slow.bin": (_req, res) => {
+      // Sent by the test a part at a time, each once the row shows the one before.
+      "/slow.bin": (req, res) => {
         res.writeHead(200, {
           "content-length": String(size),
           "content-type": "application/octet-stream",
         });
-        let sent = 0;
-        const step = size / 40;
-        const timer = setInterval(() => {
-          res.write(body.subarray(sent, sent + step));
-          sent += step;
-          if (sent >= size) {
-            clearInterval(timer);
-            res.end();
-          }
-        }, 50);
-        res.on("close", () => clearInterval(timer));
+        if (req.method === "HEAD") res.end();
+        else answer(res);
       },
     }).start();
   });
@@ -49,19 +42,27 @@ describe("the downloads sections", () => {
       const { page } = app;
       await page.getByTitle("Download").click();
       await page.getByTestId("current-downloads").waitFor();
+      const answered = new Promise<ServerResponse>((resolve) => {
+        answer = resolve;
+      });
       await app.facilities.downloads.enqueue(enqueueOptions(site.url("/slow.bin"), folder));
+      const res = await answered;
       const percent = page.getByTestId("download-percent").first();
-      await percent.waitFor();
       const seen = new Set<string>();
-      await expect
-        .poll(
-          async () => {
-            seen.add(await percent.innerText().catch(() => "gone"));
+      let sent = 0;
+      for (let part = 1; part <= 3; part++) {
+        res.write(body.subarray(sent, sent + size / 8));
+        sent += size / 8;
+        // Read briefly each time: the poll keeps its own deadline.
+        await expect
+          .poll(async () => {
+            const shown = await percent.innerText({ timeout: 1000 }).catch(() => undefined);
+            if (shown !== undefined) seen.add(shown);
             return seen.size;
-          },
-          { timeout: 20000, interval: 100 },
-        )
-        .toBeGreaterThan(2);
+          })
+          .toBeGreaterThanOrEqual(part);
+      }
+      res.end(body.subarray(sent));
       await page.getByTitle("Finished").click();
       const row = page.getByTestId("download-row").first();
       await row.waitFor({ timeout: 20000 });
@@ -91,12 +92,14 @@ describe("the downloads sections", () => {
       await page.getByTitle("Finished").click();
       const figures = page.getByTestId("download-figures").first();
       await expect
-        .poll(() => figures.innerText(), { timeout: 20000 })
+        .poll(() => figures.innerText({ timeout: 1000 }), { timeout: 20000 })
         .toBe("شهادة الموقع غير موثوقة");
       const box = (await page.getByTestId("download-name").first().boundingBox())!;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       const dialog = page.getByRole("dialog");
-      await expect.poll(() => dialog.innerText()).toContain("شهادة الموقع غير موثوقة");
+      await expect
+        .poll(() => dialog.innerText({ timeout: 1000 }))
+        .toContain("شهادة الموقع غير موثوقة");
       expect(await dialog.innerText()).not.toContain("هذا الفيديو غير صالح للتشغيل");
     } finally {
       await app.dispose();

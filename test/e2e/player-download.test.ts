@@ -26,16 +26,33 @@ const site = new FixtureSite({
     <video id="v" controls src="/clip.mp4" style="display:block;width:320px;height:180px"></video>`,
   "/clip.mp4": (req, res) => fileRoute(join(media.dir, "clip.mp4"))(req, res),
   // A page that saves files on its own, again and again while the app reads it after its load.
+  // Each try goes on once the site has its request: a later navigation would cancel one still
+  // on its way, and the page would have tried nothing.
   "/script.html": `<title>script</title><a id="save" download href="/clip.mp4?anchor"></a>
     <script>
-      let tries = 0;
-      const timer = setInterval(() => {
-        document.getElementById("save").click();
-        // An attachment, and a type Chromium itself saves as a download.
-        location.href = (tries % 2 ? "/archive.zip?" : "/file.bin?") + tries;
-        if (++tries === 12) { clearInterval(timer); document.title = "tried"; }
-      }, 250);
+      const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+      (async () => {
+        for (let tries = 0; tries < 12; tries++) {
+          document.getElementById("save").click();
+          // An attachment, and a type Chromium itself saves as a download.
+          location.href = (tries % 2 ? "/archive.zip?" : "/file.bin?") + tries;
+          const arrived = () =>
+            fetch("/arrived?" + tries).then((r) => r.text(), () => "no");
+          while ((await arrived()) !== "yes") await pause(50);
+          await pause(250);
+        }
+        document.title = "tried";
+      })();
     </script>`,
+  // Whether the site was asked for the script page's try number `?n`.
+  "/arrived": (req, res) => {
+    const n = (req.url ?? "").split("?")[1];
+    const asked = site.requests.some((r) =>
+      [`/file.bin?${n}`, `/archive.zip?${n}`].includes(r.url ?? ""),
+    );
+    res.writeHead(200, { "content-type": "text/plain", "cache-control": "no-store" });
+    res.end(asked ? "yes" : "no");
+  },
   "/file.bin": attachment,
   "/archive.zip": (_, res) =>
     res

@@ -30,17 +30,25 @@ function launch(dataDir: string, answer: "shown" | "closing" = "shown") {
     lines.push(...parts);
     for (const w of waiters.splice(0)) w();
   });
+  child.stdout?.on("end", () => {
+    for (const w of waiters.splice(0)) w();
+  });
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
   return {
     lines,
     exited,
     send: (line: string) => child.stdin?.write(`${line}\n`),
     kill: () => child.kill("SIGKILL"),
-    /** Resolves once a line matching `wanted` was printed `times` times. */
+    /**
+     * Resolves once a line matching `wanted` was printed `times` times; fails at once should the
+     * launch end first (its output all read) without printing them.
+     */
     printed(wanted: RegExp, times = 1): Promise<void> {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const check = () => {
           if (lines.filter((l) => wanted.test(l)).length >= times) resolve();
+          else if (child.stdout?.readableEnded)
+            reject(new Error(`the launch ended without printing ${wanted}: ${lines.join(" | ")}`));
           else waiters.push(check);
         };
         check();
@@ -64,10 +72,14 @@ describe("one host per data folder", () => {
     const others = launches.filter((l) => l !== primaries[0]);
     await Promise.all(others.map((l) => l.exited));
     expect(others.map(outcome)).toEqual(others.map(() => "secondary shown"));
+    // The host's lines come through a pipe of their own: a later launch can exit before the
+    // host's "asked" for it is read here.
+    await primaries[0].printed(/^asked$/, 19);
     expect(primaries[0].lines.filter((l) => l === "asked")).toHaveLength(19);
     primaries[0].send("release");
     expect(await primaries[0].exited).toBe(0);
-  });
+    // Twenty Node processes starting together on a busy machine take their time.
+  }, 120_000);
 
   it.each([
     { how: "lets the folder go", end: (host: Launch) => host.send("release") },

@@ -77,7 +77,13 @@ interface FrameState {
   waiting?: Bridged;
   /** Its document has an opaque origin (sandboxed, data:): its navigations are cross-site. */
   opaque?: boolean;
+  /** Addresses its documents asked to go to, as their sessions reported it, not yet sent. */
+  requested?: string[];
+  /** Told when its session reports a navigation a document asked for. */
+  onRequested?: Set<() => void>;
 }
+
+const withoutFragment = (url: string) => url.split("#", 1)[0];
 
 /** One write of a document, waiting for its view's queue. */
 interface QueuedWrite {
@@ -252,6 +258,12 @@ export class CookieBridge<V> {
       f.waiting = undefined;
       if (waiting) void this.adopt(waiting);
     });
+    // Reported by the document's own session, after every binding call it made before.
+    node.on("Page.frameRequestedNavigation", (p) => {
+      const f = this.frame(p.frameId as string);
+      f.requested = [...(f.requested ?? []).slice(-7), withoutFragment(p.url as string)];
+      for (const on of f.onRequested ?? []) on();
+    });
     node.on("Page.navigatedWithinDocument", (p) => {
       const f = this.frames.get(p.frameId as string);
       if (f) f.url = p.url as string;
@@ -321,7 +333,15 @@ export class CookieBridge<V> {
     const owner = this.ancestry.viewOf(r.frameId);
     const site = siteOfUrl(r.url);
     if (!site || !owner) return {};
-    await this.flush(r.frameId, owner.rootFrameId);
+    const expected = this.frames.get(r.frameId)?.expected;
+    const appStarted = expected !== undefined && expected.url === r.url;
+    // Only a navigation the page itself started follows writes of its own (a redirect's first
+    // hop waited for them already).
+    await this.flush(
+      r.frameId,
+      owner.rootFrameId,
+      r.redirectedFrom || appStarted ? undefined : r.url,
+    );
     let chain = r.redirectedFrom ? this.chains.get(r.redirectedFrom) : undefined;
     if (r.redirectedFrom) this.chains.delete(r.redirectedFrom);
     if (!chain) {
@@ -374,23 +394,67 @@ export class CookieBridge<V> {
   }
 
   /**
-   * Waits for the writes a document made before it started a navigation: a round trip to the
-   * frame's and the view's own documents brings every binding call made before it, then the
-   * view's queue is applied.
+   * Waits for the writes a document made before it started a navigation, then applies the
+   * view's queue. The navigating frame's own document cannot answer while its navigation is
+   * held here (Chromium passes it nothing until the navigation goes on), so its session's report
+   * of the navigation it asked for (`asked`: the page started it) is what brings every binding
+   * call it made before; the view's own document, when another, answers a round trip.
    */
-  private async flush(frameId: string, rootFrameId: string): Promise<void> {
-    const docs = new Set([frameId, rootFrameId].map((id) => this.frames.get(id)?.bridged));
-    await Promise.all(
-      [...docs].map((b) =>
-        b
-          ? Promise.race([
-              b.node.send("Runtime.evaluate", { contextId: b.contextId, expression: "0" }),
-              new Promise((resolve) => setTimeout(resolve, 1000)),
-            ]).catch(() => {})
-          : undefined,
-      ),
-    );
+  private async flush(frameId: string, rootFrameId: string, asked?: string): Promise<void> {
+    const waits: Promise<unknown>[] = [];
+    const f = this.frames.get(frameId);
+    if (f?.bridged && asked !== undefined) waits.push(this.requested(f, withoutFragment(asked)));
+    const root = rootFrameId === frameId ? undefined : this.frames.get(rootFrameId)?.bridged;
+    if (root) waits.push(this.roundTrip(root));
+    await Promise.all(waits);
     await this.queues.get(rootFrameId)?.done;
+  }
+
+  /** A round trip to a document: every binding call it made before has come. */
+  private roundTrip(b: Bridged): Promise<unknown> {
+    return Promise.race([
+      b.node.send("Runtime.evaluate", { contextId: b.contextId, expression: "0" }),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ]).catch(() => {});
+  }
+
+  /**
+   * Before a worker of `frameId` runs: the writes its document made before starting it are
+   * applied, so that its first requests carry them.
+   */
+  async beforeWorker(frameId: string): Promise<void> {
+    const owner = this.ancestry.viewOf(frameId);
+    if (!owner) return;
+    const docs = new Set([frameId, owner.rootFrameId].map((id) => this.frames.get(id)?.bridged));
+    await Promise.all([...docs].map((b) => (b ? this.roundTrip(b) : undefined)));
+    await this.queues.get(owner.rootFrameId)?.done;
+  }
+
+  /**
+   * Resolves once the frame's session has reported the navigation to `url` its document asked
+   * for; within a second in any case (a navigation Chromium starts itself is never reported).
+   */
+  private requested(f: FrameState, url: string): Promise<void> {
+    const seen = () => {
+      const i = f.requested?.indexOf(url) ?? -1;
+      if (i >= 0) f.requested?.splice(0, i + 1);
+      return i >= 0;
+    };
+    if (seen()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      f.onRequested ??= new Set();
+      const listeners = f.onRequested;
+      const done = () => {
+        clearTimeout(timer);
+        listeners.delete(on);
+        resolve();
+      };
+      const on = () => {
+        if (seen()) done();
+      };
+      const timer = setTimeout(done, 1000);
+      listeners.add(on);
+    });
   }
 
   /**

@@ -180,6 +180,7 @@ export class FrameSessions<V> {
               })
             : undefined,
           this.hooks.session?.(child, frameId),
+          frameId ? this.cookies?.beforeWorker(frameId) : undefined,
         ]);
       }
     } catch (e) {

@@ -67,6 +67,15 @@ declare const __quillaroCookieConfig: CookieScriptConfig;
   if (location.protocol === "about:") {
     try {
       const creator = parent.document;
+      // Its requests wait for the writes of the document whose cookies it has.
+      let source: Window = parent;
+      while (source.location.protocol === "about:" && source.parent !== source)
+        source = source.parent;
+      const update = (source as unknown as Record<string, unknown>)[config.update] as
+        | { written?: () => PromiseLike<void> | undefined }
+        | undefined;
+      const creatorWritten = update?.written;
+      if (typeof creatorWritten === "function") holdRequests(creatorWritten, () => false);
       Object.defineProperty(Document.prototype, "cookie", {
         configurable: true,
         enumerable: true,
@@ -163,16 +172,17 @@ declare const __quillaroCookieConfig: CookieScriptConfig;
     }
     release();
   };
-  Object.defineProperty(window, config.update, {
-    // Only the host, which knows the secret, updates the copy.
-    value: (secret: unknown, text: unknown) => {
-      if (secret !== config.secret) return;
-      try {
-        const u = parse(String(text));
-        changing(() => apply(u));
-      } catch {}
-    },
-  });
+  // Only the host, which knows the secret, updates the copy.
+  const update = (secret: unknown, text: unknown) => {
+    if (secret !== config.secret) return;
+    try {
+      const u = parse(String(text));
+      changing(() => apply(u));
+    } catch {}
+  };
+  // This frame's about:blank and srcdoc children have its cookies: their requests wait on it.
+  Object.defineProperty(update, "written", { value: () => written() });
+  Object.defineProperty(window, config.update, { value: update });
   if (seed !== undefined) {
     try {
       apply(parse(seed));
@@ -212,37 +222,50 @@ declare const __quillaroCookieConfig: CookieScriptConfig;
     },
   });
 
-  const nativeFetch = window.fetch;
-  if (typeof nativeFetch === "function") {
-    window.fetch = function fetch(this: unknown, ...args: Parameters<typeof window.fetch>) {
-      if (blocked) {
-        const request = new Request(args[0], { ...args[1], credentials: "omit" });
-        return nativeFetch.call(this, request);
-      }
-      const w = written();
-      return w ? w.then(() => nativeFetch.apply(this, args)) : nativeFetch.apply(this, args);
-    };
-  }
-  const XHR = XMLHttpRequest.prototype;
-  const nativeOpen = XHR.open;
-  const nativeSend = XHR.send;
-  const syncRequests = new WeakSet<XMLHttpRequest>();
-  XHR.open = function open(this: XMLHttpRequest, ...args: unknown[]) {
-    if (args.length > 2 && args[2] === false) syncRequests.add(this);
-    else syncRequests.delete(this);
-    return (nativeOpen as (...a: unknown[]) => void).apply(this, args);
-  };
-  XHR.send = function send(this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
-    const w = syncRequests.has(this) ? undefined : written();
-    if (!w) return nativeSend.call(this, body);
-    void w.then(() => {
-      try {
-        nativeSend.call(this, body);
-      } catch {}
-    });
-  };
+  holdRequests(
+    () => written(),
+    () => blocked,
+  );
 
   installCookieStore();
+
+  /** The page's requests leave once the host has applied its writes so far. */
+  function holdRequests(written: () => PromiseLike<void> | undefined, isBlocked: () => boolean) {
+    const nativeFetch = window.fetch;
+    if (typeof nativeFetch === "function") {
+      window.fetch = function fetch(this: unknown, ...args: Parameters<typeof window.fetch>) {
+        if (isBlocked()) {
+          const request = new Request(args[0], { ...args[1], credentials: "omit" });
+          return nativeFetch.call(this, request);
+        }
+        const w = written();
+        return w
+          ? Promise.resolve(w).then(() => nativeFetch.apply(this, args))
+          : nativeFetch.apply(this, args);
+      };
+    }
+    const XHR = XMLHttpRequest.prototype;
+    const nativeOpen = XHR.open;
+    const nativeSend = XHR.send;
+    const syncRequests = new WeakSet<XMLHttpRequest>();
+    XHR.open = function open(this: XMLHttpRequest, ...args: unknown[]) {
+      if (args.length > 2 && args[2] === false) syncRequests.add(this);
+      else syncRequests.delete(this);
+      return (nativeOpen as (...a: unknown[]) => void).apply(this, args);
+    };
+    XHR.send = function send(
+      this: XMLHttpRequest,
+      body?: Document | XMLHttpRequestBodyInit | null,
+    ) {
+      const w = syncRequests.has(this) ? undefined : written();
+      if (!w) return nativeSend.call(this, body);
+      void Promise.resolve(w).then(() => {
+        try {
+          nativeSend.call(this, body);
+        } catch {}
+      });
+    };
+  }
 
   function installCookieStore() {
     const g = globalThis as unknown as {
