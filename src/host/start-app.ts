@@ -219,7 +219,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         if (options.waitForHome ?? true) {
           await Promise.race([
             page.waitForSelector(
-              "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen]",
+              // A notification's tap opens the window at a downloads section.
+              "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen], [data-testid=current-downloads], [data-testid=completed-downloads]",
               { timeout: 30000 },
             ),
             startFailed,
@@ -271,6 +272,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
   // A tap on a notification while the window is closed opens it again.
   push.onOpenedWithoutWindow(() => void showWindow().catch((e) => debugLog.log(`window: ${e}`)));
+  // A download notification's tap: the app takes the section itself, from a window shown or
+  // opened anew.
+  host.onNotificationTap(() => void showWindow().catch((e) => debugLog.log(`window: ${e}`)));
   let closing: Promise<void> | undefined;
   return {
     get page() {

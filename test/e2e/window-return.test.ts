@@ -119,4 +119,84 @@ describe("the window comes back while the host downloads", () => {
       if (instance.primary) await instance.release();
     }
   });
+
+  it("a tap on each download notification opens the window at its section, after the last download too", async () => {
+    const home = await mkdtemp(join(tmpdir(), "quillaro-taps-"));
+    await markIntroSeen(home);
+    const env = x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" });
+    const instance = await claimInstance(home);
+    const app = await startApp({
+      dataDir: home,
+      env,
+      storage: new NodeStorage({ home, configHome: join(home, "config") }),
+      testAds: { fillRate: 0, latencyMs: 0 },
+      appSettings: { splashPlaybackSpeed: testSplashSpeed },
+    });
+    const done = runUntilDone(app, instance);
+    const quillaroWindows = () => x.windows().filter((w) => w.title.includes("Quillaro"));
+    let ended = false;
+    void done.then(() => {
+      ended = true;
+    });
+    try {
+      await app.page.getByTestId("home-tab").waitFor();
+      await notifications.clear();
+      const background = "Quillaro keeps downloading in the background";
+      const closedBefore = (await notifications.closedBodies()).filter(
+        (b) => b === background,
+      ).length;
+      const url = files.serve("/tapped.bin", { body: Buffer.alloc(1 << 20, 3), holdAt: 8192 });
+      const folder = join(home, "out");
+      await mkdir(folder);
+      await app.facilities.downloads.enqueue(
+        enqueueOptions(url, folder, { openFileFromNotification: false }),
+      );
+      await files.whenHeld("/tapped.bin");
+
+      // The progress notification, with the window open on the browser.
+      await expect.poll(() => notifications.displayed()).toBeGreaterThan(0);
+      await notifications.tapNewest();
+      await app.page.getByTestId("current-downloads").waitFor();
+
+      // "Quillaro keeps downloading in the background", with the window closed.
+      await expect.poll(quillaroWindows).toHaveLength(1);
+      await x.closeWindow(quillaroWindows()[0].id);
+      await expect.poll(() => app.windowOpen).toBe(false);
+      const backgroundShown = () =>
+        app.logLines.filter((l) => l.endsWith(`${background} waits for a tap`)).length;
+      await expect.poll(backgroundShown).toBe(1);
+      await notifications.tapNewest();
+      await expect.poll(quillaroWindows, { timeout: 20_000 }).toHaveLength(1);
+      await expect.poll(() => app.windowOpen).toBe(true);
+      await app.page.getByTestId("current-downloads").waitFor();
+
+      // Closed again, the last download ends: its "Download complete" still opens the window.
+      await x.closeWindow(quillaroWindows()[0].id);
+      await expect.poll(() => app.windowOpen).toBe(false);
+      await expect.poll(backgroundShown).toBe(2);
+      files.release("/tapped.bin");
+      await expect
+        .poll(() => app.logLines.some((l) => l.endsWith("Download complete waits for a tap")), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      await expect
+        .poll(async () => (await notifications.closedBodies()).filter((b) => b === background))
+        .toHaveLength(closedBefore + 2);
+      await expect.poll(() => notifications.displayed()).toBe(1);
+      expect(ended).toBe(false);
+      await notifications.tapNewest();
+      await expect.poll(quillaroWindows, { timeout: 20_000 }).toHaveLength(1);
+      await expect.poll(() => app.windowOpen).toBe(true);
+      await app.page.getByTestId("completed-downloads").waitFor();
+
+      // Nothing left to wait for: closing the window ends the host.
+      await x.closeWindow(quillaroWindows()[0].id);
+      await done;
+    } finally {
+      await app.close();
+      if (instance.primary) await instance.release();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
 });

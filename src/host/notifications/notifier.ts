@@ -164,6 +164,16 @@ export class DesktopNotifier implements HostNotifier {
   }
 
   /**
+   * Resolves once nothing is on its way and no shown notification waits for a tap any more (each
+   * wait ends when the system closes the notification, or at `maxWaitMs`).
+   */
+  async untilNoTapAwaited(): Promise<void> {
+    while (this.busy() || this.waiting.size > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /**
    * Stops for good: what is queued is still handed to the system, sends under way finish (each
    * is bounded), the processes waiting for a click end, and later notifications are only logged.
    */
@@ -273,7 +283,12 @@ export class DesktopNotifier implements HostNotifier {
     this.running.add(child);
     const timer = this.timeoutCommand ? undefined : setTimeout(() => child.kill(), limitMs);
     timer?.unref();
-    if (clickable) this.waiting.set(notification.id, child);
+    if (clickable) {
+      this.waiting.set(notification.id, child);
+      if (notification.progress === undefined) {
+        this.debugLog.log(`notification ${notification.id}: ${notification.body} waits for a tap`);
+      }
+    }
     child.on("error", () => {});
     let output = "";
     child.stdout?.setEncoding("utf8");
