@@ -18,6 +18,7 @@ import type { HostPush } from "./push/host-push";
 import type { ShowAnswer } from "./single-instance";
 import { ChromiumClipboard } from "./system/clipboard-chromium";
 import type { FileDebugLog } from "./system/debug-log-file";
+import { interfaceLanguage } from "./system/interface-language";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
 import { WebViewEngine } from "./webview/web-view-engine";
@@ -166,7 +167,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       // prompt, which this window could never show.
       await context.grantPermissions(["local-network-access"]);
       const page = context.pages()[0] ?? (await context.newPage());
-      const webViews = new WebViewEngine(page, context, debugLog);
+      const webViews = new WebViewEngine(page, context, debugLog, () =>
+        interfaceLanguage(layout.preferences, env),
+      );
       const media = watchViewMedia(webViews, facilities.downloads as SeenMediaSink, debugLog);
       const bridge = new HostBridge(page, appOrigin, debugLog);
       const dispatcher = createDispatcher(

@@ -70,6 +70,10 @@ interface View {
   errorPage?: ErrorPage;
   /** The frame shows that error page now. */
   showingError: boolean;
+  /** The failed load the view's error page was last shown for, with Chromium's reason. */
+  networkError?: { url: string; errorText: string | undefined };
+  /** The last load whose request failed, with Chromium's reason. */
+  failedLoad?: { url: string; errorText: string };
 }
 
 /**
@@ -93,6 +97,8 @@ export class WebViewEngine {
     private readonly page: Page,
     private readonly context: BrowserContext,
     private readonly log: DebugLog,
+    /** The interface language the error pages speak, asked at each. */
+    private readonly language: () => string = () => "en",
   ) {
     this.cookies = new CookieBridge<View>(this.ancestry, () => this.root, log);
   }
@@ -497,10 +503,21 @@ export class WebViewEngine {
   }
 
   /** Loads one of the engine's error pages in the view's frame, in place of `address`. */
-  private async showError(view: View, kind: ErrorKind, address: string): Promise<void> {
+  private async showError(
+    view: View,
+    kind: ErrorKind,
+    address: string,
+    errorText?: string,
+  ): Promise<void> {
     const root = this.root;
     if (!root || !view.rootFrameId || !this.live(view)) return;
-    const page = errorPage(kind, address);
+    let language = "en";
+    try {
+      language = this.language();
+    } catch {
+      // English, then.
+    }
+    const page = errorPage(kind, address, { language, errorText });
     view.errorPage = page;
     view.pending = address;
     try {
@@ -508,6 +525,22 @@ export class WebViewEngine {
     } catch (e) {
       this.log.log(`web view: showing an error page failed: ${e}`);
     }
+  }
+
+  /**
+   * A load that failed, once Chromium's error document committed: its own page is an icon
+   * without words in a frame, so the view says what failed, with a retry. The reason is the
+   * failed request's; where that came after the commit, the page is shown again with it.
+   */
+  private showNetworkError(view: View, url: string): void {
+    const errorText = view.failedLoad?.url === url ? view.failedLoad.errorText : undefined;
+    const known = view.networkError;
+    if (known?.url === url && (known.errorText !== undefined || errorText === undefined)) return;
+    view.networkError = { url, errorText };
+    this.log.log(
+      `web view: loading failed (${errorText ?? "no reason given"}): ${url.slice(0, 300)}`,
+    );
+    void this.showError(view, "network", url, errorText);
   }
 
   /** A renderer died; a view whose own frame it held shows the error page with a reload. */
@@ -571,8 +604,15 @@ export class WebViewEngine {
   private onRequestDone(r: Request, failed: boolean): void {
     const view = this.requestView(r);
     if (!view) return;
-    if (failed && r.isNavigationRequest() && r.frame() === view.frame && r.url() === view.pending) {
-      if (/ERR_ABORTED/.test(r.failure()?.errorText ?? "")) view.pending = undefined;
+    if (failed && r.isNavigationRequest() && r.frame() === view.frame) {
+      const errorText = r.failure()?.errorText ?? "";
+      if (/ERR_ABORTED/.test(errorText)) {
+        if (r.url() === view.pending) view.pending = undefined;
+      } else if (isWebUrl(r.url())) {
+        view.failedLoad = { url: r.url(), errorText };
+        // Chromium's error document committed already: its reason came after it.
+        if (view.networkError?.url === r.url()) this.showNetworkError(view, r.url());
+      }
     }
     this.progress(view, view.progress.requestDone());
   }
@@ -603,6 +643,11 @@ export class WebViewEngine {
     const url =
       error?.address ??
       (committed.startsWith("chrome-error:") ? (view.pending ?? committed) : committed);
+    if (committed.startsWith("chrome-error:") && isWebUrl(url)) {
+      this.showNetworkError(view, url);
+    } else if (!error) {
+      view.networkError = undefined;
+    }
     if (url === "about:blank" && view.history.isEmpty) return;
     const before = view.history.current;
     view.history.commit(url);
