@@ -47,7 +47,7 @@ describe("the downloads sections", () => {
     const app = await startTestApp();
     try {
       const { page } = app;
-      await page.getByTitle("Download").click();
+      await page.locator('[data-entry="Download"]').click();
       await page.getByTestId("current-downloads").waitFor();
       await app.facilities.downloads.enqueue(enqueueOptions(site.url("/slow.bin"), folder));
       const percent = page.getByTestId("download-percent").first();
@@ -62,7 +62,7 @@ describe("the downloads sections", () => {
           { timeout: 20000, interval: 100 },
         )
         .toBeGreaterThan(2);
-      await page.getByTitle("Finished").click();
+      await page.locator('[data-entry="Finished"]').click();
       const row = page.getByTestId("download-row").first();
       await row.waitFor({ timeout: 20000 });
       await expect
@@ -88,7 +88,7 @@ describe("the downloads sections", () => {
       await app.facilities.downloads.enqueue(
         enqueueOptions(`https://127.0.0.1:${port}/clip.mp4`, folder),
       );
-      await page.getByTitle("Finished").click();
+      await page.locator('[data-entry="Finished"]').click();
       const figures = page.getByTestId("download-figures").first();
       await expect
         .poll(() => figures.innerText(), { timeout: 20000 })

@@ -158,12 +158,12 @@ describe("splash and intro", () => {
     try {
       const { page } = app;
       await page.getByRole("button", { name: "التحميل" }).click();
-      await page.locator("button[title=Download].Mui-selected").waitFor();
-      await page.locator("[aria-label=More][aria-haspopup]").click();
+      await page.locator("button[data-entry=Download].Mui-selected").waitFor();
+      await page.locator("[data-label=More][aria-haspopup]").click();
       await page.getByText("عن هذا التطبيق").click();
       expect(await introPictures(page)).toHaveLength(7);
       await walkIntro(page, "التالي", "تم");
-      await page.locator("button[title=Browser].Mui-selected").waitFor();
+      await page.locator("button[data-entry=Browser].Mui-selected").waitFor();
       expect(await page.locator("[data-route]").count()).toBe(1);
     } finally {
       await app.dispose();

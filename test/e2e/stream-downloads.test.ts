@@ -210,7 +210,7 @@ describe("a stream a page plays, saved from the browser", () => {
     await expect.poll(() => started.count()).toBe(0);
     await rows.nth(labels.findIndex((l) => l.startsWith(c.chosen))).click();
     await started.waitFor();
-    await page.getByTitle("Download").click();
+    await page.locator('[data-entry="Download"]').click();
     const row = page.getByTestId("current-downloads").getByTestId("download-row");
     const percent = row.getByTestId("download-percent");
     await expect
@@ -227,7 +227,7 @@ describe("a stream a page plays, saved from the browser", () => {
     expect(Number(await percent.getAttribute("data-progress"))).toBeLessThan(100);
     await writeFile(gate(), "");
 
-    await page.getByTitle("Finished").click();
+    await page.locator('[data-entry="Finished"]').click();
     let file = "";
     await expect
       .poll(
@@ -260,7 +260,7 @@ describe("a stream a page plays, saved from the browser", () => {
     // Cleared, so the next case finds one job only.
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, false);
-    await page.getByTitle("Browser").click();
+    await page.locator('[data-entry="Browser"]').click();
     await page.getByTestId("address-bar").waitFor();
   });
 

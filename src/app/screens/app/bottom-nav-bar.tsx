@@ -63,7 +63,16 @@ export function BottomNavBar() {
 
   const tint = (i: number) => (i === currentIndex ? brandGreen : "grey");
   const barItem = (icon: ReactNode, key: string, index: number) => (
-    <BottomNavigationAction key={key} label={tr(key)} title={key} icon={icon} value={index} />
+    <BottomNavigationAction
+      key={key}
+      label={tr(key)}
+      // The entry's English name, for finding it whatever the language.
+      data-entry={key}
+      icon={icon}
+      value={index}
+      // More is the menu's button laid over this entry: one control, reached once.
+      {...(index === 4 ? { tabIndex: -1, "aria-hidden": true } : {})}
+    />
   );
 
   // Read at each build: a house ad that arrives after the first one shows at the next.

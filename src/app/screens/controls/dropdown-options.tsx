@@ -20,13 +20,20 @@ export function DropdownOptions(props: {
   return (
     <>
       <ButtonBase
-        aria-label={props.label ?? "menu"}
+        aria-label={tr(props.label ?? "menu")}
+        data-label={props.label ?? "menu"}
         aria-haspopup="menu"
         onClick={(e) => {
           chosen.current = false;
           setAnchor(e.currentTarget);
         }}
         sx={{
+          // A keyboard's focus shows; a tap's does not.
+          "&.Mui-focusVisible": {
+            outline: "2px solid",
+            outlineColor: "primary.main",
+            outlineOffset: -2,
+          },
           px: props.fill ? 0 : "20px",
           display: "flex",
           alignItems: "center",

@@ -1,4 +1,4 @@
-import { Box, ButtonBase, IconButton, LinearProgress, Typography } from "@mui/material";
+import { Box, ButtonBase, LinearProgress, Typography } from "@mui/material";
 import { memo, useRef } from "react";
 import { type DownloadJob, DownloadJobStatus } from "../../../../platform/download-service";
 import { formatPercent } from "../../../../shared/figures";
@@ -42,7 +42,14 @@ const progressSx = {
 
 function LiveBar(props: { task: DownloadJob }) {
   const task = useLiveJob(props.task);
-  return <LinearProgress variant="determinate" value={task.progress} sx={progressSx} />;
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={task.progress}
+      sx={progressSx}
+      aria-label={task.fileName ?? tr("downloading...")}
+    />
+  );
 }
 
 function LiveFigures(props: { task: DownloadJob }) {
@@ -83,9 +90,9 @@ export const DownloadingProgressIndicator = memo(function DownloadingProgressInd
       sx={{ display: "flex", width: "100%", alignItems: "center", textAlign: "start", py: 1 }}
     >
       <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
-        <IconButton component="span" tabIndex={-1} disableRipple>
+        <Box component="span" sx={{ display: "flex", p: 1 }}>
           <DownloadStatusIcon status={task.status} />
-        </IconButton>
+        </Box>
       </Box>
       {/* It gives way to the percentage rather than push it against the screen's edge. */}
       <Box
