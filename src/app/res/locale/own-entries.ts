@@ -53,6 +53,20 @@ export const arOwnEntries: Record<string, string> = {
   up: "المجلد الأعلى",
   Waiting: "في الانتظار",
   Loading: "جارٍ التحميل",
+  // What a failed download's reason means, and a stalled one.
+  "There is no space left on the device": "لا توجد مساحة كافية على الجهاز",
+  "The file could not be saved in the download folder": "تعذّر حفظ الملف في مجلد التنزيل",
+  "The file is no longer on the server": "لم يعد الملف موجودًا على الخادم",
+  "The server refused the download": "رفض الخادم التنزيل",
+  "The server had a problem; try again later": "حدثت مشكلة في الخادم؛ حاول مرة أخرى لاحقًا",
+  "The server could not be found": "تعذّر العثور على الخادم",
+  "The server could not be reached": "تعذّر الوصول إلى الخادم",
+  "The connection to the server was lost": "انقطع الاتصال بالخادم",
+  "The server sent the download to an address that cannot be followed":
+    "أرسل الخادم التنزيل إلى عنوان لا يمكن متابعته",
+  "The video's parts could not be joined": "تعذّر دمج أجزاء الفيديو",
+  "The server's answer could not be used": "تعذّر استخدام رد الخادم",
+  "Waiting for the server": "في انتظار الخادم",
   // The web view's own error pages.
   "Webpage not available": "صفحة الويب غير متاحة",
   "No application on this device opens {0}.": "لا يوجد تطبيق على هذا الجهاز يفتح {0}.",
