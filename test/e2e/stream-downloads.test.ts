@@ -217,8 +217,10 @@ describe("a stream a page plays, saved from the browser", () => {
       .poll(async () => Number(await percent.getAttribute("data-progress")), { timeout: 20000 })
       .toBeGreaterThan(0);
     expect(Number(await percent.getAttribute("data-progress"))).toBeLessThan(100);
-    const total = `/ ${CLIP_SECONDS} sec`;
-    expect(await row.getByTestId("download-figures").innerText()).toContain(total);
+    // A size so far, never seconds.
+    const figures = await row.getByTestId("download-figures").innerText();
+    expect(figures).toMatch(/^\d+(\.\d+)? (B|kB|MB)\b/);
+    expect(figures).not.toContain("sec");
 
     server.release();
     await expect

@@ -26,7 +26,9 @@ function showFailedJobDialog(videoDownloader: VideoDownloader, task: DownloadJob
     <>
       <DialogTitle>{tr("Alert")}</DialogTitle>
       <DialogContent>
-        {tr("This video is invalid for play")}
+        {/* A refused certificate is no fault of the video's. */}
+        {!task.failureReason?.startsWith("certificate not trusted") &&
+          tr("This video is invalid for play")}
         <Typography
           variant="body2"
           color="text.secondary"
