@@ -26,9 +26,11 @@ import {
   appOrigin,
   appUrl,
   extensionDir,
+  followPlacement,
   launchAppWindow,
   runsHeadless,
   type WindowLaunch,
+  type WindowPlacement,
 } from "./window-launch";
 
 /** The app page could not start; the message is the page's own reason. */
@@ -144,12 +146,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     media: NetworkMediaFinder;
     bridge: HostBridge;
     dispatcher: Dispatcher;
+    stopFollowing(): void;
   }
   let windowShown = () => {};
+  // Where the window was last: one opened again this run comes back there.
+  let placement: WindowPlacement | undefined;
 
   /** Takes down a window: the page and its browser are gone, the facilities stay. */
   async function closeWindow(w: AppWindow): Promise<void> {
     if (current === w) current = undefined;
+    w.stopFollowing();
     push.detachPage();
     w.dispatcher.close();
     w.bridge.close();
@@ -158,7 +164,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   /** Launches Chromium with the app page and the bridge, and waits for its first screen. */
   async function openWindow(): Promise<AppWindow> {
-    const pending = firstLaunch ?? launchAppWindow(launch);
+    const pending = firstLaunch ?? launchAppWindow({ ...launch, placement });
     firstLaunch = undefined;
     const context = await pending;
     let w: AppWindow | undefined;
@@ -184,7 +190,24 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         ),
         (topic, payload) => bridge.emit(topic, payload),
       );
-      const opened: AppWindow = { context, page, webViews, media, bridge, dispatcher };
+      const follower = headless
+        ? { stop() {}, restore: async () => {} }
+        : followPlacement(page, context, (p) => {
+            const said = (q: WindowPlacement | undefined) =>
+              q && `${q.left},${q.top} ${q.width}×${q.height}${q.maximized ? " maximised" : ""}`;
+            if (said(p) !== said(placement)) debugLog.log(`window: at ${said(p)}`);
+            placement = p;
+          });
+      const opened: AppWindow = {
+        context,
+        page,
+        webViews,
+        media,
+        bridge,
+        dispatcher,
+        stopFollowing: () => follower.stop(),
+      };
+      await follower.restore(placement).catch((e) => debugLog.log(`window: ${e}`));
       w = opened;
       // Every facility is ready before the page can reach any of them; the two set-ups are
       // independent, so their round trips to Chromium overlap.

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { mobileUserAgent } from "../shared/user-agents";
 import { profileLaunchOptions } from "./browser-profile";
 import { baseChromiumArgs } from "./chromium";
@@ -27,10 +27,20 @@ export const phoneSize = { width: 412, height: 915 };
  * `scale` times the phone's size so that it fits a smaller screen; the page keeps the phone's
  * CSS size at any scale.
  */
+/** Where the window was and how big, in screen pixels, and whether it was maximised. */
+export interface WindowPlacement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
 export function appWindowOptions(
   executablePath: string,
   headless: boolean,
   scale = 1,
+  placement?: WindowPlacement,
 ): Parameters<typeof chromium.launchPersistentContext>[1] {
   const common = {
     executablePath,
@@ -66,7 +76,13 @@ export function appWindowOptions(
       // A blank app window, already named and with the app's icon: the app page is loaded into
       // it once its extension is ready.
       `--app=${startPage()}`,
-      `--window-size=${phoneSize.width},${phoneSize.height}`,
+      // A window opened again comes back where it was, as big as it was.
+      ...(placement
+        ? [
+            `--window-size=${placement.width},${placement.height}`,
+            `--window-position=${placement.left},${placement.top}`,
+          ]
+        : [`--window-size=${phoneSize.width},${phoneSize.height}`]),
       `--force-device-scale-factor=${scale}`,
       // App mode: Chromium draws no status bubble (a hovered link's address, a load's status)
       // over the bottom bar, and its browser shortcuts shrink to back, forward, reload, zoom
@@ -130,6 +146,8 @@ export interface WindowLaunch {
   headless: boolean;
   /** Further Chromium switches. */
   chromiumArgs?: readonly string[];
+  /** Where the window was when it last closed, this run. */
+  placement?: WindowPlacement;
 }
 
 /** Launches Chromium with the app's extension and its window, the app page not yet loaded. */
@@ -139,6 +157,7 @@ export function launchAppWindow(launch: WindowLaunch): Promise<BrowserContext> {
     executablePath,
     headless,
     headless ? 1 : windowScale(xScreenSize(env)),
+    launch.placement,
   );
   // Chromium's own pages and dialogs speak the interface language, as decided at this opening.
   const language = interfaceLanguage(layout.preferences, env);
@@ -152,4 +171,65 @@ export function launchAppWindow(launch: WindowLaunch): Promise<BrowserContext> {
     // The language sites are asked in and the one their pages read.
     locale: language,
   });
+}
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+/**
+ * Follows where the app's window is, as Chromium tells it, so that a window opened again (the
+ * user closed it during a download) comes back there; a maximised one comes back maximised, at
+ * its size before. Asked every second: a closed window can no longer be asked.
+ */
+export function followPlacement(
+  page: Page,
+  context: BrowserContext,
+  onPlacement: (placement: WindowPlacement) => void,
+): { stop(): void; restore(placement: WindowPlacement | undefined): Promise<void> } {
+  let stopped = false;
+  let normal: WindowPlacement | undefined;
+  const session = context.newCDPSession(page);
+  const windowId = session.then(
+    async (s) => ((await s.send("Browser.getWindowForTarget")) as { windowId: number }).windowId,
+  );
+  windowId.catch(() => {});
+  const ask = async () => {
+    const s = await session;
+    const id = await windowId;
+    const { bounds } = (await s.send("Browser.getWindowBounds", { windowId: id })) as {
+      bounds: WindowBounds;
+    };
+    if (stopped) return;
+    const here = {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? phoneSize.width,
+      height: bounds.height ?? phoneSize.height,
+    };
+    if (bounds.windowState === "normal") normal = { ...here, maximized: false };
+    if (bounds.windowState === "maximized") onPlacement({ ...(normal ?? here), maximized: true });
+    else if (normal && bounds.windowState === "normal") onPlacement(normal);
+  };
+  const timer = setInterval(() => void ask().catch(() => {}), 1000);
+  timer.unref();
+  void ask().catch(() => {});
+  return {
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+    async restore(placement) {
+      if (!placement?.maximized) return;
+      const s = await session;
+      await s.send("Browser.setWindowBounds", {
+        windowId: await windowId,
+        bounds: { windowState: "maximized" },
+      });
+    },
+  };
 }

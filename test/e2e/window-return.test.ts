@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claimInstance, instanceSocketPath, runUntilDone } from "../../src/host/single-instance";
 import { startApp } from "../../src/host/start-app";
@@ -32,6 +33,20 @@ function launch(env: NodeJS.ProcessEnv, dataDir: string) {
   return new Promise<{ code: number | null; out: string }>((resolve) =>
     child.once("exit", (code) => resolve({ code, out })),
   );
+}
+
+/** The window's place and size as Chromium tells them. */
+async function windowBounds(page: Page): Promise<Record<string, unknown>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: Record<string, unknown>;
+    };
+    return bounds;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 describe("the window comes back while the host downloads", () => {
@@ -70,8 +85,14 @@ describe("the window comes back while the host downloads", () => {
       await app.facilities.downloads.enqueue(enqueueOptions(url, folder));
       await files.whenHeld("/big.bin");
 
-      // The user closes the window; the download goes on without one.
+      // The user moves and resizes the window, then closes it; the download goes on without one.
       await expect.poll(quillaroWindows).toHaveLength(1);
+      const moved = quillaroWindows()[0].id;
+      await x.xdotool(["windowsize", "--sync", moved, "520", "760"]);
+      await x.xdotool(["windowmove", "--sync", moved, "140", "60"]);
+      const placed = () => app.logLines.filter((l) => l.startsWith("window: at ")).at(-1);
+      await expect.poll(placed).toMatch(/ 520×760$/);
+      const before = await windowBounds(app.page);
       await x.closeWindow(quillaroWindows()[0].id);
       await expect.poll(() => app.windowOpen).toBe(false);
       await expect.poll(() => quillaroWindows().length).toBe(0);
@@ -85,8 +106,15 @@ describe("the window comes back while the host downloads", () => {
       await expect.poll(quillaroWindows).toHaveLength(1);
       await app.page.getByTestId("home-tab").waitFor();
       expect(await app.page.getByTestId("tabs-button").innerText()).toBe("1");
+      // Where it was, as big as it was.
+      expect(await windowBounds(app.page)).toEqual(before);
 
-      // Closed again, a tap on one of the app's notifications opens it with the tab.
+      // Maximised and closed again, a tap on one of the app's notifications opens it with the
+      // tab, maximised.
+      const cdp = await app.context.newCDPSession(app.page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+      await expect.poll(placed).toMatch(/ maximised$/);
       await x.closeWindow(quillaroWindows()[0].id);
       await expect.poll(() => app.windowOpen).toBe(false);
       await notifications.clear();
@@ -105,6 +133,7 @@ describe("the window comes back while the host downloads", () => {
       await notifications.tapNewest();
       await expect.poll(quillaroWindows, { timeout: 20_000 }).toHaveLength(1);
       await expect.poll(() => app.page.getByTestId("tabs-button").innerText()).toBe("2");
+      await expect.poll(async () => (await windowBounds(app.page)).windowState).toBe("maximized");
 
       // The download ends with the window open; closing the window then ends the host.
       files.release("/big.bin");
