@@ -266,6 +266,23 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
       await page.screenshot({ path: join(dataDir, "wide.png") });
       await page.keyboard.press("Escape");
       await page.getByTestId("tabs-sheet").waitFor({ state: "detached" });
+      // Every menu stays in the column too, its rows as tall as on a phone.
+      for (const face of ["More", "browser menu"]) {
+        await page.locator(`[data-label="${face}"][aria-haspopup]`).tap();
+        await page.getByRole("menu").waitFor();
+        const menu = await column(".MuiMenu-paper");
+        expect(menu.left).toBeGreaterThanOrEqual(app_.left - 1);
+        expect(menu.right).toBeGreaterThanOrEqual(app_.right - 1);
+        // A finger's 48 pixels a row, as on a phone, not MUI's 36 for wide screens.
+        expect(
+          await page
+            .getByRole("menuitem")
+            .first()
+            .evaluate((i) => getComputedStyle(i).minHeight),
+        ).toBe("48px");
+        await page.keyboard.press("Escape");
+        await page.getByRole("menu").waitFor({ state: "detached" });
+      }
       await page.locator('[data-entry="VPN"]').tap();
       await page.getByTestId("vpn-screen").waitFor();
     } finally {
