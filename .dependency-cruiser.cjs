@@ -6,7 +6,7 @@ const appCore = "^src/app/(controllers|models|services|helper|extractor|res/loca
 const uiPackages =
   "^node_modules/(react|react-dom|scheduler|@mui|@emotion|stylis|stylis-plugin-rtl|@tanstack|@fontsource)/";
 const hostPackages =
-  "^node_modules/(playwright-core|better-sqlite3|linkedom|firebase|@firebase|content-disposition|mime-types|mqtt|aedes|hls-parser|mpd-parser)/";
+  "^node_modules/(playwright-core|better-sqlite3|tldts|tldts-core|linkedom|firebase|@firebase|content-disposition|mime-types|mqtt|aedes|hls-parser|mpd-parser)/";
 
 module.exports = {
   forbidden: [

@@ -52,6 +52,36 @@ const sourceUrls = {
   },
 };
 
+// The script a view's pages run is bundled into the host as text (see cookie-page-bundle.ts,
+// which bundles it with these same options when run from source).
+const pageScriptInputs = new Set();
+const pageScripts = {
+  name: "page-scripts",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]cookie-page-bundle\.ts$/ }, async (args) => {
+      const { build: bundle } = await import("esbuild");
+      const entry = join(args.path, "..", "in-page", "cookie-page.ts");
+      const out = await bundle({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        format: "iife",
+        target: "chrome120",
+        minify: true,
+        legalComments: "none",
+        metafile: true,
+      });
+      for (const file of Object.keys(out.metafile.inputs)) {
+        if (!file.startsWith("node_modules/")) pageScriptInputs.add(file);
+      }
+      return {
+        contents: `export function cookiePageCode() { return ${JSON.stringify(out.outputFiles[0].text)}; }`,
+        loader: "js",
+      };
+    });
+  },
+};
+
 export async function buildHost() {
   const { build, stop } = await import("esbuild");
   const startedAt = Date.now();
@@ -75,13 +105,14 @@ export async function buildHost() {
     banner: {
       js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
     },
-    plugins: [sourceUrls],
+    plugins: [pageScripts, sourceUrls],
   });
   // esbuild's service process would otherwise live as long as this one (the app, when
   // bin/quillaro.js built first).
   await stop();
   const files = [
     ...Object.keys(result.metafile.inputs).filter((file) => !file.startsWith("node_modules/")),
+    ...pageScriptInputs,
     "package-lock.json",
     "scripts/build-host.mjs",
   ];

@@ -121,6 +121,19 @@ async function runApp(argv: string[]): Promise<number> {
 }
 
 async function run(argv: string[]): Promise<number> {
+  try {
+    return await runCommand(argv);
+  } catch (e) {
+    // A data folder another user could change: said plainly, whatever the command.
+    if (e instanceof Error && e.name === "UnsafeFolderError") {
+      console.error(e.message);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+async function runCommand(argv: string[]): Promise<number> {
   if (argv[0] === "get") {
     const { stdout, stderr, stdin, env } = process;
     const { runGetCommand } = await import("./get-command");

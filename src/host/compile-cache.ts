@@ -2,21 +2,17 @@
 // host keeps V8's code cache for the CommonJS packages it loads (Playwright is most of a start's
 // compiling), in a folder only this user can write.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
+import { mkdirSync, unlinkSync } from "node:fs";
 import Module from "node:module";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { Script } from "node:vm";
+import { isPrivateFolder, readFileNoFollowSync, writeFileAtomic } from "./system/private-files";
 
 interface Compiled {
   script: Script;
   file: string;
   hash: Buffer;
-  /** Whether the cache gave this script's code. */
-  hit: boolean;
-  /** Whether there is nothing new to keep: taken from the cache, or kept since. */
-  kept: boolean;
 }
 
 interface CompilingModule {
@@ -36,6 +32,8 @@ type InternalModule = typeof Module & {
 export interface CompileCache {
   /** How many files this run took from the cache. */
   readonly reused: number;
+  /** How many compiled scripts are held until they are written (at most a fixed number). */
+  readonly held: number;
   /** Keeps the code compiled so far (functions compiled while starting included). */
   save(): Promise<void>;
 }
@@ -46,37 +44,46 @@ export function compileCacheDir(env: NodeJS.ProcessEnv = process.env): string | 
   const dir = join(base, "quillaro", "compiled", `${process.version}-${process.arch}`);
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const stat = statSync(dir);
-    // Code read from here is run: a folder someone else owns or can write to is not used.
-    if (process.getuid && stat.uid !== process.getuid()) return undefined;
-    if ((stat.mode & 0o022) !== 0) return undefined;
-    return dir;
   } catch {
     return undefined;
   }
+  // Code read from here is run: a folder someone else owns or can write to is not used, nor
+  // one inside such a folder (it could be swapped).
+  const folders = [dir, dirname(dir), dirname(dirname(dir))];
+  return folders.every(isPrivateFolder) ? dir : undefined;
 }
+
+/** Scripts waiting to be kept at most; past it, more are compiled but not kept this run. */
+const pendingLimit = 4096;
+const hashLength = 32;
+const sha256 = (data: string | Uint8Array) => createHash("sha256").update(data).digest();
 
 /**
  * Compiles the CommonJS files of `node_modules` through V8's code cache. Each entry is named by
  * the file's path and holds the hash of the source it was made from, so an edited or updated
- * package is compiled afresh.
+ * package is compiled afresh, and the hash of the cached code itself: V8 trusts the code it is
+ * given, so only code that is exactly what was written reaches it. An entry that fails either
+ * hash, or that V8 rejects, is removed and written anew.
  */
 export function installCompileCache(dir: string): CompileCache {
   const internal = Module as InternalModule;
   const original = internal.prototype._compile;
-  const compiled: Compiled[] = [];
-  const entryFor = (filename: string) =>
-    join(dir, createHash("sha256").update(filename).digest("hex").slice(0, 32));
-  const sourceHash = (content: string) => createHash("sha256").update(content).digest();
+  // Only what is still to be written is held, and only until it is written.
+  let pending: Compiled[] = [];
+  let reused = 0;
+  const entryFor = (filename: string) => join(dir, sha256(filename).toString("hex").slice(0, 32));
 
   internal.prototype._compile = function (this: CompilingModule, content, filename) {
     if (!filename.includes("/node_modules/")) return original.call(this, content, filename);
     const file = entryFor(filename);
-    const hash = sourceHash(content);
+    const hash = sha256(content);
     const cached = readEntry(file, hash);
     const script = new Script(internal.wrap(content), { filename, cachedData: cached });
-    const hit = !!cached && !script.cachedDataRejected;
-    compiled.push({ script, file, hash, hit, kept: hit });
+    if (cached && !script.cachedDataRejected) reused++;
+    else {
+      if (cached) dropEntry(file);
+      if (pending.length < pendingLimit) pending.push({ script, file, hash });
+    }
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     // The require Node itself would hand the module.
     const require = Object.assign((id: string) => this.require(id), {
@@ -94,17 +101,18 @@ export function installCompileCache(dir: string): CompileCache {
 
   return {
     get reused() {
-      return compiled.filter((c) => c.hit).length;
+      return reused;
+    },
+    get held() {
+      return pending.length;
     },
     async save() {
-      for (const entry of compiled) {
-        if (entry.kept) continue;
-        entry.kept = true;
+      const saving = pending;
+      pending = [];
+      for (const entry of saving) {
         try {
           const data = entry.script.createCachedData();
-          const temporary = `${entry.file}.${process.pid}`;
-          await writeFile(temporary, Buffer.concat([entry.hash, data]), { mode: 0o600 });
-          await rename(temporary, entry.file);
+          await writeFileAtomic(entry.file, Buffer.concat([entry.hash, sha256(data), data]));
         } catch {
           // A cache that cannot be written only means compiling again next time.
         }
@@ -113,22 +121,36 @@ export function installCompileCache(dir: string): CompileCache {
   };
 }
 
-/** The cached code for a source with this hash, if the entry holds one. */
-function readEntry(file: string, hash: Buffer): Buffer | undefined {
-  let fd: number;
+/**
+ * The cached code for a source with this hash, if the entry holds code that matches its own
+ * hash. An entry that does not is removed: it is of no use to any start.
+ */
+function readEntry(file: string, sourceHash: Buffer): Buffer | undefined {
+  let entry: Buffer;
   try {
-    fd = openSync(file, "r");
+    entry = readFileNoFollowSync(file);
   } catch {
     return undefined;
   }
-  try {
-    if (fstatSync(fd).size <= hash.length) return undefined;
-    const data = readFileSync(fd);
-    return data.subarray(0, hash.length).equals(hash) ? data.subarray(hash.length) : undefined;
-  } catch {
+  if (entry.length <= 2 * hashLength) {
+    dropEntry(file);
     return undefined;
-  } finally {
-    closeSync(fd);
+  }
+  // Made from another source: the file changed, and the entry is written anew once compiled.
+  if (!entry.subarray(0, hashLength).equals(sourceHash)) return undefined;
+  const data = entry.subarray(2 * hashLength);
+  if (!sha256(data).equals(entry.subarray(hashLength, 2 * hashLength))) {
+    dropEntry(file);
+    return undefined;
+  }
+  return data;
+}
+
+function dropEntry(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // Replaced when this start's code is kept.
   }
 }
 

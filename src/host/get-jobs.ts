@@ -1,6 +1,7 @@
-import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ensurePrivateFolder, readFileNoFollow } from "./system/private-files";
 
 /** Where one `quillaro get` keeps its download jobs, and how it lets go of them. */
 export interface GetJobsFolder {
@@ -28,14 +29,15 @@ function alive(pid: number): boolean {
 export async function claimGetJobs(dataDir: string): Promise<GetJobsFolder> {
   const path = join(dataDir, "get");
   const lock = join(path, "lock");
-  await mkdir(path, { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(dataDir);
+  ensurePrivateFolder(path);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       await writeFile(lock, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
       return { path, temporary: false, release: () => unlink(lock).catch(() => {}) };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST") break;
-      const holder = Number((await readFile(lock, "utf8").catch(() => "")).trim());
+      const holder = Number((await readFileNoFollow(lock, "utf8").catch(() => "")).trim());
       if (Number.isSafeInteger(holder) && holder > 0 && alive(holder)) break;
       // Left by a run that ended without letting go.
       await unlink(lock).catch(() => {});

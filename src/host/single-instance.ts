@@ -1,11 +1,43 @@
 import { chmod, unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { ensurePushFolder } from "./push/push-settings";
+import { ensureDataFolder, refuseLink } from "./system/private-files";
 
 /** The socket through which a later launch reaches the host that serves a data folder. */
 export function instanceSocketPath(dataDir: string): string {
   return join(ensurePushFolder(dataDir), "instance.sock");
+}
+
+/** The file whose lock the host of a data folder holds while it runs. */
+export function instanceLockPath(dataDir: string): string {
+  return join(ensurePushFolder(dataDir), "instance.lock");
+}
+
+/**
+ * Takes the data folder's lock, or answers undefined when a live process holds it. It is an
+ * exclusive lock of the kernel's (SQLite's POSIX lock on the file), so taking it is atomic, and
+ * it goes with its process however that ends: nothing stale is ever left to guess about.
+ */
+export function tryInstanceLock(lockPath: string): { release(): void } | undefined {
+  refuseLink(lockPath);
+  const db = new Database(lockPath, { timeout: 0 });
+  try {
+    db.exec("BEGIN EXCLUSIVE");
+  } catch (e) {
+    db.close();
+    if ((e as { code?: string }).code === "SQLITE_BUSY") return undefined;
+    throw e;
+  }
+  let held = true;
+  return {
+    release() {
+      if (!held) return;
+      held = false;
+      db.close();
+    },
+  };
 }
 
 /** What the running host answers a later launch. */
@@ -17,7 +49,7 @@ export type InstanceClaim =
       socketPath: string;
       /** Answers later launches; the handler opens the window again or brings it forward. */
       onShow(handler: () => Promise<ShowAnswer>): void;
-      /** Stops answering and removes the socket. */
+      /** Stops answering, removes the socket and lets the data folder go. */
       release(): Promise<void>;
     }
   | { primary: false; answer: ShowAnswer };
@@ -53,47 +85,57 @@ export function askToShow(socketPath: string, timeoutMs = 60_000): Promise<ShowA
   });
 }
 
-function listen(socketPath: string): Promise<Server | undefined> {
+function listen(socketPath: string): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    server.once("error", (e: NodeJS.ErrnoException) => {
-      if (e.code === "EADDRINUSE") resolve(undefined);
-      else reject(e);
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      resolve(server);
     });
-    server.listen(socketPath, () => resolve(server));
   });
 }
 
 /**
- * One host per data folder. The first launch listens on the folder's instance socket; a later
- * one asks it to show its window and learns whether it did. A host that is closing answers
- * "closing", and the later launch waits until it has gone, then serves the folder itself.
+ * One host per data folder. The first launch takes the folder's lock and holds it for its life;
+ * under the lock it removes any socket left by a host that ended without cleaning up, and
+ * listens on the folder's instance socket. A later launch, finding the lock held, asks that
+ * socket to show the window and learns whether it did. A host that is closing (or still
+ * starting) answers "closing" or nothing: the later launch waits until the lock is free and then
+ * serves the folder itself. The data folder is checked first: one another user could change is
+ * refused (`UnsafeFolderError`) before anything in it is used.
  */
 export async function claimInstance(
   dataDir: string,
   options: { waitForClosingMs?: number } = {},
 ): Promise<InstanceClaim> {
+  ensureDataFolder(dataDir);
   const socketPath = instanceSocketPath(dataDir);
+  const lockPath = instanceLockPath(dataDir);
   const deadline = Date.now() + (options.waitForClosingMs ?? 120_000);
   for (;;) {
+    const lock = tryInstanceLock(lockPath);
+    if (lock) {
+      try {
+        // Only the lock's holder ever listens here, so what is there is a dead host's.
+        await unlink(socketPath).catch(() => {});
+        const server = await listen(socketPath);
+        await chmod(socketPath, 0o600);
+        return servedClaim(server, socketPath, lock);
+      } catch (e) {
+        lock.release();
+        throw e;
+      }
+    }
     const answer = await askToShow(socketPath);
     if (answer === "shown") return { primary: false, answer };
-    if (answer === "closing") {
-      if (Date.now() > deadline) return { primary: false, answer };
-      await new Promise((r) => setTimeout(r, 200));
-      continue;
-    }
-    // Nothing answers: a stale socket from a host that stopped without cleaning up, or none.
-    await unlink(socketPath).catch(() => {});
-    const server = await listen(socketPath);
-    // Another launch took the socket between the two steps: ask it instead.
-    if (!server) continue;
-    await chmod(socketPath, 0o600);
-    return servedClaim(server, socketPath);
+    if (Date.now() > deadline) return { primary: false, answer: "closing" };
+    // A host that is closing, or one that holds the lock and does not listen yet.
+    await new Promise((r) => setTimeout(r, answer === "closing" ? 200 : 50));
   }
 }
 
-function servedClaim(server: Server, socketPath: string): InstanceClaim {
+function servedClaim(server: Server, socketPath: string, lock: { release(): void }): InstanceClaim {
   let handler: (() => Promise<ShowAnswer>) | undefined;
   let released = false;
   server.on("connection", (socket) => {
@@ -127,7 +169,9 @@ function servedClaim(server: Server, socketPath: string): InstanceClaim {
       if (released) return;
       released = true;
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Still under the lock: no later host can be listening here yet.
       await unlink(socketPath).catch(() => {});
+      lock.release();
     },
   };
 }

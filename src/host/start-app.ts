@@ -1,5 +1,4 @@
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { AppSettingsValues } from "../platform/app-settings";
@@ -18,7 +17,9 @@ import type { HostPush } from "./push/host-push";
 import type { ShowAnswer } from "./single-instance";
 import { ChromiumClipboard } from "./system/clipboard-chromium";
 import type { FileDebugLog } from "./system/debug-log-file";
+import { developerToolsWanted } from "./system/developer-tools";
 import { interfaceLanguage } from "./system/interface-language";
+import { ensureDataFolder } from "./system/private-files";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
 import { WebViewEngine } from "./webview/web-view-engine";
@@ -106,11 +107,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     throw new Error("The app page is not built: run `npm run build` first.");
   }
   const executablePath = options.window?.executablePath ?? findChromium(env);
-  await mkdir(layout.databases, { recursive: true }).catch(async (e) => {
+  try {
+    // Nothing of the folder is used before it is known to be this user's alone.
+    ensureDataFolder(layout.root);
+  } catch (e) {
     await dropLaunched(options.window?.launched);
     throw e;
-  });
+  }
   const headless = runsHeadless(env, options.headless);
+  const devTools = developerToolsWanted(layout.settings, env);
   const launch: WindowLaunch = {
     layout,
     env,
@@ -173,9 +178,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       // prompt, which this window could never show.
       await context.grantPermissions(["local-network-access"]);
       const page = context.pages()[0] ?? (await context.newPage());
-      const webViews = new WebViewEngine(page, context, debugLog, () =>
-        interfaceLanguage(layout.preferences, env),
-      );
+      const webViews = new WebViewEngine(page, context, debugLog, {
+        devTools,
+        language: () => interfaceLanguage(layout.preferences, env),
+      });
       const media = watchViewMedia(webViews, facilities.downloads as SeenMediaSink, debugLog);
       const bridge = new HostBridge(page, appOrigin, debugLog);
       const dispatcher = createDispatcher(

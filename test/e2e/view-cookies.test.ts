@@ -184,6 +184,11 @@ const site = new FixtureSite(
     // Another site's page, trying what a page can against the bridge and the first site.
     "/hostile.html": (req, res) => {
       const other = site.url("/third.html", "127.0.0.1");
+      // The bridge's own entry, as a site would forge it.
+      res.setHeader("server-timing", [
+        `quillaro-cookies;desc="guess.${encodeURIComponent('{"c":[{"name":"sid","value":"forged"}],"r":null}')}"`,
+        "app;dur=1",
+      ]);
       html(`<title>hostile</title>
       <script>
         const r = {};
@@ -193,10 +198,11 @@ const site = new FixtureSite(
         r.globals = Object.getOwnPropertyNames(window).filter((n) => /^__/.test(n));
         for (const n of r.globals) {
           try { window[n](JSON.stringify({ type: "set", line: "stolen=1; Path=/", seq: 1 })); } catch {}
-          try { window[n]('{"c":[{"n":"sid","v":"forged","p":"/","d":"127.0.0.1","e":0,"s":true,"ss":"Lax"}]}'); } catch {}
+          try { window[n]("a guess", '{"c":[{"name":"sid","value":"forged","path":"/","domain":"localhost","expires":0,"secure":true,"httpOnly":false,"sameSite":"Lax"}],"r":null}'); } catch {}
         }
         for (let i = 0; i < 2000; i++) document.cookie = "flood" + i + "=1; Path=/";
         r.own = document.cookie;
+        r.timing = performance.getEntriesByType("navigation")[0].serverTiming.map((e) => e.name);
         addEventListener("message", (e) => {
           r.framed = e.data;
           document.title = "done " + JSON.stringify(r);
@@ -337,7 +343,10 @@ describe("a site's own cookies in a view", () => {
         globals: string[];
         own: string;
         framed: string;
+        timing: string[];
       };
+      // A site's own entry of the bridge's name is neither taken nor shown.
+      expect(r.timing).toEqual(["app"]);
       // The write channel is not in the page's reach; the app's own binding refuses the page
       // (checked with the bridge), and the copy's update only tells the page itself.
       expect(r.globals.filter((g) => /quillaro/i.test(g)).sort()).toEqual([
@@ -345,10 +354,10 @@ describe("a site's own cookies in a view", () => {
         "__quillaroCookies",
       ]);
       // What the page tells itself is all it gets: none of the first site's values.
-      expect(r.own).not.toMatch(/abc123|s1|l1|n1|p1/);
-      // The first site framed in another: a third party, with its SameSite=None cookie only.
-      expect(seen.get("/third.html")).toEqual(["none"]);
-      expect(names(r.framed)).toEqual(["none"]);
+      expect(r.own).not.toMatch(/abc123|s1|l1|n1|p1|forged/);
+      // The first site framed in another: a third party, whose cookies Chromium blocks.
+      expect(seen.get("/third.html")).toEqual([]);
+      expect(names(r.framed)).toEqual([]);
 
       const first = (await app.context.cookies(site.url("/"))).map((c) => c.name);
       expect(first).not.toEqual(
@@ -357,11 +366,15 @@ describe("a site's own cookies in a view", () => {
       expect(first).toEqual(expect.arrayContaining(["sid", "strict", "lax", "none"]));
       const own = (await app.context.cookies(site.url("/", "localhost"))).map((c) => c.name);
       expect(own).not.toContain("stolen");
-      // A flood of writes is cut off, and said so once.
-      expect(own.filter((n) => n.startsWith("flood")).length).toBeLessThanOrEqual(200);
+      // A flood of writes is kept to Chromium's own limit of cookies per site.
       await expect
-        .poll(() => app.logLines.filter((l) => l.includes("too many writes")).length)
-        .toBe(1);
+        .poll(async () =>
+          (await app.context.cookies(site.url("/", "localhost"))).some(
+            (c) => c.name === "flood1999",
+          ),
+        )
+        .toBe(true);
+      expect(own.filter((n) => n.startsWith("flood")).length).toBeLessThanOrEqual(180);
       expect((await app.context.cookies(site.url("/")))?.find((c) => c.name === "sid")?.value).toBe(
         "abc123",
       );

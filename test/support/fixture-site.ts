@@ -29,7 +29,11 @@ export class FixtureSite {
         route(req, res);
       }
     };
-    this.server = this.tls ? createTlsServer(this.tls, handle) : createServer(handle);
+    // Room for a jar at Chromium's limits in one Cookie header.
+    const options = { maxHeaderSize: 1024 * 1024 };
+    this.server = this.tls
+      ? createTlsServer({ ...this.tls, ...options }, handle)
+      : createServer(options, handle);
     await new Promise<void>((resolve) => this.server?.listen(0, host, resolve));
     this.port = (this.server.address() as AddressInfo).port;
     return this;

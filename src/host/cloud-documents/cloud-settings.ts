@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type {
   CloudDocument,
@@ -7,6 +6,7 @@ import type {
   SignInOutcome,
 } from "../../platform/cloud-documents";
 import type { DebugLog } from "../../platform/debug-log";
+import { readFileNoFollowSync } from "../system/private-files";
 import type { Closable } from "../teardown";
 import type { FirebaseSettings, FirestoreDocuments } from "./firestore-documents";
 import { LocalDocuments } from "./local-documents";
@@ -41,7 +41,7 @@ export function loadCloudSettings(
   let file: Record<string, unknown> = {};
   if (settingsFile) {
     try {
-      file = JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>;
+      file = JSON.parse(readFileNoFollowSync(settingsFile, "utf8")) as Record<string, unknown>;
     } catch {
       // No settings file, or not JSON: the defaults stand.
     }

@@ -8,6 +8,7 @@ import {
   type SignInOutcome,
 } from "../../platform/cloud-documents";
 import type { DebugLog } from "../../platform/debug-log";
+import { readFileNoFollow } from "../system/private-files";
 
 type Collections = Map<string, CloudDocument[]>;
 
@@ -125,10 +126,12 @@ export class LocalDocuments implements CloudDocuments {
   private async read(): Promise<Collections> {
     const { overrideFile, shippedFile } = this.options;
     if (overrideFile) {
-      const text = await readFile(overrideFile, "utf8").catch((e: NodeJS.ErrnoException) => {
-        if (e.code === "ENOENT") return undefined;
-        throw new Error(`${overrideFile} cannot be read: ${e.message}`);
-      });
+      const text = await readFileNoFollow(overrideFile, "utf8").catch(
+        (e: NodeJS.ErrnoException) => {
+          if (e.code === "ENOENT") return undefined;
+          throw new Error(`${overrideFile} cannot be read: ${e.message}`);
+        },
+      );
       if (text !== undefined) return parseDocumentsFile(text, overrideFile);
     }
     return parseDocumentsFile(await readFile(shippedFile, "utf8"), shippedFile);

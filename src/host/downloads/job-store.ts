@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { DownloadJobStatus } from "../../platform/download-service";
+import { refuseLink } from "../system/private-files";
 
 /** What the service keeps about a job across restarts. */
 export interface JobRecord {
@@ -124,7 +125,8 @@ export class JobStore {
   private readonly clearPartsStatement: Database.Statement;
 
   constructor(path: string) {
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    refuseLink(path);
     this.db = new Database(path);
     // WAL with NORMAL sync survives a killed process; only a power loss can drop the last commits.
     this.db.pragma("journal_mode = WAL");

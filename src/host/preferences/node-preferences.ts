@@ -1,6 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { mkdir, rename } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { DebugLog } from "../../platform/debug-log";
 import {
   MemoryPreferencesStore,
@@ -8,6 +7,7 @@ import {
   type PreferencesStore,
   type PreferenceValue,
 } from "../../platform/preferences";
+import { readFileNoFollow, writeFileAtomic } from "../system/private-files";
 
 type Entries = Record<string, PreferenceValue>;
 
@@ -89,7 +89,8 @@ export class NodePreferencesFile {
   private async readFromDisk(): Promise<Record<string, unknown>> {
     let text: string;
     try {
-      text = await readFile(this.path, "utf8");
+      // A link in its place is unreadable: moved aside, never followed.
+      text = await readFileNoFollow(this.path, "utf8");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return {};
       await this.moveAside(e);
@@ -119,37 +120,8 @@ export class NodePreferencesFile {
   }
 
   private async write(contents: Record<string, unknown>): Promise<void> {
-    const folder = dirname(this.path);
-    await mkdir(folder, { recursive: true });
-    const temp = join(folder, `.${basename(this.path)}.${randomBytes(6).toString("hex")}.tmp`);
-    try {
-      const handle = await open(temp, "w", 0o600);
-      try {
-        await handle.writeFile(`${JSON.stringify(contents, null, 2)}\n`, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.path);
-    } catch (e) {
-      await unlink(temp).catch(() => {});
-      throw e;
-    }
-    await syncFolder(folder);
-  }
-}
-
-/** The rename itself is durable only once the folder is synced; not every system allows it. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort.
+    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(this.path, `${JSON.stringify(contents, null, 2)}\n`, { durable: true });
   }
 }
 

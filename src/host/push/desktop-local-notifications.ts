@@ -1,4 +1,3 @@
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { DebugLog } from "../../platform/debug-log";
 import {
   checkNotificationId,
@@ -10,6 +9,7 @@ import {
   type NotificationPermission,
 } from "../../platform/local-notifications";
 import type { HostNotifier } from "../notifications/notifier";
+import { readFileNoFollowSync, writeFileAtomicSync } from "../system/private-files";
 import type { PictureCache } from "./picture-cache";
 
 const urgencies: Record<NotificationImportance, "low" | "normal" | "critical"> = {
@@ -45,7 +45,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
     this.onTap = options.onTap;
     if (options.channelsFile) {
       try {
-        const kept = JSON.parse(readFileSync(options.channelsFile, "utf8")) as {
+        const kept = JSON.parse(readFileNoFollowSync(options.channelsFile, "utf8")) as {
           channels?: NotificationChannel[];
           groups?: NotificationChannelGroup[];
         };
@@ -76,8 +76,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
     const file = this.options.channelsFile;
     if (file) {
       const kept = { channels: [...this.channels.values()], groups: [...this.groups.values()] };
-      writeFileSync(`${file}.tmp`, JSON.stringify(kept, null, 2), { mode: 0o600 });
-      renameSync(`${file}.tmp`, file);
+      writeFileAtomicSync(file, JSON.stringify(kept, null, 2));
     }
     return true;
   }

@@ -1,10 +1,10 @@
-import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { lstat, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { request } from "node:https";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { ensurePrivateFolder, exclusiveCreateFlags } from "../system/private-files";
 
 export interface PictureCacheOptions {
   folder: string;
@@ -63,10 +63,13 @@ export class PictureCache {
   }
 
   private async load(url: URL, key: string): Promise<string> {
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    const known = (await readdir(this.folder)).find((n) => n.startsWith(`${key}.`));
-    if (known && !known.endsWith(".part")) return join(this.folder, known);
-    const part = join(this.folder, `${key}.part`);
+    ensurePrivateFolder(this.folder);
+    const known = (await readdir(this.folder)).find(
+      (n) => n.startsWith(`${key}.`) && !n.endsWith(".part"),
+    );
+    // Only a picture this cache wrote itself: a link is never handed on.
+    if (known && (await lstat(join(this.folder, known))).isFile()) return join(this.folder, known);
+    const part = join(this.folder, `${key}.${randomBytes(6).toString("hex")}.part`);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
@@ -96,13 +99,15 @@ export class PictureCache {
         response.destroy();
         throw new Error(`larger than ${this.maxBytes} bytes`);
       }
+      // Opened before the body flows: a new file, never one found there.
+      const out = await open(part, exclusiveCreateFlags, 0o600);
       let received = 0;
       const maxBytes = this.maxBytes;
       response.on("data", (chunk: Buffer) => {
         received += chunk.length;
         if (received > maxBytes) response.destroy(new Error(`larger than ${maxBytes} bytes`));
       });
-      await pipeline(response, createWriteStream(part, { mode: 0o600 }));
+      await pipeline(response, out.createWriteStream());
       const file = join(this.folder, `${key}${extension}`);
       await rename(part, file);
       void this.prune();

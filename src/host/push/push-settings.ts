@@ -1,6 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import {
+  ensurePrivateFolder,
+  readFileNoFollowSync,
+  writeFileAtomicSync,
+} from "../system/private-files";
 
 /** Where the push facility connects, and as whom. */
 export interface PushSettings {
@@ -36,7 +40,7 @@ export function loadPushSettings(
 ): PushSettings {
   let file: Record<string, unknown> = {};
   try {
-    file = JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")) as Record<
+    file = JSON.parse(readFileNoFollowSync(join(dataDir, "settings.json"), "utf8")) as Record<
       string,
       unknown
     >;
@@ -60,23 +64,22 @@ export function loadPushSettings(
   };
 }
 
-/** The push folder, reachable by this user only. */
+/** The push folder, reachable by this user only; refused when another user could change it. */
 export function ensurePushFolder(dataDir: string): string {
-  const folder = pushFolder(dataDir);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  return folder;
+  ensurePrivateFolder(dataDir);
+  return ensurePrivateFolder(pushFolder(dataDir));
 }
 
 function installationId(folder: string): string {
   const file = join(folder, "client-id");
   try {
-    const id = readFileSync(file, "utf8").trim();
+    const id = readFileNoFollowSync(file, "utf8").trim();
     if (id) return id;
   } catch {
-    // First use: made below.
+    // First use, or not a file of ours (a link is never read): made below.
   }
   const id = `quillaro-${randomUUID()}`;
-  writeFileSync(file, `${id}\n`, { mode: 0o600 });
+  writeFileAtomicSync(file, `${id}\n`);
   return id;
 }
 

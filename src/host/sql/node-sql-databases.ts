@@ -12,6 +12,7 @@ import {
   type SqlValue,
   type sqlCrossing,
 } from "../../platform/sql-database";
+import { refuseLink } from "../system/private-files";
 
 /** What a statement sent through `run` does, and so what it answers. */
 export type SqlRunKind = "execute" | "insert" | "query" | "update" | "delete";
@@ -239,7 +240,8 @@ export class NodeSqlDatabases implements SqlDatabases {
   private openSync(path: string): SqlOpenResult {
     let conn = this.byPath.get(path);
     if (!conn) {
-      mkdirSync(this.folder, { recursive: true });
+      mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+      refuseLink(path);
       const db = new Database(path);
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");

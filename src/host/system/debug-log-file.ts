@@ -8,6 +8,7 @@ import {
 } from "node:fs";
 import { dirname } from "node:path";
 import { cutLogLine, type DebugLog } from "../../platform/debug-log";
+import { appendNoFollow } from "./private-files";
 
 export interface FileDebugLogOptions {
   /** The file moves to `<path>.1` once it would grow past this (default 5 MB). */
@@ -36,7 +37,7 @@ export class FileDebugLog implements DebugLog {
     this.maxFileBytes = options.maxFileBytes ?? 5 * 1024 * 1024;
     this.keptLines = options.keptLines ?? 1000;
     if (path) {
-      mkdirSync(dirname(path), { recursive: true });
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       this.out = this.open(path);
     }
   }
@@ -76,7 +77,7 @@ export class FileDebugLog implements DebugLog {
 
   private open(path: string): WriteStream {
     // Opened at once, so that the file exists before the first rotation can look for it.
-    const fd = openSync(path, "a");
+    const fd = openSync(path, appendNoFollow, 0o600);
     this.size = fstatSync(fd).size;
     const out = createWriteStream(path, { fd });
     // The log is diagnostics only; a full disk must not break the app.

@@ -1,5 +1,6 @@
-import { readFileSync, statSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import type { DebugLog } from "../../platform/debug-log";
+import { readFileNoFollowSync } from "./private-files";
 
 /** Larger than any settings a person writes: such a file is refused rather than parsed. */
 const largest = 256 * 1024;
@@ -36,9 +37,10 @@ export function readSettingsFile(
   };
   let text: string;
   try {
-    const size = statSync(file).size;
+    const size = lstatSync(file).size;
     if (size > largest) return refuse(`${size} bytes, more than ${largest}`);
-    text = readFileSync(file, "utf8");
+    // A link in its place is refused, not followed.
+    text = readFileNoFollowSync(file, "utf8");
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     return refuse(e instanceof Error ? e.message : String(e));

@@ -1,18 +1,36 @@
+import { randomBytes } from "node:crypto";
 import type { DebugLog } from "../../platform/debug-log";
-import type { CdpNode, CdpParams } from "./cdp-targets";
-import { parseCookieLine, storedDomainMatches } from "./cookie-line";
 import {
-  type CookieCopy,
+  applyWrite,
+  type CookieDocument,
+  cookieDomainMatches,
+  cookieText,
+  domainMatches,
+  isEquivalent,
+  isExpired,
+  isSecureDocument,
+  type JarCookie,
+  judgeWrite,
+  parseScriptLine,
+  type SameSiteContext,
+  sendsWith,
+  siteDomain,
+  siteOf,
+} from "../../shared/cookie-rules";
+import type { CdpNode, CdpParams } from "./cdp-targets";
+import {
   type CookieUpdate,
   cookieBinding,
   cookieScript,
   cookieTimingName,
   cookieUpdateFunction,
 } from "./cookie-script";
+import { cookieDocument } from "./cookie-sites";
 import type { FrameAncestry } from "./frame-ancestry";
 import type { Header } from "./framing";
 
-interface ChromiumCookie {
+/** A cookie as CDP reports it. */
+export interface ChromiumCookie {
   name: string;
   value: string;
   domain: string;
@@ -25,6 +43,20 @@ interface ChromiumCookie {
   partitionKey?: unknown;
 }
 
+export function fromChromium(k: ChromiumCookie): JarCookie {
+  const sameSite = k.sameSite === "Strict" || k.sameSite === "Lax" || k.sameSite === "None";
+  return {
+    name: k.name,
+    value: k.value,
+    domain: k.domain,
+    path: k.path,
+    expires: k.session || k.expires <= 0 ? 0 : Math.round(k.expires * 1000),
+    secure: k.secure,
+    httpOnly: k.httpOnly,
+    sameSite: sameSite ? (k.sameSite as JarCookie["sameSite"]) : "",
+  };
+}
+
 /** A document whose main world holds a copy of its cookies. */
 interface Bridged {
   node: CdpNode;
@@ -32,6 +64,28 @@ interface Bridged {
   frameId: string;
   /** The document's origin: a frame's address of another origin is never this document's. */
   origin: string;
+}
+
+/** Everything the bridge knows of one frame; it ends when the frame goes. */
+interface FrameState {
+  url?: string;
+  /** The navigation the app itself is about to make there. */
+  expected?: { url: string; initiator?: string; revalidate: boolean };
+  /** The document that holds a copy now. */
+  bridged?: Bridged;
+  /** A main world that came before its frame's new address. */
+  waiting?: Bridged;
+  /** Its document has an opaque origin (sandboxed, data:): its navigations are cross-site. */
+  opaque?: boolean;
+}
+
+/** One write of a document, waiting for its view's queue. */
+interface QueuedWrite {
+  b: Bridged;
+  line: string;
+  seq: number;
+  /** Name, domain and path: a later write of the same cookie replaces this one unapplied. */
+  key: string;
 }
 
 /** What the host sets on a document request: `cookie` undefined leaves Chromium's own. */
@@ -49,53 +103,70 @@ interface Chain {
   revalidate: boolean;
 }
 
-/**
- * A site as cookies see it, here its scheme and host: without a list of public suffixes, two
- * hosts under one registrable domain count as two sites (the stricter answer).
- */
-function siteOf(url: string): string | undefined {
-  const u = webOrigin(url);
-  return u ? `${u.protocol}//${u.hostname}` : undefined;
+const maxPayload = 16_384;
+/** Frames known at once: Chromium's own limit of frames per page, for several views. */
+const maxFrames = 4096;
+/** Writes waiting in one view's queue, distinct cookies (the same one coalesces). */
+const maxQueued = 10_000;
+/** A first copy bigger than this comes with the document's first update instead. */
+const maxSeed = 2 * 1024 * 1024;
+
+function siteOfUrl(url: string | undefined): string | undefined {
+  const doc = cookieDocument(url);
+  return doc ? siteOf(doc) : undefined;
 }
 
-/** Writes one frame may make in `rateWindowMs`; beyond that they are dropped. */
-const writesPerWindow = 200;
-const rateWindowMs = 10_000;
-const maxPayload = 16_384;
-/** A bigger copy than this waits for the document's first update instead. */
-const maxSeed = 96 * 1024;
+function webOrigin(url: string | undefined): string | undefined {
+  const doc = cookieDocument(url);
+  return doc ? new URL(url as string).origin : undefined;
+}
 
-function webOrigin(url: string | undefined): URL | undefined {
-  if (!url) return undefined;
-  try {
-    const u = new URL(url);
-    return u.protocol === "https:" || u.protocol === "http:" ? u : undefined;
-  } catch {
-    return undefined;
+/** A JSON text as a Server-Timing description may carry it: no quote, backslash or byte > 0x7e. */
+function forHeader(text: string): string {
+  return text.replace(/[^\x21\x23\x24\x26-\x5b\x5d-\x7e]/gu, (c) => encodeURIComponent(c));
+}
+
+/**
+ * What a document of `doc` may hold: the cookies its scripts may read, and those a write of it is
+ * judged against (HttpOnly ones, Secure ones on an insecure page) with no value.
+ */
+export function copyFor(
+  jar: readonly JarCookie[],
+  doc: CookieDocument,
+  nowMs: number,
+): JarCookie[] {
+  const secure = isSecureDocument(doc);
+  const site = siteDomain(doc);
+  const out: JarCookie[] = [];
+  for (const c of jar) {
+    if (isExpired(c, nowMs)) continue;
+    const own = cookieDomainMatches(doc.host, c.domain);
+    const guard = c.secure && !secure && domainMatches(c.domain.replace(/^\./, ""), site);
+    if (!own && !guard) continue;
+    const readable = own && !c.httpOnly && (secure || !c.secure);
+    out.push(readable ? c : { ...c, value: "" });
   }
+  return out;
 }
 
 /**
  * The host's side of the view's script cookies. Which frame asks is known only from CDP (the
  * session and the execution context the binding was called from), never from what the page says;
  * cookies are read and written for that frame's own address as the browser reports it. Only a
- * view's own frame and frames below it on the same scheme and host get a copy; any other frame
- * keeps the browser's own third-party handling.
+ * view's own frame and frames below it of the same site get a copy; any other frame keeps the
+ * browser's own third-party handling. Writes are judged with the same rules as the page's copy,
+ * against the whole jar, and applied in order through one queue per view.
  */
 export class CookieBridge<V> {
-  private readonly urls = new Map<string, string>();
-  private readonly bridged = new Map<string, Bridged>();
-  private readonly rates = new Map<string, { since: number; count: number }>();
-  private writes: Promise<void> = Promise.resolve();
-  private pendingWrites = 0;
+  private readonly frames = new Map<string, FrameState>();
+  /** By the view's own frame id; a queue lives while it has writes. */
+  private readonly queues = new Map<string, { items: QueuedWrite[]; done: Promise<void> }>();
   private refreshing: Promise<void> | undefined;
   private readonly refused = new Set<string>();
-  private readonly expected = new Map<
-    string,
-    { url: string; initiator?: string; revalidate: boolean }
-  >();
   private readonly chains = new Map<string, Chain>();
-  private readonly unadopted = new Map<string, Bridged>();
+  /** Starts the bridge's Server-Timing entry: a site cannot send the entry itself. */
+  private readonly secret = randomBytes(24).toString("base64url");
+  private readonly script = cookieScript(this.secret);
 
   constructor(
     private readonly ancestry: FrameAncestry<V>,
@@ -104,18 +175,49 @@ export class CookieBridge<V> {
     private readonly log: DebugLog,
   ) {}
 
+  /** What the bridge holds, for its bounds to be seen. */
+  get sizes(): { frames: number; queues: number; chains: number } {
+    return { frames: this.frames.size, queues: this.queues.size, chains: this.chains.size };
+  }
+
   /** Commands for a new session, before its first document. */
   setUp(node: CdpNode): Promise<unknown>[] {
     return [
       node.send("Runtime.addBinding", { name: cookieBinding }),
       // The frame sessions enable the network for the same session.
-      node.send("Page.addScriptToEvaluateOnNewDocument", { source: cookieScript() }),
+      node.send("Page.addScriptToEvaluateOnNewDocument", { source: this.script }),
     ];
+  }
+
+  private frame(frameId: string): FrameState {
+    let f = this.frames.get(frameId);
+    if (!f) {
+      f = {};
+      this.frames.set(frameId, f);
+      if (this.frames.size > maxFrames) {
+        this.frames.delete(this.frames.keys().next().value as string);
+      }
+    }
+    return f;
   }
 
   watch(node: CdpNode): void {
     // This session's page main worlds: execution context id → frame id.
     const contexts = new Map<number, string>();
+    const ended = (frameId: string, contextId?: number) => {
+      const f = this.frames.get(frameId);
+      if (!f) return;
+      if (
+        f.bridged?.node === node &&
+        (contextId === undefined || f.bridged.contextId === contextId)
+      )
+        f.bridged = undefined;
+      if (
+        f.waiting?.node === node &&
+        (contextId === undefined || f.waiting.contextId === contextId)
+      )
+        f.waiting = undefined;
+    };
     node.on("Runtime.executionContextCreated", (p) => {
       const c = p.context as {
         id: number;
@@ -135,31 +237,28 @@ export class CookieBridge<V> {
       const id = p.executionContextId as number;
       const frameId = contexts.get(id);
       contexts.delete(id);
-      const b = frameId ? this.bridged.get(frameId) : undefined;
-      if (frameId && b?.node === node && b.contextId === id) this.bridged.delete(frameId);
+      if (frameId) ended(frameId, id);
     });
     node.on("Runtime.executionContextsCleared", () => {
-      for (const frameId of contexts.values()) {
-        if (this.bridged.get(frameId)?.node === node) this.bridged.delete(frameId);
-      }
+      for (const frameId of contexts.values()) ended(frameId);
       contexts.clear();
     });
     node.on("Page.frameNavigated", (p) => {
-      const f = p.frame as { id: string; url: string };
-      this.urls.set(f.id, f.url);
-      // A main world that came before its frame's new address is adopted now.
-      const waiting = this.unadopted.get(f.id);
-      this.unadopted.delete(f.id);
+      const fr = p.frame as { id: string; url: string; securityOrigin?: string };
+      const f = this.frame(fr.id);
+      f.url = fr.url;
+      f.opaque = webOrigin(fr.securityOrigin) === undefined;
+      const waiting = f.waiting;
+      f.waiting = undefined;
       if (waiting) void this.adopt(waiting);
     });
     node.on("Page.navigatedWithinDocument", (p) => {
-      this.urls.set(p.frameId as string, p.url as string);
+      const f = this.frames.get(p.frameId as string);
+      if (f) f.url = p.url as string;
     });
     node.on("Page.frameDetached", (p) => {
       if (p.reason === "swap") return;
-      this.urls.delete(p.frameId as string);
-      this.bridged.delete(p.frameId as string);
-      this.rates.delete(p.frameId as string);
+      this.frames.delete(p.frameId as string);
     });
     node.on("Runtime.bindingCalled", (p) => {
       if (p.name !== cookieBinding) return;
@@ -182,21 +281,26 @@ export class CookieBridge<V> {
    * anything meanwhile: its renderer waits for this response.)
    */
   async beforeDocument(frameId: string, url: string): Promise<Header | undefined> {
-    if (this.eligibleAncestors(frameId, url) === undefined) return undefined;
-    const update = await this.copyFor(url);
-    if (!update) return undefined;
-    const encoded = Buffer.from(JSON.stringify(update)).toString("base64url");
+    const doc = cookieDocument(url);
+    if (!doc || !this.ancestry.viewOf(frameId)) return undefined;
+    let update: CookieUpdate = { blocked: true };
+    if (this.eligibleAncestors(frameId, url) !== undefined) {
+      const jar = await this.jar();
+      if (!jar) return undefined;
+      update = { c: copyFor(jar, doc, Date.now()), r: doc.registrable ?? null };
+    }
+    const encoded = forHeader(JSON.stringify(update));
     if (encoded.length > maxSeed) return undefined;
-    return { name: "Server-Timing", value: `${cookieTimingName};desc="${encoded}"` };
+    return { name: "Server-Timing", value: `${cookieTimingName};desc="${this.secret}.${encoded}"` };
   }
 
   /** The app itself is about to send `frameId` (a view's own frame) to `url`. */
   expectNavigation(frameId: string, url: string, initiator?: string, revalidate = false): void {
-    this.expected.set(frameId, {
+    this.frame(frameId).expected = {
       url,
-      initiator: initiator ? siteOf(initiator) : undefined,
+      initiator: initiator ? siteOfUrl(initiator) : undefined,
       revalidate,
-    });
+    };
   }
 
   /**
@@ -214,25 +318,23 @@ export class CookieBridge<V> {
     url: string;
     method: string;
   }): Promise<NavigationHeaders> {
-    if (this.pendingWrites > 0) {
-      await Promise.race([this.writes, new Promise((resolve) => setTimeout(resolve, 2000))]);
-    }
-    const own = webOrigin(r.url);
     const owner = this.ancestry.viewOf(r.frameId);
-    if (!own || !owner) return {};
-    const site = siteOf(r.url);
+    const site = siteOfUrl(r.url);
+    if (!site || !owner) return {};
+    await this.flush(r.frameId, owner.rootFrameId);
     let chain = r.redirectedFrom ? this.chains.get(r.redirectedFrom) : undefined;
     if (r.redirectedFrom) this.chains.delete(r.redirectedFrom);
     if (!chain) {
-      const expected = this.expected.get(r.frameId);
+      const f = this.frames.get(r.frameId);
+      const expected = f?.expected;
       const byApp = expected !== undefined && expected.url === r.url;
-      if (byApp) this.expected.delete(r.frameId);
-      const current = this.urls.get(r.frameId);
+      if (f && byApp) f.expected = undefined;
+      const current = f?.url;
       // A page without a site of its own (data:, an error page) starts cross-site navigations.
       const from = byApp
         ? expected.initiator
         : current !== undefined
-          ? (siteOf(current) ?? "opaque")
+          ? ((f?.opaque ? undefined : siteOfUrl(current)) ?? "opaque")
           : undefined;
       chain = {
         initiator: from ?? site,
@@ -245,103 +347,124 @@ export class CookieBridge<V> {
     if (this.chains.size > 256) this.chains.delete(this.chains.keys().next().value as string);
 
     const safe = r.method === "GET" || r.method === "HEAD";
-    let level: "all" | "lax" | "none";
+    let context: SameSiteContext;
     if (r.frameId === owner.rootFrameId) {
-      level = chain.sameSite ? "all" : safe ? "lax" : "none";
+      context = chain.sameSite ? "same-site" : safe ? "lax" : "cross-site";
     } else {
       // A frame inside the site: first party only while every frame above it is the site.
-      if (this.eligibleAncestors(r.frameId, r.url) === undefined) return {};
-      level = chain.sameSite ? "all" : "none";
+      // Any other is a third party, whose cookies Chromium blocks.
+      if (this.eligibleAncestors(r.frameId, r.url) === undefined) {
+        return { cookie: "", revalidate: chain.revalidate };
+      }
+      context = chain.sameSite ? "same-site" : "cross-site";
     }
     const store = this.store();
     const got = await store
       ?.send<{ cookies: ChromiumCookie[] }>("Network.getCookies", { urls: [r.url] })
       .catch(() => undefined);
     if (!got) return { revalidate: chain.revalidate };
-    const cookie = got.cookies
-      .filter((k) => {
-        if (k.partitionKey !== undefined) return false;
-        const sameSite = k.sameSite ?? "Lax";
-        if (sameSite === "None") return true;
-        if (sameSite === "Strict") return level === "all";
-        return level !== "none";
-      })
-      .sort((a, b) => b.path.length - a.path.length)
-      .map((k) => `${k.name}=${k.value}`.replace(/^=/, ""))
-      .join("; ");
-    return { cookie, revalidate: chain.revalidate };
+    const sent = got.cookies
+      .filter((k) => k.partitionKey === undefined)
+      .map(fromChromium)
+      .filter((k) => sendsWith(k, context))
+      .map((c, i) => ({ c, i }))
+      .sort((a, b) => b.c.path.length - a.c.path.length || a.i - b.i)
+      .map((x) => x.c);
+    return { cookie: cookieText(sent), revalidate: chain.revalidate };
+  }
+
+  /**
+   * Waits for the writes a document made before it started a navigation: a round trip to the
+   * frame's and the view's own documents brings every binding call made before it, then the
+   * view's queue is applied.
+   */
+  private async flush(frameId: string, rootFrameId: string): Promise<void> {
+    const docs = new Set([frameId, rootFrameId].map((id) => this.frames.get(id)?.bridged));
+    await Promise.all(
+      [...docs].map((b) =>
+        b
+          ? Promise.race([
+              b.node.send("Runtime.evaluate", { contextId: b.contextId, expression: "0" }),
+              new Promise((resolve) => setTimeout(resolve, 1000)),
+            ]).catch(() => {})
+          : undefined,
+      ),
+    );
+    await this.queues.get(rootFrameId)?.done;
   }
 
   /**
    * The origins above a frame inside its view (nearest first), when its scripts get a copy: a
-   * view's own frame, or a frame whose every frame above it in the view is on its scheme and host.
+   * view's own frame, or a frame whose every frame above it in the view is of its site.
    */
   private eligibleAncestors(frameId: string, url: string): string[] | undefined {
-    const own = webOrigin(url);
+    const own = siteOfUrl(url);
     const owner = this.ancestry.viewOf(frameId);
     if (!own || !owner) return undefined;
     for (const origin of owner.ancestors) {
-      const a = webOrigin(origin);
-      if (!a || a.protocol !== own.protocol || a.hostname !== own.hostname) return undefined;
+      if (siteOfUrl(origin) !== own) return undefined;
     }
     return owner.ancestors;
   }
 
-  /** The script-visible cookies of `url` as a top-level document there sees them. */
-  private async copyFor(url: string): Promise<CookieUpdate | undefined> {
+  /** Every cookie of the profile that is not partitioned, HttpOnly and Secure ones included. */
+  private async jar(): Promise<JarCookie[] | undefined> {
     const store = this.store();
     if (!store) return undefined;
     const r = await store
-      .send<{ cookies: ChromiumCookie[] }>("Network.getCookies", { urls: [url] })
+      .send<{ cookies: ChromiumCookie[] }>("Network.getAllCookies")
       .catch(() => undefined);
-    if (!r) return undefined;
-    const c: CookieCopy[] = r.cookies
-      .filter((k) => !k.httpOnly && k.partitionKey === undefined)
-      .sort((a, b) => b.path.length - a.path.length)
-      .map((k) => ({
-        n: k.name,
-        v: k.value,
-        p: k.path,
-        d: k.domain,
-        e: k.session || k.expires <= 0 ? 0 : Math.round(k.expires * 1000),
-        s: k.secure,
-        ss: k.sameSite ?? "",
-      }));
-    return { c };
+    return r?.cookies.filter((k) => k.partitionKey === undefined).map(fromChromium);
   }
 
   /** The frame's address while it still shows `b`'s document. */
   private urlOf(b: Bridged): string | undefined {
-    const url = this.urls.get(b.frameId);
-    return url !== undefined && webOrigin(url)?.origin === b.origin ? url : undefined;
+    const url = this.frames.get(b.frameId)?.url;
+    return url !== undefined && webOrigin(url) === b.origin ? url : undefined;
+  }
+
+  private isCurrent(b: Bridged): boolean {
+    return this.frames.get(b.frameId)?.bridged === b;
   }
 
   /** A new main world: a bridged frame gets its current copy, any other frame none. */
   private async adopt(b: Bridged): Promise<void> {
     const { node, contextId, frameId } = b;
-    const known = this.urls.get(frameId);
-    if (webOrigin(b.origin) && webOrigin(known)?.origin !== b.origin) {
+    const f = this.frame(frameId);
+    // A document without an address of its own reads its creator's through the page script.
+    if (f.url?.startsWith("about:")) return;
+    if (webOrigin(b.origin) && webOrigin(f.url) !== b.origin) {
       // The frame's new address is not known yet; until then the document gets nothing.
-      this.unadopted.set(frameId, b);
-      if (this.unadopted.size > 64)
-        this.unadopted.delete(this.unadopted.keys().next().value as string);
+      f.waiting = b;
       return;
     }
+    // A sandboxed document's frame may report its creator's origin; its context tells.
+    if (!webOrigin(b.origin)) f.opaque = true;
     const url = this.urlOf(b);
     if (!url || this.eligibleAncestors(frameId, url) === undefined) {
-      if (this.ancestry.viewOf(frameId)) await this.send(node, contextId, { off: true });
+      if (this.ancestry.viewOf(frameId)) {
+        const blocked = url !== undefined && !f.opaque;
+        await this.send(node, contextId, blocked ? { blocked: true } : { off: true });
+      }
       return;
     }
-    this.bridged.set(frameId, b);
-    const update = await this.copyFor(url);
-    if (update && this.bridged.get(frameId) === b) await this.send(node, contextId, update);
+    f.bridged = b;
+    const jar = await this.jar();
+    const doc = cookieDocument(url);
+    if (jar && doc && this.isCurrent(b)) await this.send(node, contextId, this.update(jar, doc));
+  }
+
+  private update(jar: readonly JarCookie[], doc: CookieDocument, ack?: number): CookieUpdate {
+    const u: CookieUpdate = { c: copyFor(jar, doc, Date.now()), r: doc.registrable ?? null };
+    if (ack !== undefined) u.ack = ack;
+    return u;
   }
 
   private send(node: CdpNode, contextId: number, update: CookieUpdate): Promise<unknown> {
     return node
       .send("Runtime.evaluate", {
         contextId,
-        expression: `globalThis.${cookieUpdateFunction}?.(${JSON.stringify(JSON.stringify(update))})`,
+        expression: `globalThis.${cookieUpdateFunction}?.(${JSON.stringify(this.secret)}, ${JSON.stringify(JSON.stringify(update))})`,
       })
       .catch(() => {}); // the document is gone
   }
@@ -351,12 +474,14 @@ export class CookieBridge<V> {
     if (this.refreshing) return;
     this.refreshing = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       this.refreshing = undefined;
+      const docs = [...this.frames.values()].flatMap((f) => (f.bridged ? [f.bridged] : []));
+      if (docs.length === 0) return;
+      const jar = await this.jar();
+      if (!jar) return;
       await Promise.all(
-        [...this.bridged.values()].map(async (b) => {
-          const url = this.urlOf(b);
-          const update = url ? await this.copyFor(url) : undefined;
-          if (update && this.bridged.get(b.frameId) === b)
-            await this.send(b.node, b.contextId, update);
+        docs.map(async (b) => {
+          const doc = cookieDocument(this.urlOf(b));
+          if (doc && this.isCurrent(b)) await this.send(b.node, b.contextId, this.update(jar, doc));
         }),
       );
     });
@@ -367,12 +492,12 @@ export class CookieBridge<V> {
     if (this.refused.has(key)) return;
     this.refused.add(key);
     if (this.refused.size > 256) this.refused.clear();
-    const url = this.urls.get(frameId) ?? "a frame";
+    const url = this.frames.get(frameId)?.url ?? "a frame";
     this.log.log(`web view: refused a cookie of ${url}: ${what}`);
   }
 
   private onWrite(node: CdpNode, contextId: number, frameId: string, payload: unknown): void {
-    const b = this.bridged.get(frameId);
+    const b = this.frames.get(frameId)?.bridged;
     if (!b || b.node !== node || b.contextId !== contextId) {
       this.refuse(frameId, "not a frame of its own site");
       return;
@@ -390,75 +515,95 @@ export class CookieBridge<V> {
     if (message.type !== "set" || typeof message.line !== "string") return;
     const seq =
       typeof message.seq === "number" && Number.isSafeInteger(message.seq) ? message.seq : 0;
-    const now = Date.now();
-    const rate = this.rates.get(frameId);
-    if (!rate || now - rate.since > rateWindowMs) this.rates.set(frameId, { since: now, count: 1 });
-    else if (++rate.count > writesPerWindow) {
-      this.refuse(frameId, "too many writes");
+    const owner = this.ancestry.viewOf(frameId);
+    const doc = cookieDocument(this.urlOf(b));
+    if (!owner || !doc) return;
+    const parsed = parseScriptLine(message.line, doc, Date.now());
+    const key =
+      "refused" in parsed
+        ? `refused ${seq}`
+        : `${parsed.cookie.name}\n${parsed.cookie.domain}\n${parsed.cookie.path}`;
+    let queue = this.queues.get(owner.rootFrameId);
+    if (!queue) {
+      const items: QueuedWrite[] = [];
+      queue = { items, done: Promise.resolve() };
+      this.queues.set(owner.rootFrameId, queue);
+      const q = queue;
+      q.done = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => this.drain(q.items))
+        .catch((e) => this.log.log(`web view: a cookie write failed: ${e}`))
+        .finally(() => {
+          if (this.queues.get(owner.rootFrameId) === q) this.queues.delete(owner.rootFrameId);
+          this.refreshAll();
+        });
+    }
+    // A later write of the same cookie by the same document replaces the one not yet applied.
+    const i = queue.items.findIndex((w) => w.b === b && w.key === key);
+    if (i >= 0) queue.items.splice(i, 1);
+    else if (queue.items.length >= maxQueued) {
+      this.refuse(frameId, "too many distinct cookies waiting");
       return;
     }
-    const line = message.line;
-    this.pendingWrites++;
-    this.writes = this.writes
-      .then(() => this.apply(b, line))
-      .catch((e) => this.log.log(`web view: a cookie write failed: ${e}`))
-      .then(async () => {
-        this.pendingWrites--;
-        const url = this.urlOf(b);
-        if (url && this.bridged.get(frameId) === b) {
-          const update = await this.copyFor(url);
-          if (update && "c" in update) await this.send(node, contextId, { ...update, ack: seq });
-        }
-        this.refreshAll();
-      });
+    queue.items.push({ b, line: message.line, seq, key });
   }
 
-  /** Sets one cookie line for the frame's own address, as the browser would for its script. */
-  private async apply(b: Bridged, line: string): Promise<void> {
-    const frameId = b.frameId;
-    const url = this.urlOf(b);
-    const store = this.store();
-    if (!url || !store) return;
-    const cookie = parseCookieLine(line, url, Math.floor(Date.now() / 1000));
-    if ("refused" in cookie) {
-      this.refuse(frameId, cookie.refused);
-      return;
-    }
-    const u = new URL(url);
-    const host = u.hostname.toLowerCase();
-    // A script may not replace an HttpOnly cookie, nor an insecure page a Secure one.
-    const target = `${u.protocol}//${u.host}${cookie.path}`;
-    const existing = await store.send<{ cookies: ChromiumCookie[] }>("Network.getCookies", {
-      urls: [target],
-    });
-    const wanted = cookie.domain ? `.${cookie.domain}` : host;
-    const blocking = existing.cookies.find(
-      (k) =>
-        k.name === cookie.name &&
-        k.partitionKey === undefined &&
-        (k.httpOnly
-          ? k.path === cookie.path && k.domain === wanted
-          : k.secure && u.protocol === "http:" && storedDomainMatches(host, k.domain)),
-    );
-    if (blocking) {
-      this.refuse(
-        frameId,
-        blocking.httpOnly ? "an HttpOnly cookie of that name" : "a Secure cookie of that name",
+  /** Applies a view's writes in order, in batches read against one look at the jar. */
+  private async drain(items: QueuedWrite[]): Promise<void> {
+    while (items.length > 0) {
+      const batch = items.splice(0);
+      let jar = await this.jar();
+      const store = this.store();
+      if (!jar || !store) return;
+      const acks = new Map<Bridged, number>();
+      for (const w of batch) {
+        acks.set(w.b, Math.max(acks.get(w.b) ?? 0, w.seq));
+        const url = this.urlOf(w.b);
+        const doc = cookieDocument(url);
+        if (!url || !doc || !this.isCurrent(w.b)) continue;
+        const at = Date.now();
+        const parsed = parseScriptLine(w.line, doc, at);
+        if ("refused" in parsed) {
+          this.refuse(w.b.frameId, parsed.refused);
+          continue;
+        }
+        // Deleting what is not there changes nothing.
+        if (isExpired(parsed.cookie, at) && !jar.some((k) => isEquivalent(k, parsed.cookie)))
+          continue;
+        const why = judgeWrite(parsed.cookie, jar, doc);
+        if (why) {
+          this.refuse(w.b.frameId, why);
+          continue;
+        }
+        if (await this.set(store, url, parsed.cookie)) jar = applyWrite(jar, parsed.cookie, at);
+        else this.refuse(w.b.frameId, "refused by the browser");
+      }
+      // Each document's copy with its writes so far applied.
+      await Promise.all(
+        [...acks].map(async ([b, seq]) => {
+          const doc = cookieDocument(this.urlOf(b));
+          if (doc && this.isCurrent(b) && jar)
+            await this.send(b.node, b.contextId, this.update(jar, doc, seq));
+        }),
       );
-      return;
     }
+  }
+
+  private async set(store: CdpNode, url: string, c: JarCookie): Promise<boolean> {
     const params: CdpParams = {
-      name: cookie.name,
-      value: cookie.value,
+      name: c.name,
+      value: c.value,
       url,
-      path: cookie.path,
-      secure: cookie.secure,
+      path: c.path,
+      secure: c.secure,
       httpOnly: false,
     };
-    if (cookie.domain) params.domain = cookie.domain;
-    if (cookie.sameSite) params.sameSite = cookie.sameSite;
-    if (cookie.expires !== undefined) params.expires = cookie.expires;
-    const r = await store.send<{ success?: boolean }>("Network.setCookie", params);
-    if (r.success === false) this.refuse(frameId, "refused by the browser");
+    // With its dot: CDP makes a domain naming the page's own host a host-only cookie.
+    if (c.domain.startsWith(".")) params.domain = c.domain;
+    if (c.sameSite) params.sameSite = c.sameSite;
+    if (c.expires !== 0) params.expires = c.expires / 1000;
+    const r = await store
+      .send<{ success?: boolean }>("Network.setCookie", params)
+      .catch(() => ({ success: false }));
+    return r.success !== false;
   }
 }

@@ -15,6 +15,7 @@ import { FrameWorlds } from "./frame-worlds";
 import { type Header, liftFraming } from "./framing";
 import { foreignRedirect, isDownloadResponse } from "./navigation-rules";
 import {
+  devToolsKeysScript,
   pageScript,
   viewAnswerFunction,
   viewReportBinding,
@@ -59,10 +60,7 @@ const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: fa
  * views pass through the framing rules.
  */
 export class FrameSessions<V> {
-  private readonly scripts = [
-    { source: pageScript() },
-    { source: viewScript(), worldName: viewWorld },
-  ];
+  private readonly scripts: { source: string; worldName?: string }[];
   /** Network ids of the documents offered as files from their headers. */
   private readonly offeredFiles = new Set<string>();
   /** Every frame's page world and view world, for the engine's own reads. */
@@ -73,7 +71,15 @@ export class FrameSessions<V> {
     private readonly hooks: SessionHooks<V>,
     private readonly log: DebugLog,
     private readonly cookies?: CookieBridge<V>,
-  ) {}
+    options: { devTools?: boolean } = {},
+  ) {
+    this.scripts = [
+      { source: pageScript() },
+      { source: viewScript(), worldName: viewWorld },
+      // Chromium's developer tools only where a developer asked for them.
+      ...(options.devTools ? [] : [{ source: devToolsKeysScript(), worldName: viewWorld }]),
+    ];
+  }
 
   async install(session: CDPSession): Promise<RootNode> {
     const root = new RootNode(session);
@@ -205,7 +211,8 @@ export class FrameSessions<V> {
             return n !== "user-agent";
           })
           .map(([name, value]) => ({ name, value }));
-        if (extra?.cookie) headers.push({ name: "Cookie", value: extra.cookie });
+        // Even empty: without one, Chromium adds the cookies it would send a third party.
+        if (extra?.cookie !== undefined) headers.push({ name: "Cookie", value: extra.cookie });
         // A reload, as a browser sends it: the cache checks its copy with the server.
         if (extra?.revalidate) headers.push({ name: "Cache-Control", value: "max-age=0" });
         headers.push({ name: "User-Agent", value: this.hooks.userAgent(owner.view) });

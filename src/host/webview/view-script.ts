@@ -49,6 +49,13 @@ export function pageScript(): string {
     }
     return submit.call(this);
   };
+  // Printing opens a dialog over the app and holds the page's script until it closes: only
+  // within the user's tap (Chromium's own activation, which only real input gives), as a
+  // download. Without one it does nothing and returns at once.
+  const print = window.print;
+  window.print = function () {
+    if (navigator.userActivation && navigator.userActivation.isActive) print.call(window);
+  };
   // Without multiple windows, a new window's address loads in the view itself.
   window.open = function (url) {
     if (url !== undefined && url !== null && String(url) !== "") {
@@ -56,6 +63,23 @@ export function pageScript(): string {
     }
     return null;
   };
+})();`;
+}
+
+/**
+ * Keeps Chromium's developer tools shut in every frame, the app page's included: their keys
+ * (Ctrl+Shift+I, J and C, F12) are the browser's only when no page took them, and this takes
+ * them first. It runs in the view world, so no page can remove it.
+ */
+export function devToolsKeysScript(): string {
+  return `(() => {
+  addEventListener("keydown", (e) => {
+    if (!e.isTrusted) return;
+    const letter = (e.key || "").toLowerCase();
+    const devTools = e.key === "F12" || (e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey &&
+      (["i", "j", "c"].includes(letter) || ["KeyI", "KeyJ", "KeyC"].includes(e.code)));
+    if (devTools) e.preventDefault();
+  }, true);
 })();`;
 }
 

@@ -97,17 +97,19 @@ export class WebViewEngine {
     private readonly page: Page,
     private readonly context: BrowserContext,
     private readonly log: DebugLog,
-    /** The interface language the error pages speak, asked at each. */
-    private readonly language: () => string = () => "en",
+    /**
+     * `devTools`: Chromium's developer tools may be opened (a developer's setting); `language`:
+     * the interface language the error pages speak, asked at each.
+     */
+    private readonly options: { devTools?: boolean; language?: () => string } = {},
   ) {
     this.cookies = new CookieBridge<View>(this.ancestry, () => this.root, log);
   }
 
   /** Installs the view scripts, their binding and the interception; before the app loads. */
   async install(): Promise<void> {
-    if (!keepPageThroughFrameCrashes()) {
-      this.log.log("web view: a page's crash would stop the app page's automation");
-    }
+    // Says once in the log when this Playwright is not the one it knows.
+    keepPageThroughFrameCrashes((line) => this.log.log(line));
     const sessions = new FrameSessions<View>(
       this.ancestry,
       {
@@ -132,6 +134,7 @@ export class WebViewEngine {
       },
       this.log,
       this.cookies,
+      { devTools: this.options.devTools },
     );
     this.worlds = sessions.worlds;
     this.root = await sessions.install(await this.context.newCDPSession(this.page));
@@ -513,7 +516,7 @@ export class WebViewEngine {
     if (!root || !view.rootFrameId || !this.live(view)) return;
     let language = "en";
     try {
-      language = this.language();
+      language = this.options.language?.() ?? "en";
     } catch {
       // English, then.
     }
