@@ -49,6 +49,12 @@ async function walkIntro(page: Page, next: string, done: string): Promise<void> 
   for (let i = 0; i < 6; i++) {
     await page.locator(`[data-testid=intro-page]:nth-child(${i + 1})[data-current=true]`).waitFor();
     expect(await page.getByRole("button", { name: done }).count()).toBe(0);
+    // The dots sit in the middle of the screen, whatever the button beside them holds.
+    const dots = (await page.getByTestId("page-dots").boundingBox())!;
+    const screen = (await page.getByTestId("intro-screen").boundingBox())!;
+    expect(Math.abs(dots.x + dots.width / 2 - (screen.x + screen.width / 2))).toBeLessThanOrEqual(
+      1,
+    );
     await page.getByRole("button", { name: next }).click();
   }
   await page.locator("[data-testid=intro-page]:nth-child(7)[data-current=true]").waitFor();

@@ -194,6 +194,8 @@ describe("the window comes back while the host downloads", () => {
       const backgroundShown = () =>
         app.logLines.filter((l) => l.endsWith(`${background} waits for a tap`)).length;
       await expect.poll(backgroundShown).toBe(1);
+      // Shown by the server, not only handed to it.
+      await expect.poll(() => notifications.displayed()).toBe(1);
       await notifications.tapNewest();
       await expect.poll(quillaroWindows, { timeout: 20_000 }).toHaveLength(1);
       await expect.poll(() => app.windowOpen).toBe(true);
