@@ -261,6 +261,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       } finally {
         stopWatching();
       }
+      debugLog.log("window: shown");
       return opened;
     } catch (e) {
       if (w) await closeWindow(w);
@@ -289,7 +290,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 
   let closed = false;
+  // Asked for since: a notification's tap may ask for the window just as the last wait ends.
+  let showsAsked = 0;
   async function showWindow(): Promise<ShowAnswer> {
+    showsAsked++;
     return serially(async () => {
       if (closed) return "closing";
       if (current && !current.page.isClosed()) {
@@ -346,10 +350,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         const shownAgain = new Promise<void>((resolve) => {
           windowShown = resolve;
         });
+        const asked = showsAsked;
         const finished = await host.finishDownloads(shownAgain);
         windowShown = () => {};
         // The window came back: the app runs on, and the next close decides again.
         if (!finished) return;
+        if (showsAsked !== asked) {
+          await windowQueue;
+          if (current && !current.page.isClosed()) return;
+        }
       }
       if (closed) return closing;
       closed = true;

@@ -163,6 +163,8 @@ describe("the window comes back while the host downloads", () => {
     });
     const done = runUntilDone(app, instance);
     const quillaroWindows = () => x.windows().filter((w) => w.title.includes("Quillaro"));
+    const windowsShown = () => app.logLines.filter((l) => l === "window: shown").length;
+    let shown = windowsShown();
     let ended = false;
     void done.then(() => {
       ended = true;
@@ -199,6 +201,8 @@ describe("the window comes back while the host downloads", () => {
       await notifications.tapNewest();
       await expect.poll(quillaroWindows, { timeout: 20_000 }).toHaveLength(1);
       await expect.poll(() => app.windowOpen).toBe(true);
+      // The window is done opening before the user closes it again.
+      await expect.poll(windowsShown).toBe(++shown);
       await app.page.getByTestId("current-downloads").waitFor();
 
       // Closed again, the last download ends: its "Download complete" still opens the window.
@@ -219,6 +223,8 @@ describe("the window comes back while the host downloads", () => {
       await notifications.tapNewest();
       await expect.poll(quillaroWindows, { timeout: 20_000 }).toHaveLength(1);
       await expect.poll(() => app.windowOpen).toBe(true);
+      // The window is done opening before the user closes it again.
+      await expect.poll(windowsShown).toBe(++shown);
       await app.page.getByTestId("completed-downloads").waitFor();
 
       // Nothing left to wait for: closing the window ends the host.
