@@ -15,6 +15,7 @@ const suites = [
   "downloads-list",
   "push-flood",
   "streams",
+  "get",
   "media-found",
 ];
 const only = process.argv.slice(2);

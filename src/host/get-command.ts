@@ -17,11 +17,12 @@ import type { Link } from "../app/extractor/video-data";
 import { appSettings, loadAppSettings } from "../app/helper/app-settings";
 import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
-import type { VideoDescription } from "../platform/media";
+import { tooLargeMessage, type VideoDescription } from "../platform/media";
 import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
 import { claimGetJobs } from "./get-jobs";
+import { fileAnswer } from "./media/file-answer";
 import {
   describeFound,
   downloadFound,
@@ -31,9 +32,12 @@ import {
 } from "./media/host-media";
 import { type WatchedPage, watchPage } from "./media/page-watch";
 import type { CookieSource, FoundMedia, MediaFetcher } from "./media/presentation";
+import { StreamTooLarge } from "./media/stream-limits";
+import type { NetClient } from "./net/http-client";
+import { isCertificateFailure, untrustedMessage } from "./net/transfer-error";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
-import { NodeHttpClient } from "./webview/node-http-client";
+import { type Answer, NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
@@ -108,13 +112,16 @@ export function isPostLink(address: URL, hosts: { xHost: string; twitterHost: st
   );
 }
 
+/** Time from Ctrl+C or SIGTERM to the end of the process, whatever still closes by then. */
+const HARD_STOP_MS = 1500;
+
 /** How long `get` waits for a page to play something, and for the rest once it does. */
 const pageWait = { waitMs: 10000, settleMs: 1500 };
 
 /** The qualities of what a page played; protected and live ones say why there are none. */
 async function pageChoices(
   found: FoundMedia[],
-  fetcher: MediaFetcher,
+  describe: (media: FoundMedia) => Promise<VideoDescription>,
   log: (line: string) => void,
 ): Promise<{ choices: Choice[]; refusal?: Exit }> {
   const choices: Choice[] = [];
@@ -122,9 +129,13 @@ async function pageChoices(
   for (const media of found) {
     let description: VideoDescription;
     try {
-      description = await describeFound(media, fetcher);
+      description = await describe(media);
     } catch (e) {
-      log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}`);
+      const detail = e instanceof StreamTooLarge ? `: ${e.detail}` : "";
+      log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}${detail}`);
+      if (e instanceof Error && e.message === tooLargeMessage)
+        refusal ??= new Exit(GetExit.refused, `${tooLargeMessage}.`);
+      else if (isCertificateFailure(e)) refusal ??= new Exit(GetExit.error, `${untrustedMessage}.`);
       continue;
     }
     if (description.protected) {
@@ -255,6 +266,8 @@ async function follow(
       job.status === DownloadJobStatus.paused
     ) {
       if (io.stderr.isTTY) io.stderr.write("\n");
+      if (job.failureReason && isCertificateFailure(job.failureReason))
+        throw new Exit(GetExit.downloadFailed, `${untrustedMessage}.`);
       const reason = job.failureReason ? `: ${job.failureReason}` : "";
       throw new Exit(GetExit.downloadFailed, `The download failed${reason}.`);
     }
@@ -294,13 +307,6 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     return GetExit.refused;
   }
 
-  try {
-    findChromium(io.env);
-  } catch (e) {
-    io.stderr.write(`${e instanceof Error ? e.message : e}\n`);
-    return GetExit.noChromium;
-  }
-
   const dataDir = values.data ?? defaultDataDir(io.env);
   const jobs = await claimGetJobs(dataDir);
   const node = createNodePlatform({
@@ -310,14 +316,38 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
   });
   let jobId: string | undefined;
   let watched: WatchedPage | undefined;
+  let hardStop: NodeJS.Timeout | undefined;
+  const onSignal = () => {
+    stopNow(new Exit(GetExit.interrupted, "Interrupted."));
+    // Whatever is slow to close (a browser, a server that answers nothing) must not keep the
+    // terminal waiting: the jobs are paused by then, and the rest goes with the process.
+    hardStop ??= setTimeout(() => process.exit(GetExit.interrupted), HARD_STOP_MS);
+    hardStop.unref();
+  };
+  let stopNow: (reason: Exit) => void = () => {};
   const interrupted = new Promise<never>((_, reject) => {
-    process.once("SIGINT", () => reject(new Exit(GetExit.interrupted, "Interrupted.")));
+    stopNow = reject;
   });
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
   // Only there to be raced; an unraced rejection must not end the process.
   interrupted.catch(() => {});
   try {
     registerPlatform(node.platform);
     await loadAppSettings();
+    // An address that answers with a file needs no browser: it is downloaded as it is.
+    const file = isPostLink(address, appSettings())
+      ? undefined
+      : await Promise.race([
+          directFile(address.href, node.net, (line) => io.stderr.write(`${line}\n`)),
+          interrupted,
+        ]);
+    if (!file) {
+      findChromium(io.env);
+      // Loaded now, not once the page is being opened: its loading holds the process, which
+      // must still answer Ctrl+C at once then.
+      await import("./playwright");
+    }
     await node.platform.downloads.initialize({ debug: true });
     const videoDownloader = new VideoDownloader();
     await videoDownloader.init();
@@ -330,18 +360,47 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       throw new Exit(GetExit.error, "The download folder could not be prepared (see debug.log).");
     }
 
-    let choices: Choice[] = [];
+    let choices: Choice[] = file ? [file] : [];
     let fetcher: MediaFetcher | undefined;
-    if (!isPostLink(address, appSettings())) {
+    if (!file && !isPostLink(address, appSettings())) {
       io.stderr.write("Opening the page to see what it plays...\n");
+      // The page is left as soon as the first stream it plays has been read: its qualities are
+      // then known, and that reading is the one listed.
+      const read = new Map<string, Promise<VideoDescription>>();
+      const describe = (media: FoundMedia, via: MediaFetcher) => {
+        let description = read.get(media.url);
+        if (!description) {
+          description = describeFound(media, via);
+          read.set(media.url, description);
+        }
+        return description;
+      };
       watched = await Promise.race([
-        watchPage(node.headless, address.href, pageWait, node.debugLog),
+        watchPage(
+          node.headless,
+          address.href,
+          {
+            ...pageWait,
+            // Only a playlist or manifest tells all: a file seen first may be a part of one the
+            // page has yet to read (DASH's indexed files), so it waits as long as before.
+            known: (first, cookies) =>
+              first.kind === "progressive"
+                ? undefined
+                : describe(first, pageFetcher(cookies, node.net)),
+          },
+          node.debugLog,
+        ),
         interrupted,
       ]);
       if (watched.failure) io.stderr.write(`The page could not be opened: ${watched.failure}\n`);
-      fetcher = pageFetcher(watched.cookies);
+      fetcher = pageFetcher(watched.cookies, node.net);
+      const pageFetch = fetcher;
       const fromPage = await Promise.race([
-        pageChoices(watched.found, fetcher, (line) => node.debugLog.log(line)),
+        pageChoices(
+          watched.found,
+          (media) => describe(media, pageFetch),
+          (line) => node.debugLog.log(line),
+        ),
         interrupted,
       ]);
       if (fromPage.choices.length === 0 && fromPage.refusal) throw fromPage.refusal;
@@ -362,7 +421,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     }
     if (
       choices.length === 0 &&
-      !(await reachable(decodeServiceAddress(appSettings().videoServiceAddress)))
+      !(await reachable(decodeServiceAddress(appSettings().videoServiceAddress), node.net))
     ) {
       throw new Exit(
         GetExit.error,
@@ -378,7 +437,10 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     choices.forEach((c, i) => {
       io.stdout.write(`${i + 1}) ${c.quality}${c.title ? `  ${c.title}` : ""}\n`);
     });
-    const choice = await choose(choices, values.quality, values.yes === true, io);
+    const choice = await Promise.race([
+      choose(choices, values.quality, values.yes === true, io),
+      interrupted,
+    ]);
 
     // The same file stopped by an earlier run continues where it stopped.
     const earlier = choice.media
@@ -444,7 +506,40 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     await watched?.close();
     await node.close({ pauseDownloads: true });
     await jobs.release();
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
   }
+}
+
+/**
+ * `url` as the one choice when it answers with a file (see `fileAnswer`); undefined for a page,
+ * or when it could not be asked (the page's way then says why).
+ */
+async function directFile(
+  url: string,
+  net: NetClient,
+  say: (line: string) => void,
+): Promise<Choice | undefined> {
+  let answer: Answer;
+  try {
+    answer = await new NodeHttpClient(net).probe(url);
+  } catch {
+    return undefined;
+  }
+  if (answer.status >= 400) return undefined;
+  const { headers } = answer;
+  const file = fileAnswer({
+    url: answer.url,
+    contentType: headers["content-type"],
+    contentDisposition: headers["content-disposition"],
+  });
+  if (!file) return undefined;
+  say("The address is a file: downloading it as it is.");
+  const size = Number(headers["content-length"]);
+  const title = [file.name, size > 0 ? formatBytes(size, "en") : undefined].filter(Boolean);
+  // The address as given: the download engine follows its redirects itself, and an earlier
+  // run's job is found by it.
+  return { quality: "HD", title: title.join(" · "), href: url };
 }
 
 /** A quality of what the page played, as a job of the download service. */
@@ -500,9 +595,9 @@ async function outputFolder(given: string): Promise<string> {
 }
 
 /** Whether the service's host answers at all; any HTTP answer counts. */
-async function reachable(address: string): Promise<boolean> {
+async function reachable(address: string, net: NetClient): Promise<boolean> {
   try {
-    await new NodeHttpClient().head(address);
+    await net.head(address);
     return true;
   } catch {
     return false;

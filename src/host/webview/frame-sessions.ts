@@ -100,7 +100,11 @@ export class FrameSessions<V> {
   private scriptCommands(node: CdpNode): Promise<unknown>[] {
     return [
       node.send("Runtime.addBinding", { name: viewReportBinding, executionContextName: viewWorld }),
-      ...this.scripts.map((s) => node.send("Page.addScriptToEvaluateOnNewDocument", s)),
+      // Also in a document already running: the app page may have loaded before the host
+      // attached to its window.
+      ...this.scripts.map((s) =>
+        node.send("Page.addScriptToEvaluateOnNewDocument", { ...s, runImmediately: true }),
+      ),
       ...(this.cookies?.setUp(node) ?? []),
       node.send("Runtime.enable"),
       node.send("Network.enable", networkBuffers),
