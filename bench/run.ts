@@ -17,6 +17,7 @@ const suites = [
   "streams",
   "get",
   "media-found",
+  "long-session",
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((name) => !suites.includes(name));
