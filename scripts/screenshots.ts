@@ -35,7 +35,7 @@ const screens: {
       await page.getByTestId("full-screen-ad").waitFor();
       await page.keyboard.press("Escape");
       await page.getByTestId("full-screen-ad").waitFor({ state: "detached" });
-      await page.getByTestId("add-view").getByRole("button", { name: "close" }).tap();
+      await page.getByTestId("add-view").locator('[data-label="close"]').tap();
       await page.locator("[data-slot=native-ad][data-state=shown]").waitFor();
       await page.locator("[data-slot=banner-ad]").waitFor();
     },
@@ -43,7 +43,7 @@ const screens: {
   {
     name: "more-menu",
     open: async (page) => {
-      await page.locator("[aria-label=More][aria-haspopup]").tap();
+      await page.locator("[data-label=More][aria-haspopup]").tap();
       await page.getByRole("menu").waitFor();
     },
   },
@@ -77,7 +77,7 @@ const screens: {
   {
     name: "our-apps",
     open: async (page, t) => {
-      await page.locator("[aria-label=More][aria-haspopup]").tap();
+      await page.locator("[data-label=More][aria-haspopup]").tap();
       await page.getByRole("menuitem", { name: t("Our apps") }).tap();
       await page.getByTestId("our-apps-grid").waitFor();
     },
@@ -85,7 +85,7 @@ const screens: {
   {
     name: "folder-chooser",
     open: async (page, t) => {
-      await page.locator("[aria-label='browser menu'][aria-haspopup]").tap();
+      await page.locator("[data-label='browser menu'][aria-haspopup]").tap();
       await page.getByRole("menuitem", { name: t("Browser settings") }).tap();
       await page.getByText(t("Download path")).tap();
       await page.getByTestId("folder-chooser").getByTestId("folder-path").waitFor();
@@ -94,7 +94,7 @@ const screens: {
   {
     name: "settings",
     open: async (page, t) => {
-      await page.locator("[aria-label='browser menu'][aria-haspopup]").tap();
+      await page.locator("[data-label='browser menu'][aria-haspopup]").tap();
       await page.getByRole("menuitem", { name: t("Browser settings") }).tap();
       await page.getByTestId("settings-list").waitFor();
     },

@@ -14,6 +14,7 @@ import { SettingsController } from "./controllers/settings-controller";
 import { VideoDownloader } from "./controllers/video-downloader";
 import { splashRoute } from "./helper/routes";
 import { AppLocale } from "./res/locale/app-locale";
+import { followNotificationTaps } from "./screens/app/section-requests";
 import { SplashPage } from "./screens/app/splash-page";
 import { AdsServices } from "./services/ads/ads-services";
 import { NotificationsServices } from "./services/notifications-services";
@@ -54,6 +55,7 @@ export class MyAppState {
     await this.videoDownloader.init();
     this.rebuild();
     new NotificationsServices().receiveNotification();
+    followNotificationTaps();
     await this._appReview();
     if (this.servicesController.areAppear && !this.settingsController.showIntro) {
       void AdsServices.loadOpenAppAd();

@@ -4,7 +4,11 @@ import type { Clipboard } from "../platform/clipboard";
 import type { CloudDocuments } from "../platform/cloud-documents";
 import type { Connectivity } from "../platform/connectivity";
 import type { FolderBrowser } from "../platform/directory-picker";
-import { DownloadJobStatus, type DownloadService } from "../platform/download-service";
+import {
+  DownloadJobStatus,
+  type DownloadService,
+  type NotificationSection,
+} from "../platform/download-service";
 import type { Storage } from "../platform/storage";
 import { NoStoreReview } from "../platform/store-review";
 import type { UrlLauncher } from "../platform/url-launcher";
@@ -77,6 +81,8 @@ export interface BuiltFacilities {
    * until `interrupted` settles first (the window came back): true once none is left.
    */
   finishDownloads(interrupted: Promise<unknown>): Promise<boolean>;
+  /** What a tap on a download notification does besides telling the app (show the window). */
+  onNotificationTap(open: (section: NotificationSection) => void): void;
   /**
    * Closes everything the host built, in the reverse order of building, each once: running
    * jobs are paused, unless `finishDownloads`, which first waits for them with a notification
@@ -106,6 +112,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
     const connectivity = options.connectivity ?? owned.own("connectivity", new LinuxConnectivity());
     let finishDownloads = false;
     let finish = async (_interrupted?: Promise<unknown>) => true;
+    let openWindow: (section: NotificationSection) => void = () => {};
     let downloads: HostFacilities["downloads"];
     if (options.downloads) downloads = options.downloads as HostFacilities["downloads"];
     else {
@@ -117,6 +124,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
         texts: (english) => catalogueText(english, interfaceLanguage(layout.preferences, env)),
         // An idle downloads list then costs one crossing a second; changes still answer at once.
         holdMs: 1000,
+        onNotificationTap: (section) => openWindow(section),
       });
       owned.add("downloads", () => service.shutdown({ pause: !finishDownloads }));
       finish = (interrupted) =>
@@ -215,6 +223,9 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
       notifier,
       push,
       finishDownloads: (interrupted) => finish(interrupted),
+      onNotificationTap(open) {
+        openWindow = open;
+      },
       async dispose(disposeOptions = {}) {
         finishDownloads = disposeOptions.finishDownloads === true;
         // Before anything closes: a message may still come in while the jobs finish.
@@ -229,8 +240,8 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
 }
 
 /**
- * Waits for running and queued jobs, saying so in a notification while there are any; false
- * when `interrupted` settled first.
+ * Waits for running and queued jobs, saying so in a notification while there are any, then for
+ * the taps their notifications still wait for; false when `interrupted` settled first.
  */
 async function finishInBackground(
   service: NodeDownloadService,
@@ -241,14 +252,19 @@ async function finishInBackground(
   const jobs = (await service.loadTasks()) ?? [];
   const working = [DownloadJobStatus.enqueued, DownloadJobStatus.running];
   if (!jobs.some((j) => working.includes(j.status))) return true;
+  const stopped = interrupted.then(() => false);
   notifier.show({
     id: "background",
     title: text("Quillaro"),
     body: text("Quillaro keeps downloading in the background"),
+    onClick: () => service.tapNotification("downloads"),
   });
   try {
-    return await Promise.race([service.idle().then(() => true), interrupted.then(() => false)]);
+    if (!(await Promise.race([service.idle().then(() => true), stopped]))) return false;
   } finally {
     notifier.close("background");
   }
+  // A tap on a notification left standing (the last "Download complete") still brings the
+  // window up, as long as the system keeps it.
+  return Promise.race([notifier.untilNoTapAwaited().then(() => true), stopped]);
 }

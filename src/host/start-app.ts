@@ -23,6 +23,7 @@ import type { ShowAnswer } from "./single-instance";
 import { ChromiumClipboard } from "./system/clipboard-chromium";
 import type { FileDebugLog } from "./system/debug-log-file";
 import { developerToolsWanted } from "./system/developer-tools";
+import { interfaceLanguage } from "./system/interface-language";
 import { ensureDataFolder } from "./system/private-files";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
@@ -31,9 +32,11 @@ import {
   appOrigin,
   appUrl,
   extensionDir,
+  followPlacement,
   launchAppWindow,
   runsHeadless,
   type WindowLaunch,
+  type WindowPlacement,
 } from "./window-launch";
 
 /** The app page could not start; the message is the page's own reason. */
@@ -153,12 +156,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     media: NetworkMediaFinder;
     bridge: HostBridge;
     dispatcher: Dispatcher;
+    stopFollowing(): void;
   }
   let windowShown = () => {};
+  // Where the window was last: one opened again this run comes back there.
+  let placement: WindowPlacement | undefined;
 
   /** Takes down a window: the page and its browser are gone, the facilities stay. */
   async function closeWindow(w: AppWindow): Promise<void> {
     if (current === w) current = undefined;
+    w.stopFollowing();
     push.detachPage();
     w.dispatcher.close();
     w.bridge.close();
@@ -167,7 +174,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   /** Launches Chromium with the app page and the bridge, and waits for its first screen. */
   async function openWindow(): Promise<AppWindow> {
-    const pending = firstLaunch ?? launchAppWindow(launch);
+    const pending = firstLaunch ?? launchAppWindow({ ...launch, placement });
     firstLaunch = undefined;
     const context = await pending;
     let w: AppWindow | undefined;
@@ -176,7 +183,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       // prompt, which this window could never show.
       await context.grantPermissions(["local-network-access"]);
       const page = context.pages()[0] ?? (await context.newPage());
-      const webViews = new WebViewEngine(page, context, debugLog, { devTools });
+      const webViews = new WebViewEngine(page, context, debugLog, {
+        devTools,
+        language: () => interfaceLanguage(layout.preferences, env),
+      });
       const media = watchViewMedia(webViews, facilities.downloads as SeenMediaSink, debugLog);
       const bridge = new HostBridge(page, appOrigin, debugLog);
       const dispatcher = createDispatcher(
@@ -197,7 +207,24 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         ),
         (topic, payload) => bridge.emit(topic, payload),
       );
-      const opened: AppWindow = { context, page, webViews, media, bridge, dispatcher };
+      const follower = headless
+        ? { stop() {}, restore: async () => {} }
+        : followPlacement(page, context, (p) => {
+            const said = (q: WindowPlacement | undefined) =>
+              q && `${q.left},${q.top} ${q.width}×${q.height}${q.maximized ? " maximised" : ""}`;
+            if (said(p) !== said(placement)) debugLog.log(`window: at ${said(p)}`);
+            placement = p;
+          });
+      const opened: AppWindow = {
+        context,
+        page,
+        webViews,
+        media,
+        bridge,
+        dispatcher,
+        stopFollowing: () => follower.stop(),
+      };
+      await follower.restore(placement).catch((e) => debugLog.log(`window: ${e}`));
       w = opened;
       // Every facility is ready before the page can reach any of them; the two set-ups are
       // independent, so their round trips to Chromium overlap.
@@ -235,7 +262,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         if (options.waitForHome ?? true) {
           await Promise.race([
             page.waitForSelector(
-              "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen]",
+              // A notification's tap opens the window at a downloads section.
+              "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen], [data-testid=current-downloads], [data-testid=completed-downloads]",
               { timeout: 30000 },
             ),
             startFailed,
@@ -244,6 +272,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       } finally {
         stopWatching();
       }
+      debugLog.log("window: shown");
       return opened;
     } catch (e) {
       if (w) await closeWindow(w);
@@ -298,7 +327,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 
   let closed = false;
+  // Asked for since: a notification's tap may ask for the window just as the last wait ends.
+  let showsAsked = 0;
   async function showWindow(): Promise<ShowAnswer> {
+    showsAsked++;
     return serially(async () => {
       if (closed) return "closing";
       if (current && !current.page.isClosed()) {
@@ -313,6 +345,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
   // A tap on a notification while the window is closed opens it again.
   push.onOpenedWithoutWindow(() => void showWindow().catch((e) => debugLog.log(`window: ${e}`)));
+  // A download notification's tap: the app takes the section itself, from a window shown or
+  // opened anew.
+  host.onNotificationTap(() => void showWindow().catch((e) => debugLog.log(`window: ${e}`)));
   let closing: Promise<void> | undefined;
   return {
     get page() {
@@ -352,10 +387,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         const shownAgain = new Promise<void>((resolve) => {
           windowShown = resolve;
         });
+        const asked = showsAsked;
         const finished = await host.finishDownloads(shownAgain);
         windowShown = () => {};
         // The window came back: the app runs on, and the next close decides again.
         if (!finished) return;
+        if (showsAsked !== asked) {
+          await windowQueue;
+          if (current && !current.page.isClosed()) return;
+        }
       }
       if (closed) return closing;
       closed = true;

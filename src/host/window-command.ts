@@ -20,6 +20,15 @@ export const extensionDir = fileURLToPath(new URL("../../dist/extension", import
 /** The phone the app is drawn as, in CSS pixels. */
 export const phoneSize = { width: 412, height: 915 };
 
+/** Where the window was and how big, in screen pixels, and whether it was maximised. */
+export interface WindowPlacement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
 export interface WindowLaunch {
   layout: DataLayout;
   env: NodeJS.ProcessEnv;
@@ -27,6 +36,8 @@ export interface WindowLaunch {
   headless: boolean;
   /** Further Chromium switches. */
   chromiumArgs?: readonly string[];
+  /** Where the window was when it last closed, this run. */
+  placement?: WindowPlacement;
 }
 
 /** Whether the app runs without a window: asked for, or no display to draw one on. */
@@ -212,7 +223,13 @@ export function appWindowCommand(launch: WindowLaunch): AppWindowCommand {
       // A window already named and with the app's icon, showing the splash's first frame; the
       // app page replaces it once its extension is loaded.
       `--app=${startPage()}`,
-      `--window-size=${phoneSize.width},${phoneSize.height}`,
+      // A window opened again comes back where it was, as big as it was.
+      ...(launch.placement
+        ? [
+            `--window-size=${launch.placement.width},${launch.placement.height}`,
+            `--window-position=${launch.placement.left},${launch.placement.top}`,
+          ]
+        : [`--window-size=${phoneSize.width},${phoneSize.height}`]),
       `--force-device-scale-factor=${windowScale(xScreenSize(env))}`,
       // App mode: Chromium draws no status bubble (a hovered link's address, a load's status)
       // over the bottom bar, and its browser shortcuts shrink to back, forward, reload, zoom

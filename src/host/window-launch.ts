@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { mobileUserAgent } from "../shared/user-agents";
 import { profileLaunchOptions } from "./browser-profile";
 import { chromium } from "./playwright";
@@ -14,6 +14,7 @@ import {
   type SpawnedWindow,
   spawnAppWindow,
   type WindowLaunch,
+  type WindowPlacement,
 } from "./window-command";
 
 export {
@@ -23,6 +24,7 @@ export {
   phoneSize,
   runsHeadless,
   type WindowLaunch,
+  type WindowPlacement,
   windowScale,
 } from "./window-command";
 
@@ -209,4 +211,65 @@ class PipeTransport {
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
   }
+}
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+/**
+ * Follows where the app's window is, as Chromium tells it, so that a window opened again (the
+ * user closed it during a download) comes back there; a maximised one comes back maximised, at
+ * its size before. Asked every second: a closed window can no longer be asked.
+ */
+export function followPlacement(
+  page: Page,
+  context: BrowserContext,
+  onPlacement: (placement: WindowPlacement) => void,
+): { stop(): void; restore(placement: WindowPlacement | undefined): Promise<void> } {
+  let stopped = false;
+  let normal: WindowPlacement | undefined;
+  const session = context.newCDPSession(page);
+  const windowId = session.then(
+    async (s) => ((await s.send("Browser.getWindowForTarget")) as { windowId: number }).windowId,
+  );
+  windowId.catch(() => {});
+  const ask = async () => {
+    const s = await session;
+    const id = await windowId;
+    const { bounds } = (await s.send("Browser.getWindowBounds", { windowId: id })) as {
+      bounds: WindowBounds;
+    };
+    if (stopped) return;
+    const here = {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? phoneSize.width,
+      height: bounds.height ?? phoneSize.height,
+    };
+    if (bounds.windowState === "normal") normal = { ...here, maximized: false };
+    if (bounds.windowState === "maximized") onPlacement({ ...(normal ?? here), maximized: true });
+    else if (normal && bounds.windowState === "normal") onPlacement(normal);
+  };
+  const timer = setInterval(() => void ask().catch(() => {}), 1000);
+  timer.unref();
+  void ask().catch(() => {});
+  return {
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+    async restore(placement) {
+      if (!placement?.maximized) return;
+      const s = await session;
+      await s.send("Browser.setWindowBounds", {
+        windowId: await windowId,
+        bounds: { windowState: "maximized" },
+      });
+    },
+  };
 }

@@ -130,7 +130,10 @@ class PageWebView implements EmbeddedWebView {
     const hooks = this.hooks;
     const handlers: Record<string, () => void> = {
       loadStart: () => hooks.onLoadStart?.(url),
-      loadStop: () => hooks.onLoadStop?.(this.handle, url),
+      loadStop: () => {
+        void this.nameFrame(url);
+        return hooks.onLoadStop?.(this.handle, url);
+      },
       progress: () => hooks.onProgressChanged?.(event.percent ?? 0),
       download: () => {
         if (url) hooks.onDownloadStartRequest?.(url, event.name);
@@ -144,6 +147,15 @@ class PageWebView implements EmbeddedWebView {
       confirmDownloads: () => void this.answerMany(event.ticket ?? ""), // the host waits for it
     };
     if (Object.hasOwn(handlers, event.type)) this.run(event.type, handlers[event.type]);
+  }
+
+  /** A screen reader names the view's frame after its page: its title, else its address. */
+  private async nameFrame(url: string | undefined): Promise<void> {
+    const frame = this.frame;
+    if (!frame) return;
+    if (url) frame.title = url;
+    const title = await this.handle.getTitle().catch(() => undefined);
+    if (title && !this.disposed) frame.title = title;
   }
 
   private async answer(ticket: string, url: string | undefined): Promise<void> {

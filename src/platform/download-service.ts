@@ -73,7 +73,18 @@ export interface DownloadService {
   remove(jobId: string, shouldDeleteContent: boolean): Promise<void>;
   /** Opens the finished file with the system's viewer; false when it could not. */
   open(jobId: string): Promise<boolean>;
+  /**
+   * The section a tap on one of the service's notifications asked for, once: the app asks when
+   * its shell is first shown (the tap may have opened the window) and on each
+   * `notificationTapped`.
+   */
+  takeNotificationTap(): Promise<NotificationSection | undefined>;
+  /** A notification of the service was tapped while the app was running; take it to act. */
+  onNotificationTapped(listener: (section: NotificationSection) => void): () => void;
 }
+
+/** Where a download notification's tap leads: the running jobs, or the finished ones. */
+export type NotificationSection = "downloads" | "finished";
 
 /** Only http and https addresses are ever downloaded. */
 const httpUrl = s.string({
@@ -120,14 +131,19 @@ const downloadJob = s.object({
 });
 
 /** The download service's crossing. */
-export const downloadsCrossing = facility("downloads", {
-  initialize: method([s.object({ debug: s.boolean() })], s.none()),
-  enqueue: method([enqueueOptionsSchema], s.optional(s.string())),
-  loadTasks: method([], s.optional(s.array(downloadJob))),
-  pause: method([s.string()], s.none()),
-  resume: method([s.string()], s.optional(s.string())),
-  remove: method([s.string(), s.boolean()], s.none()),
-  open: method([s.string()], s.boolean()),
-});
+export const downloadsCrossing = facility(
+  "downloads",
+  {
+    initialize: method([s.object({ debug: s.boolean() })], s.none()),
+    enqueue: method([enqueueOptionsSchema], s.optional(s.string())),
+    loadTasks: method([], s.optional(s.array(downloadJob))),
+    pause: method([s.string()], s.none()),
+    resume: method([s.string()], s.optional(s.string())),
+    remove: method([s.string(), s.boolean()], s.none()),
+    open: method([s.string()], s.boolean()),
+    takeNotificationTap: method([], s.optional(s.literal("downloads", "finished"))),
+  },
+  { notificationTapped: s.literal("downloads", "finished") },
+);
 
 export type _downloadsShape = SameShape<Mirrors<typeof downloadsCrossing, DownloadService>>;

@@ -3,6 +3,7 @@ import {
   DownloadJobStatus,
   type DownloadService,
   type EnqueueOptions,
+  type NotificationSection,
 } from "./download-service";
 
 /** One call the service was given, with its arguments as given. */
@@ -93,6 +94,26 @@ export class MemoryDownloadService implements DownloadService {
     this.calls.push({ method: "open", jobId });
     this.opened.push(jobId);
     return this.find(jobId)?.status === DownloadJobStatus.complete;
+  }
+
+  private tap: NotificationSection | undefined;
+  private readonly tapListeners = new Set<(section: NotificationSection) => void>();
+
+  /** What a tap on one of the service's notifications does. */
+  tapNotification(section: NotificationSection): void {
+    this.tap = section;
+    for (const l of this.tapListeners) l(section);
+  }
+
+  async takeNotificationTap(): Promise<NotificationSection | undefined> {
+    const section = this.tap;
+    this.tap = undefined;
+    return section;
+  }
+
+  onNotificationTapped(listener: (section: NotificationSection) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
   }
 
   private find(jobId: string): DownloadJob | undefined {

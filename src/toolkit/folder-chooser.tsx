@@ -70,7 +70,8 @@ function FolderChooser(props: {
     <Box data-testid="folder-chooser" sx={{ width: `min(360px, calc(${portraitWidth} - 64px))` }}>
       <DialogTitle sx={{ display: "flex", alignItems: "center" }}>
         <IconButton
-          aria-label="up"
+          aria-label={tr("up")}
+          data-label="up"
           disabled={!listing?.parent}
           onClick={() => listing?.parent && open(listing.parent)}
         >
@@ -86,7 +87,11 @@ function FolderChooser(props: {
             <bdi dir="ltr">{listing?.path ?? ""}</bdi>
           </Typography>
         </LeftToRight>
-        <IconButton aria-label="new folder" onClick={() => setNewName("")}>
+        <IconButton
+          aria-label={tr("new folder")}
+          data-label="new folder"
+          onClick={() => setNewName("")}
+        >
           <CreateNewFolderIcon />
         </IconButton>
       </DialogTitle>
@@ -105,7 +110,13 @@ function FolderChooser(props: {
                   create();
                 }
               }}
-              slotProps={{ htmlInput: { "aria-label": "folder name", dir: "auto" } }}
+              slotProps={{
+                htmlInput: {
+                  "aria-label": tr("folder name"),
+                  "data-label": "folder name",
+                  dir: "auto",
+                },
+              }}
             />
             <Button onClick={create}>{tr("OK")}</Button>
           </Box>

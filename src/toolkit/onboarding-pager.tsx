@@ -66,8 +66,19 @@ export function OnboardingPager(props: {
           </Box>
         ))}
       </Box>
-      <Box sx={{ height: 64, display: "flex", alignItems: "center", px: 2, flexShrink: 0 }}>
-        <Box sx={{ flex: 1 }} />
+      {/* Three columns, the outer two of one width whatever the button holds: the dots sit in
+          the middle of the screen. */}
+      <Box
+        sx={{
+          height: 64,
+          display: "grid",
+          gridTemplateColumns: "minmax(0, 1fr) auto minmax(0, 1fr)",
+          alignItems: "center",
+          px: 2,
+          flexShrink: 0,
+        }}
+      >
+        <Box />
         <Box sx={{ display: "flex", gap: 1 }} data-testid="page-dots">
           {props.pages.map((_, i) => (
             <Box
@@ -84,7 +95,7 @@ export function OnboardingPager(props: {
             />
           ))}
         </Box>
-        <Box sx={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>
+        <Box sx={{ display: "flex", justifyContent: "flex-end", minWidth: 0 }}>
           {index < last ? (
             <Button onClick={() => goTo(index + 1)}>{props.nextLabel}</Button>
           ) : (

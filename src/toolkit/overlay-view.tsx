@@ -1,8 +1,44 @@
 import { Alert, AlertTitle, Dialog, Drawer, Snackbar } from "@mui/material";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { overlays } from "./overlays";
 import { portraitWidth } from "./portrait";
 import { SheetDragHandle } from "./sheet-drag";
 import { useNotifier } from "./use-controller";
+
+/**
+ * A dialog or sheet is named by its first heading, as a screen reader announces it; one without
+ * a heading by its first line of text.
+ */
+function nameByHeading(paper: HTMLElement | null): void {
+  if (!paper || paper.hasAttribute("aria-label")) return;
+  // MUI names a dialog by its DialogTitle, which not every dialog has.
+  const by = paper.getAttribute("aria-labelledby");
+  if (by && document.getElementById(by)?.textContent?.trim()) return;
+  // Reading the first line never takes the drag handle, which names itself.
+  const heading =
+    paper.querySelector<HTMLElement>("h1, h2, h3, h4, h5, h6, [data-dialog-title]") ??
+    paper.querySelector<HTMLElement>("p, li, span:not([hidden])");
+  if (!heading) return;
+  heading.id ||= `overlay-title-${Math.random().toString(36).slice(2)}`;
+  paper.setAttribute("aria-labelledby", heading.id);
+}
+
+/** Names the dialog or sheet it is drawn in once its content is there. */
+function Named(props: { children: ReactNode }) {
+  const mark = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    nameByHeading(
+      mark.current?.closest<HTMLElement>("[role=dialog], [role=presentation] > .MuiPaper-root") ??
+        null,
+    );
+  });
+  return (
+    <>
+      <span ref={mark} hidden />
+      {props.children}
+    </>
+  );
+}
 
 /** Dialogs, sheets and transient messages over the navigation stack. */
 export function OverlayView() {
@@ -17,9 +53,11 @@ export function OverlayView() {
             key={entry.id}
             open
             onClose={entry.close}
-            slotProps={{ paper: { sx: { maxWidth: `calc(${portraitWidth} - 64px)` } } }}
+            slotProps={{
+              paper: { sx: { maxWidth: `calc(${portraitWidth} - 64px)` } },
+            }}
           >
-            {entry.build(entry.close)}
+            <Named>{entry.build(entry.close)}</Named>
           </Dialog>
         ) : (
           <Drawer
@@ -41,7 +79,7 @@ export function OverlayView() {
             }}
           >
             <SheetDragHandle onClose={entry.close} />
-            {entry.build(entry.close)}
+            <Named>{entry.build(entry.close)}</Named>
           </Drawer>
         ),
       )}

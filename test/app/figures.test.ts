@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { failureSentence } from "../../src/app/helper/failure-reasons";
 import { AppLocale } from "../../src/app/res/locale/app-locale";
 import { ar } from "../../src/app/res/locale/ar";
 import { arOwnEntries } from "../../src/app/res/locale/own-entries";
@@ -63,11 +64,59 @@ describe("figures in the interface language", () => {
     expect(transferLine({ ...job, running: false }, "en")).toBe("1.2 MB / 8 MB");
   });
 
-  it("counts a stream by its duration, and says what it does instead when it joins", () => {
+  it.each<[string, Parameters<typeof transferLine>[0], string]>([
+    [
+      "a stalled job",
+      { downloadedBytes: 1_200_000, totalBytes: 8_000_000, speed: 3, running: true },
+      "1.2 MB / 8 MB · Waiting for the server",
+    ],
+    [
+      "a job with no speed yet",
+      { downloadedBytes: 0, totalBytes: 8_000_000, running: true },
+      "0 B / 8 MB · Waiting for the server",
+    ],
+    [
+      "a paused job",
+      { downloadedBytes: 1_200_000, totalBytes: 8_000_000, running: false, paused: true },
+      "Paused · 1.2 MB / 8 MB",
+    ],
+  ])("says what %s does in words", (_, job, line) => {
+    setCatalogue(AppLocale.keys);
+    expect(transferLine(job, "en")).toBe(line);
+    expect(transferLine(job, "ar")).not.toMatch(/[A-Za-z]/);
+  });
+
+  it.each<[string | undefined, string]>([
+    [
+      "certificate not trusted (SELF_SIGNED_CERT_IN_CHAIN)",
+      "The site's certificate is not trusted",
+    ],
+    [
+      "connection closed before the end of the file (after 12 of 40 bytes)",
+      "The connection to the server was lost",
+    ],
+    ["HTTP 404", "The file is no longer on the server"],
+    ["HTTP 403", "The server refused the download"],
+    ["HTTP 503", "The server had a problem; try again later"],
+    ["no space left on the device", "There is no space left on the device"],
+    ["getaddrinfo ENOTFOUND x.example (ENOTFOUND)", "The server could not be found"],
+    ["connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED)", "The server could not be reached"],
+    [
+      "too many redirects (more than 10)",
+      "The server sent the download to an address that cannot be followed",
+    ],
+    ["server answers inconsistently (etag changed)", "The server's answer could not be used"],
+    [undefined, "Download failed"],
+  ])("a failure %j reads %j, in Arabic too", (reason, sentence) => {
+    expect(failureSentence(reason)).toBe(sentence);
+    expect(AppLocale.keys.ar[sentence]).toBeDefined();
+  });
+
+  it("counts a stream by its size, and says what it does instead when it joins", () => {
     setCatalogue(AppLocale.keys);
     const job = { downloadedBytes: 900_000, speed: 387_000, running: true };
     const stream = { ...job, durationSeconds: 60, doneSeconds: 18 };
-    expect(transferLine(stream, "en")).toBe("18 sec / 1 min · 387 kB/s");
+    expect(transferLine(stream, "en")).toBe("900 kB · 387 kB/s");
     expect(transferLine(stream, "ar")).not.toMatch(/[A-Za-z]/);
     const joining = { ...stream, statusText: "Joining…" };
     expect(transferLine(joining, "en")).toBe("Joining…");

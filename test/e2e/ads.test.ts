@@ -65,7 +65,7 @@ describe("ads from the test network", () => {
       expect(appOpen.map((r) => r.request.orientation)).toEqual(["portrait"]);
       expect(appOpen[0].state).toBe("shown");
       // It blocks the app: a tap on the bar does not reach it, and the close button waits.
-      const bar = await page.getByTitle("Download").boundingBox();
+      const bar = await page.locator('[data-entry="Download"]').boundingBox();
       if (!bar) throw new Error("no bar entry");
       await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
       expect(await page.getByTestId("completed-downloads").count()).toBe(0);
@@ -76,7 +76,7 @@ describe("ads from the test network", () => {
       await ad.waitFor({ state: "detached" });
       await expect.poll(() => appOpen[0].state).toBe("disposed"); // shown once, not kept
       await page.getByTestId("home-tab").waitFor();
-      await page.getByTitle("Finished").click();
+      await page.locator('[data-entry="Finished"]').click();
       await page.getByTestId("completed-downloads").waitFor();
     } finally {
       await app.close();
@@ -110,13 +110,13 @@ describe("ads from the test network", () => {
         ["Download", "current-downloads"],
       ];
       for (const [key, screen] of sections) {
-        await page.getByTitle(key, { exact: true }).click();
+        await page.locator(`[data-entry="${key}"]`).click();
         await page.getByTestId(screen).waitFor();
         for (const slot of await page.locator("[data-slot=native-ad]").all())
           expect((await slot.boundingBox())?.height ?? 0).toBe(0);
         expect(await page.locator("[data-slot=banner-ad]").count()).toBe(0);
       }
-      await page.getByTitle("Finished", { exact: true }).click();
+      await page.locator('[data-entry="Finished"]').click();
       await page.getByTestId("completed-downloads").getByTestId("download-row").nth(2).waitFor();
       expect(await page.locator("[data-slot=native-ad]").count()).toBeGreaterThanOrEqual(2);
       expect(app.facilities.ads.requests).toEqual([]);
@@ -146,7 +146,7 @@ describe("ads from the test network", () => {
       ];
       let before = 0;
       for (const [key, expected] of taps) {
-        await page.getByTitle(key, { exact: true }).click();
+        await page.locator(`[data-entry="${key}"]`).click();
         await expect.poll(() => requests(app, "interstitial")).toBe(expected);
         if (key === "VPN")
           await expect
@@ -155,7 +155,7 @@ describe("ads from the test network", () => {
         if (expected > before) await closeFullScreenAd(page, "interstitial");
         before = expected;
       }
-      await page.locator("[aria-label=More][aria-haspopup]").click();
+      await page.locator("[data-label=More][aria-haspopup]").click();
       await page.keyboard.press("Escape");
       expect(requests(app, "interstitial")).toBe(3);
     } finally {
@@ -191,7 +191,7 @@ describe("ads from the test network", () => {
         .poll(() => app.facilities.ads.requests.find((r) => r.request.format === "banner")?.state)
         .toBe("disposed");
       for (const key of ["Download", "Finished", "VPN", "Finished"])
-        await page.getByTitle(key, { exact: true }).click();
+        await page.locator(`[data-entry="${key}"]`).click();
       await page.getByTestId("completed-downloads").waitFor();
       expect(requests(app, "banner")).toBe(1);
       expect(await page.locator("[data-slot=banner-ad]").count()).toBe(0);
@@ -247,7 +247,7 @@ describe("ads from the test network", () => {
             }),
           );
         // The tap rebuilds the shell, which shows the banner that has arrived meanwhile.
-        await page.getByTitle("Finished", { exact: true }).click();
+        await page.locator('[data-entry="Finished"]').click();
         const list = page.getByTestId("completed-downloads").getByTestId("downloads-list");
         await list
           .locator('[data-index="12"]')
@@ -270,7 +270,7 @@ describe("ads from the test network", () => {
           Promise.all([
             banner.boundingBox(),
             last.boundingBox(),
-            page.getByTitle("Finished", { exact: true }).boundingBox(),
+            page.locator('[data-entry="Finished"]').boundingBox(),
           ]);
         // Rows are measured as they come into view, so the end can still move a little: scroll
         // on until the last row's bottom has settled above the banner.
@@ -307,14 +307,14 @@ describe("ads from the test network", () => {
       const { page } = app;
       // A later start opens with the app-open ad.
       await closeFullScreenAd(page, "appOpen");
-      await page.getByTitle("Download").click();
+      await page.locator('[data-entry="Download"]').click();
       await page.getByRole("button", { name: ar["Paste video link here to download"] }).click();
-      await page.getByLabel("address").fill("https://example.com/p/1");
+      await page.locator('[data-label="address"]').fill("https://example.com/p/1");
       await page.getByTestId("post-download").click();
       const tiles = page.getByTestId("video-info-tile");
       await tiles.first().waitFor({ timeout: 20000 });
       expect(requests(app, "rewardedInterstitial")).toBe(0);
-      await tiles.first().getByRole("button", { name: "download" }).click();
+      await tiles.first().locator('[data-label="download"]').click();
       await page.getByText(ar["Download started"]).waitFor();
       const ad = page.locator("[data-testid=full-screen-ad][data-format=rewardedInterstitial]");
       await ad.getByText("Test ad", { exact: true }).first().waitFor();

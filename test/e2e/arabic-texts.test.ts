@@ -14,13 +14,13 @@ describe("our own screens in Arabic", () => {
     const app = await startTestApp({ folders });
     try {
       const { page } = app;
-      await page.locator("[aria-label='browser menu'][aria-haspopup]").tap();
+      await page.locator("[data-label='browser menu'][aria-haspopup]").tap();
       await page.getByRole("menuitem", { name: "إعدادات المتصفح" }).tap();
       const current = await page.getByTestId("download-path").innerText();
       await page.getByText("مسار التحميل").tap();
       const chooser = page.getByTestId("folder-chooser");
       await chooser.getByText("Videos").waitFor();
-      await chooser.getByRole("button", { name: "new folder" }).tap();
+      await chooser.locator('[data-label="new folder"]').tap();
       await chooser.getByRole("button", { name: "موافق" }).waitFor();
       await chooser.getByRole("button", { name: "إلغاء" }).waitFor();
 
@@ -42,8 +42,8 @@ describe("our own screens in Arabic", () => {
       // It opened at the current download folder, so choosing at once keeps it.
       await expect.poll(() => page.getByTestId("download-path").innerText()).toBe(current);
 
-      await page.getByRole("button", { name: "back", exact: true }).tap();
-      await page.locator("[aria-label=More][aria-haspopup]").tap();
+      await page.locator('[data-label="back"]').tap();
+      await page.locator("[data-label=More][aria-haspopup]").tap();
       await page.getByRole("menuitem", { name: "شارك التطبيق" }).tap();
       const sheet = page.getByTestId("share-sheet");
       await sheet.getByText("البريد الإلكتروني").waitFor();

@@ -56,14 +56,14 @@ async function viewFrame(page: Page, title: string): Promise<Frame> {
 }
 
 async function menuEntries(page: Page): Promise<string[]> {
-  await page.getByLabel("browser menu").click();
+  await page.locator('[data-label="browser menu"]').click();
   await page.getByRole("menuitem").first().waitFor();
   const entries = await page.getByRole("menuitem").allInnerTexts();
   return entries.map((e) => e.trim());
 }
 
 async function chooseFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByLabel("browser menu").click();
+  await page.locator('[data-label="browser menu"]').click();
   await page
     .getByRole("menuitem")
     .filter({ has: page.getByText(entry, { exact: true }) })
@@ -100,14 +100,14 @@ describe("browsing", () => {
         .poll(() => rows.allInnerTexts())
         .toEqual([site.url("/a.html"), site.url("/b.html"), site.url("/a.html")]);
       expect(await rows.first().evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
-      await page.getByLabel("back").click();
+      await page.locator('[data-label="back"]').click();
 
       await chooseFromMenu(page, "Browser settings");
       await page.getByText("Clear browser history").click();
       await page.getByRole("button", { name: "Back" }).click();
       await page.getByText("Clear browser history").click();
       await page.getByRole("button", { name: "Clear", exact: true }).click();
-      await page.getByLabel("back").click();
+      await page.locator('[data-label="back"]').click();
       await chooseFromMenu(page, "Browsing history");
       await expect.poll(() => rows.count()).toBe(0);
     } finally {
@@ -150,7 +150,7 @@ describe("browsing", () => {
       await expect
         .poll(async () => ((await app.facilities.downloads.loadTasks()) ?? []).map((j) => j.url))
         .toEqual([site.url("/files/clip.bin?x=1")]);
-      await app.page.getByTitle("Finished").click();
+      await app.page.locator('[data-entry="Finished"]').click();
       await expect
         .poll(() => app.page.getByTestId("download-name").allInnerTexts())
         .toEqual(["clip.bin"]);
@@ -172,7 +172,7 @@ describe("browsing", () => {
       await count.click();
       // The sheet's code loads on its first use: wait for what it shows, never read at once.
       await expect.poll(() => page.getByTestId("tabs-title").innerText()).toBe("1 Tabs");
-      await page.getByLabel("new tab").click();
+      await page.locator('[data-label="new tab"]').click();
       await page.getByTestId("home-tab").waitFor();
       await expect.poll(() => count.innerText()).toBe("2");
 
@@ -186,7 +186,7 @@ describe("browsing", () => {
 
       // Closing a tab that is not current keeps the sheet open.
       await count.click();
-      await rows.nth(0).getByLabel("close tab").click();
+      await rows.nth(0).locator('[data-label="close tab"]').click();
       await expect.poll(() => rows.count()).toBe(1);
       await page.getByRole("button", { name: "Close All" }).click();
       await page.getByTestId("home-tab").waitFor();
@@ -217,16 +217,16 @@ describe("browsing", () => {
       const glyph = () => page.locator("[data-bookmarked]").getAttribute("data-bookmarked");
       await expect.poll(glyph).toBe("false");
       await page.getByRole("menuitem", { name: "Add to Bookmarks" }).click();
-      await page.getByLabel("browser menu").click();
+      await page.locator('[data-label="browser menu"]').click();
       await expect.poll(glyph).toBe("true");
       await page.getByRole("menuitem", { name: "Add to Bookmarks" }).click();
-      await page.getByLabel("browser menu").click();
+      await page.locator('[data-label="browser menu"]').click();
       await expect.poll(glyph).toBe("false");
       await page.getByRole("menuitem", { name: "Add to Bookmarks" }).click();
       // A new page replaces the tab record: the bookmark no longer matches it.
       await frame.click("#next");
       await viewFrame(page, "Page B");
-      await page.getByLabel("browser menu").click();
+      await page.locator('[data-label="browser menu"]').click();
       await expect.poll(glyph).toBe("false");
       await page.keyboard.press("Escape");
 
@@ -238,7 +238,7 @@ describe("browsing", () => {
       await expect
         .poll(() => page.getByTestId("bookmark-row").allInnerTexts())
         .toEqual([expect.stringContaining(site.url("/a.html"))]);
-      await page.getByLabel("back").click();
+      await page.locator('[data-label="back"]').click();
 
       await chooseFromMenu(page, "Close tab");
       await page.getByTestId("home-tab").waitFor();
@@ -264,8 +264,8 @@ describe("browsing", () => {
       await chooseFromMenu(page, "Desktop site");
       frame = await viewFrame(page, "ua");
       await expect.poll(() => frame.innerText("#ua")).toContain("X11; Linux x86_64");
-      await page.getByLabel("browser menu").click();
-      await page.getByLabel("Desktop site").click();
+      await page.locator('[data-label="browser menu"]').click();
+      await page.locator('[data-label="Desktop site"]').click();
       frame = await viewFrame(page, "ua");
       await expect.poll(() => frame.innerText("#ua")).toContain("Mobile Safari");
     } finally {
@@ -321,7 +321,7 @@ describe("browsing", () => {
       await chooseFromMenu(page, "Browser settings");
       await page.getByText("Download path").click();
       await expect.poll(() => page.getByTestId("download-path").innerText()).toBe(chosen);
-      await page.getByLabel("Download with Wi-Fi only").click();
+      await page.locator('[data-label="Download with Wi-Fi only"]').click();
     } finally {
       await app.close();
     }
@@ -330,7 +330,7 @@ describe("browsing", () => {
       const { page } = app;
       await chooseFromMenu(page, "Browser settings");
       await expect.poll(() => page.getByTestId("download-path").innerText()).toBe(chosen);
-      expect(await page.getByLabel("Download with Wi-Fi only").isChecked()).toBe(true);
+      expect(await page.locator('[data-label="Download with Wi-Fi only"]').isChecked()).toBe(true);
     } finally {
       await app.dispose();
       await rm(dir, { recursive: true, force: true });

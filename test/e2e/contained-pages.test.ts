@@ -123,7 +123,7 @@ describe("a crashing or hostile page is contained", () => {
       await open();
       await page.getByTestId("tabs-button").click();
       await page.getByTestId("tabs-sheet").waitFor();
-      await page.getByLabel("new tab").click();
+      await page.locator('[data-label="new tab"]').click();
       await page.getByTestId("home-tab").waitFor();
     } finally {
       await app.dispose();

@@ -7,7 +7,7 @@ describe("a long download queue", () => {
     const app = await startTestApp({ downloads: serviceWithJobs(400) });
     try {
       const { page } = app;
-      await page.getByTitle("Download").click();
+      await page.locator('[data-entry="Download"]').click();
       const list = page.getByTestId("current-downloads").getByTestId("download-row");
       await list.first().waitFor();
       expect(await list.count()).toBeLessThan(40);
@@ -48,7 +48,7 @@ describe("a long download queue", () => {
     const app = await startTestApp({ downloads: service });
     try {
       const { page } = app;
-      await page.getByTitle("Download").click();
+      await page.locator('[data-entry="Download"]').click();
       const rows = page.getByTestId("current-downloads").getByTestId("download-row");
       await rows.first().waitFor();
       // The list's reload is held by the service until the next answer is due.

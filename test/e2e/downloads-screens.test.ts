@@ -40,7 +40,7 @@ describe("the downloads sections", () => {
     const app = await startTestApp();
     try {
       const { page } = app;
-      await page.getByTitle("Download").click();
+      await page.locator('[data-entry="Download"]').click();
       await page.getByTestId("current-downloads").waitFor();
       const answered = new Promise<ServerResponse>((resolve) => {
         answer = resolve;
@@ -63,7 +63,7 @@ describe("the downloads sections", () => {
           .toBeGreaterThanOrEqual(part);
       }
       res.end(body.subarray(sent));
-      await page.getByTitle("Finished").click();
+      await page.locator('[data-entry="Finished"]').click();
       const row = page.getByTestId("download-row").first();
       await row.waitFor({ timeout: 20000 });
       await expect
@@ -89,7 +89,7 @@ describe("the downloads sections", () => {
       await app.facilities.downloads.enqueue(
         enqueueOptions(`https://127.0.0.1:${port}/clip.mp4`, folder),
       );
-      await page.getByTitle("Finished").click();
+      await page.locator('[data-entry="Finished"]').click();
       const figures = page.getByTestId("download-figures").first();
       await expect
         .poll(() => figures.innerText({ timeout: 1000 }), { timeout: 20000 })

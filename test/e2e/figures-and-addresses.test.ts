@@ -34,7 +34,7 @@ describe("figures and addresses as the user reads them", () => {
         );
         await files.whenHeld(`/clip-${lang}.mp4`);
         await page
-          .getByTitle("Download", { exact: true })
+          .locator('[data-entry="Download"]')
           .filter({ has: page.locator(".MuiBottomNavigationAction-label") })
           .tap();
         const percent = page.getByTestId("download-percent").first();
@@ -69,7 +69,7 @@ describe("figures and addresses as the user reads them", () => {
     const app = await startTestApp({ dataDir: dir, env: { LANG: "en_US.UTF-8" } });
     try {
       const { page } = app;
-      await page.getByLabel("browser menu").tap();
+      await page.locator('[data-label="browser menu"]').tap();
       await page.getByRole("menuitem", { name: "Browsing history" }).tap();
       await expect
         .poll(() => page.getByTestId("history-row").first().innerText())
@@ -104,9 +104,9 @@ describe("figures and addresses as the user reads them", () => {
       expect(await isolated("tab-row")).toBe("isolate");
       await page.keyboard.press("Escape");
       await page.getByTestId("tabs-sheet").waitFor({ state: "detached" });
-      await page.getByLabel("browser menu").tap();
+      await page.locator('[data-label="browser menu"]').tap();
       await page.getByRole("menuitem", { name: "Add to Bookmarks" }).tap();
-      await page.getByLabel("browser menu").tap();
+      await page.locator('[data-label="browser menu"]').tap();
       await page.getByRole("menuitem", { name: "Bookmarks", exact: true }).tap();
       await page.getByTestId("bookmark-row").first().waitFor();
       expect(await isolated("bookmark-row")).toBe("isolate");

@@ -63,7 +63,7 @@ describe("names of files a page offers", () => {
       const folder = jobs[0].savedFolder;
       expect((await readdir(folder)).sort()).toEqual(names);
 
-      await page.getByTitle("Finished").tap();
+      await page.locator('[data-entry="Finished"]').tap();
       await expect
         .poll(async () => (await page.getByTestId("download-name").allInnerTexts()).sort())
         .toEqual(names);

@@ -23,7 +23,7 @@ describe("the folder chooser", () => {
         await page.getByText("Download path", { exact: true }).tap();
         await chooser.waitFor();
       };
-      await page.getByLabel("browser menu").tap();
+      await page.locator('[data-label="browser menu"]').tap();
       await page.getByRole("menuitem", { name: "Browser settings" }).tap();
       await page.getByTestId("settings-list").waitFor();
       await openChooser();
@@ -32,15 +32,15 @@ describe("the folder chooser", () => {
         .poll(() => chooser.getByTestId("folder-path").innerText())
         .toBe(join(home, "Downloads", "Quillaro"));
       for (const above of [join(home, "Downloads"), home]) {
-        await chooser.getByLabel("up").tap();
+        await chooser.locator('[data-label="up"]').tap();
         await expect.poll(() => chooser.getByTestId("folder-path").innerText()).toBe(above);
       }
       await chooser.getByText("Alpha folder with a long name").tap();
       await chooser.getByText("Beta folder with a long name").tap();
       await expect.poll(() => chooser.getByTestId("folder-path").innerText()).toBe(deep);
 
-      await chooser.getByLabel("new folder").tap();
-      await chooser.getByLabel("folder name").fill("Clips");
+      await chooser.locator('[data-label="new folder"]').tap();
+      await chooser.locator('[data-label="folder name"]').fill("Clips");
       await page.keyboard.press("Enter");
       const made = join(deep, "Clips");
       await expect.poll(() => chooser.getByTestId("folder-path").innerText()).toBe(made);

@@ -27,7 +27,7 @@ describe("the app on the desktop host", () => {
       const field = page.getByTestId("home-address");
       expect(await field.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
       // Bar labels are translated; the tooltip keeps the key.
-      expect(await page.getByTitle("Download").innerText()).toContain("التحميل");
+      expect(await page.locator('[data-entry="Download"]').innerText()).toContain("التحميل");
       expect(app.logLines).toContain("database created");
     } finally {
       await app.close();
@@ -38,16 +38,16 @@ describe("the app on the desktop host", () => {
     let app = await startTestApp({ dataDir });
     try {
       const { page } = app;
-      await page.locator("[aria-label=More][aria-haspopup]").click();
+      await page.locator("[data-label=More][aria-haspopup]").click();
       await page.getByText("تغير اللغة").click();
       await page.getByLabel("English").click();
       await page.waitForFunction(() => document.documentElement.dir === "ltr");
       // The dialog stays open and is itself in English now.
       expect(await page.getByTestId("options-dialog").innerText()).toContain("Change language");
-      expect(await page.getByTitle("Browser").innerText()).toContain("Browser");
+      expect(await page.locator('[data-entry="Browser"]').innerText()).toContain("Browser");
       await page.keyboard.press("Escape");
 
-      await page.locator("[aria-label=More][aria-haspopup]").click();
+      await page.locator("[data-label=More][aria-haspopup]").click();
       await page.getByText("Dark Mode").click();
       expect(await page.getByLabel("System Theme").isChecked()).toBe(true);
       await page.getByLabel("On", { exact: true }).click();

@@ -24,7 +24,7 @@ describe("a double tap on New tab", () => {
     const app = await startTestApp({ env: { LANG: lang } });
     try {
       const { page } = app;
-      await page.getByLabel("browser menu").click();
+      await page.locator('[data-label="browser menu"]').click();
       await page.getByRole("menuitem", { name: entry }).dblclick();
       await expect.poll(() => page.getByRole("menuitem").count()).toBe(0);
       await expect.poll(() => storedCurrentTabs(app.layout.root)).toBe(1);

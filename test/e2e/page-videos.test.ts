@@ -165,13 +165,13 @@ describe("the videos a page plays, in the browser", () => {
       expect(await rows.allInnerTexts()).toEqual([`640×360 · ${Math.round(size / 1000)} kB`]);
       await rows.first().click();
       await app.page.getByText("Download started").waitFor();
-      await app.page.getByTitle("Download").click();
+      await app.page.locator('[data-entry="Download"]').click();
       await app.page
         .getByTestId("current-downloads")
         .getByText("clip.mp4")
         .waitFor({ timeout: 20000 });
       held.release();
-      await app.page.getByTitle("Finished").click();
+      await app.page.locator('[data-entry="Finished"]').click();
       await app.page
         .getByTestId("completed-downloads")
         .getByText("clip.mp4")

@@ -32,9 +32,9 @@ describe("downloading the video of a post link", () => {
     });
     try {
       const { page } = app;
-      await page.getByTitle("Download").click();
+      await page.locator('[data-entry="Download"]').click();
       await page.getByRole("button", { name: ar["Paste video link here to download"] }).click();
-      const field = page.getByLabel("address");
+      const field = page.locator('[data-label="address"]');
 
       await field.fill("https://youtu.be/abc");
       await page.getByTestId("post-download").click();
@@ -55,11 +55,11 @@ describe("downloading the video of a post link", () => {
         ["1080p", "clip 1080"],
       ]);
 
-      await tiles.nth(1).getByRole("button", { name: "download" }).click();
+      await tiles.nth(1).locator('[data-label="download"]').click();
       await page.getByText(ar["Download started"]).waitFor();
       expect(await tiles.count()).toBe(0);
-      await page.getByRole("button", { name: "back" }).click();
-      await page.getByTitle("Finished").click();
+      await page.locator('[data-label="back"]').click();
+      await page.locator('[data-entry="Finished"]').click();
       await page.getByTestId("download-name").getByText("clip-720.mp4").waitFor();
       expect((await stat(join(home, "Downloads", "Quillaro", "clip-720.mp4"))).size).toBe(
         service.fileBytes,

@@ -127,7 +127,7 @@ describe("push messages through a broker", () => {
       await expect.poll(() => notifications.displayed()).toBe(1);
       await page.getByTestId("tabs-button").click();
       const row = page.getByTestId("tab-row").filter({ hasText: site.url("/tapped") });
-      await row.getByLabel("close tab").click();
+      await row.locator('[data-label="close tab"]').click();
       await expect.poll(() => tabCount(page)).toBe("4");
       await notifications.tapNewest();
       await expect.poll(() => tabCount(page)).toBe("5");

@@ -32,13 +32,13 @@ describe("a download the service refuses", () => {
     });
     try {
       const { page } = app;
-      await page.getByTitle("Download").tap();
+      await page.locator('[data-entry="Download"]').tap();
       await page.getByRole("button", { name: ar["Paste video link here to download"] }).tap();
       await page.getByTestId("paste-copied-link").tap();
       await page.getByTestId("post-download").tap();
       const tiles = page.getByTestId("video-info-tile");
       await tiles.nth(1).waitFor({ timeout: 20000 });
-      await tiles.nth(1).getByRole("button", { name: "download" }).tap();
+      await tiles.nth(1).locator('[data-label="download"]').tap();
       await page.getByText(ar["Can't starts downloading"]).waitFor();
       expect(await page.getByText(ar["Download started"]).count()).toBe(0);
       expect(downloads.calls.filter((c) => c.method === "enqueue")).toHaveLength(1);

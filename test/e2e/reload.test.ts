@@ -49,11 +49,11 @@ describe("the reload button", () => {
       await expect.poll(shown).toBe("version 1");
       expect(requests).toBe(1);
       version = 2;
-      await app.page.getByRole("button", { name: "reload" }).tap();
+      await app.page.locator('[data-label="reload"]').tap();
       await expect.poll(shown).toBe("version 2");
       expect(requests).toBe(2);
       // Unchanged since: the server's "not modified" answer shows the kept page.
-      await app.page.getByRole("button", { name: "reload" }).tap();
+      await app.page.locator('[data-label="reload"]').tap();
       await expect.poll(() => requests).toBe(3);
       await expect.poll(shown).toBe("version 2");
     } finally {

@@ -23,7 +23,7 @@ const site = new FixtureSite({
 beforeAll(() => site.start());
 afterAll(() => site.stop());
 
-const moreMenu = "[aria-label=More][aria-haspopup]";
+const moreMenu = "[data-label=More][aria-haspopup]";
 
 async function menuEntries(page: Page): Promise<string[]> {
   await page.locator(moreMenu).click();
@@ -58,7 +58,7 @@ describe("the maker's content on a fresh machine", () => {
       expect(await picturesLoaded(page, "[data-testid=add-view]")).toEqual([true]);
       await expect.poll(() => page.getByTestId("add-view").innerText()).toContain("Doc Scanner");
       // Nothing of the shell shows under the house ad, not even the bar.
-      await expect.poll(() => page.getByTitle("Browser").count()).toBe(0);
+      await expect.poll(() => page.locator('[data-entry="Browser"]').count()).toBe(0);
 
       await page.getByRole("button", { name: "فتح" }).click();
       await expect
@@ -66,7 +66,7 @@ describe("the maker's content on a fresh machine", () => {
         .toEqual(["https://play.google.com/store/apps/details?id=com.quillaro.scanner"]);
       await expect.poll(() => page.getByTestId("add-view").isVisible()).toBe(true);
 
-      await page.getByLabel("close").click();
+      await page.locator('[data-label="close"]').click();
       await page.getByTestId("home-tab").waitFor();
       const tiles = page.getByTestId("websites-grid").getByRole("button");
       await expect.poll(() => tiles.count()).toBe(12);
@@ -115,7 +115,7 @@ describe("the maker's content on a fresh machine", () => {
         .poll(() => launcher.launched.at(-1))
         .toBe("https://play.google.com/store/apps/details?id=com.quillaro.qibla");
 
-      await page.getByLabel("back").click();
+      await page.locator('[data-label="back"]').click();
       await page.getByTestId("home-tab").waitFor();
     } finally {
       await app.dispose();
@@ -130,9 +130,9 @@ describe("the maker's content on a fresh machine", () => {
       await page.getByTestId("add-view").waitFor();
       await page.waitForSelector("[data-theme=dark]");
       await expect.poll(() => page.getByRole("button", { name: "فتح" }).isVisible()).toBe(true);
-      const close = await page.getByLabel("close").boundingBox();
+      const close = await page.locator('[data-label="close"]').boundingBox();
       expect(close && close.x < 20 && close.y < 20).toBe(true);
-      await page.getByLabel("close").click();
+      await page.locator('[data-label="close"]').click();
 
       expect(await menuEntries(page)).toEqual([
         "Share the app",
@@ -165,7 +165,7 @@ describe("the maker's content on a fresh machine", () => {
       try {
         await page.emulateMedia({ colorScheme: scheme });
         await page.waitForSelector(`[data-theme=${scheme}]`);
-        await page.getByTitle("VPN").click();
+        await page.locator('[data-entry="VPN"]').click();
         await page.getByTestId("vpn-screen").waitFor();
         await expect.poll(() => page.getByTestId("vpn-address").innerText()).toBe("203.0.113.10");
         await expect
@@ -173,10 +173,10 @@ describe("the maker's content on a fresh machine", () => {
           .toContain("Saudi Arabia");
         await expect.poll(() => page.getByTestId("saudi-flag").isVisible()).toBe(true);
 
-        await page.getByLabel("servers").click();
+        await page.locator('[data-label="servers"]').click();
         expect(await page.getByTestId("info-message").count()).toBe(0);
 
-        await page.getByLabel("power").click();
+        await page.locator('[data-label="power"]').click();
         await expect.poll(() => page.getByTestId("info-message").innerText()).toContain(notice);
         await page.getByRole("button", { name: okay }).click();
         await page.getByTestId("info-message").waitFor({ state: "detached" });
@@ -298,16 +298,16 @@ describe("the maker's own documents", () => {
       await page.waitForSelector("[data-testid=add-view-picture][data-failed]", {
         state: "attached",
       });
-      await page.getByLabel("close").click();
-      await page.getByTitle("Finished").click();
-      await page.getByTitle("Browser").click();
+      await page.locator('[data-label="close"]').click();
+      await page.locator('[data-entry="Finished"]').click();
+      await page.locator('[data-entry="Browser"]').click();
       await page.getByRole("button", { name: site.url("/one.html") }).click();
       await page.getByTestId("website-tab").waitFor();
-      await page.getByLabel("browser menu").click();
+      await page.locator('[data-label="browser menu"]').click();
       await page.getByRole("menuitem", { name: "Desktop site" }).click();
       // The desktop-mode page is shown in a new shell: the house ad is back, then the browser.
       await page.getByTestId("add-view").waitFor();
-      await page.getByLabel("close").click();
+      await page.locator('[data-label="close"]').click();
       await page.getByTestId("website-tab").waitFor();
     } finally {
       await app.dispose();

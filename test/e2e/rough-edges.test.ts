@@ -54,12 +54,12 @@ describe("rough edges of the bar, the house ad and our apps", () => {
         // Side by side, never one over the other (the button is at the inline end).
         expect(t.x + t.width <= open.x + 0.5 || open.x + open.width <= t.x + 0.5).toBe(true);
       }
-      await p.getByLabel("close").tap();
+      await p.locator('[data-label="close"]').tap();
       await p.getByTestId("home-tab").waitFor();
 
-      const more = await box(p, "[aria-label=More][aria-haspopup]");
-      const moreEntry = await box(p, '.MuiBottomNavigationAction-root[title="More"]');
-      const finished = await box(p, '.MuiBottomNavigationAction-root[title="Finished"]');
+      const more = await box(p, "[data-label=More][aria-haspopup]");
+      const moreEntry = await box(p, '.MuiBottomNavigationAction-root[data-entry="More"]');
+      const finished = await box(p, '.MuiBottomNavigationAction-root[data-entry="Finished"]');
       expect(more.x).toBeGreaterThanOrEqual(moreEntry.x - 0.5);
       expect(more.x + more.width).toBeLessThanOrEqual(moreEntry.x + moreEntry.width + 0.5);
       // A tap just inside Finished, on the side next to More, opens Finished.
@@ -68,7 +68,7 @@ describe("rough edges of the bar, the house ad and our apps", () => {
       await p.getByTestId("completed-downloads").waitFor();
       expect(await p.getByRole("menu").count()).toBe(0);
 
-      await p.locator("[aria-label=More][aria-haspopup]").tap();
+      await p.locator("[data-label=More][aria-haspopup]").tap();
       await p.getByRole("menuitem", { name: "تطبيقاتنا" }).tap();
       await p.getByTestId("our-apps-grid").waitFor();
       const names = await p.getByTestId("app-card").evaluateAll((cards) =>

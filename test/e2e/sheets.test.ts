@@ -64,7 +64,7 @@ describe("bottom sheets", () => {
       await tabs.waitFor({ state: "detached" });
 
       await settled(page);
-      await page.getByTitle("Download").tap();
+      await page.locator('[data-entry="Download"]').tap();
       await page.getByRole("button", { name: ar["Paste video link here to download"] }).tap();
       await page.getByTestId("paste-copied-link").tap();
       await page.getByTestId("post-download").tap();
@@ -73,7 +73,9 @@ describe("bottom sheets", () => {
       await fingerDrag(page, 150);
       await page.getByTestId("video-info-loading").waitFor({ state: "detached" });
       // The post-link screen stays, with the link still in the field.
-      expect(await page.getByLabel("address").inputValue()).toBe("https://social.test/p/7");
+      expect(await page.locator('[data-label="address"]').inputValue()).toBe(
+        "https://social.test/p/7",
+      );
     } finally {
       await app.dispose();
     }

@@ -108,7 +108,7 @@ describe("a file link whose server is slow", () => {
         await frame.click("#next");
         await expect.poll(() => frame.title()).toBe("next");
 
-        await page.getByTitle("Download").click();
+        await page.locator('[data-entry="Download"]').click();
         await expect.poll(() => page.getByTestId("current-downloads").innerText()).toContain(name);
       } finally {
         await app.dispose();

@@ -49,6 +49,12 @@ async function walkIntro(page: Page, next: string, done: string): Promise<void> 
   for (let i = 0; i < 6; i++) {
     await page.locator(`[data-testid=intro-page]:nth-child(${i + 1})[data-current=true]`).waitFor();
     expect(await page.getByRole("button", { name: done }).count()).toBe(0);
+    // The dots sit in the middle of the screen, whatever the button beside them holds.
+    const dots = (await page.getByTestId("page-dots").boundingBox())!;
+    const screen = (await page.getByTestId("intro-screen").boundingBox())!;
+    expect(Math.abs(dots.x + dots.width / 2 - (screen.x + screen.width / 2))).toBeLessThanOrEqual(
+      1,
+    );
     await page.getByRole("button", { name: next }).click();
   }
   await page.locator("[data-testid=intro-page]:nth-child(7)[data-current=true]").waitFor();
@@ -158,12 +164,12 @@ describe("splash and intro", () => {
     try {
       const { page } = app;
       await page.getByRole("button", { name: "التحميل" }).click();
-      await page.locator("button[title=Download].Mui-selected").waitFor();
-      await page.locator("[aria-label=More][aria-haspopup]").click();
+      await page.locator("button[data-entry=Download].Mui-selected").waitFor();
+      await page.locator("[data-label=More][aria-haspopup]").click();
       await page.getByText("عن هذا التطبيق").click();
       expect(await introPictures(page)).toHaveLength(7);
       await walkIntro(page, "التالي", "تم");
-      await page.locator("button[title=Browser].Mui-selected").waitFor();
+      await page.locator("button[data-entry=Browser].Mui-selected").waitFor();
       expect(await page.locator("[data-route]").count()).toBe(1);
     } finally {
       await app.dispose();

@@ -214,15 +214,17 @@ describe("a stream a page plays, saved from the browser", () => {
     await expect.poll(() => started.count()).toBe(0);
     await rows.nth(labels.findIndex((l) => l.startsWith(c.chosen))).click();
     await started.waitFor();
-    await page.getByTitle("Download").click();
+    await page.locator('[data-entry="Download"]').click();
     const row = page.getByTestId("current-downloads").getByTestId("download-row");
     const percent = row.getByTestId("download-percent");
     await expect
       .poll(async () => Number(await percent.getAttribute("data-progress")), { timeout: 20000 })
       .toBeGreaterThan(0);
     expect(Number(await percent.getAttribute("data-progress"))).toBeLessThan(100);
-    const total = `/ ${CLIP_SECONDS} sec`;
-    expect(await row.getByTestId("download-figures").innerText()).toContain(total);
+    // A size so far, never seconds.
+    const figures = await row.getByTestId("download-figures").innerText();
+    expect(figures).toMatch(/^\d+(\.\d+)? (B|kB|MB)\b/);
+    expect(figures).not.toContain("sec");
 
     server.release();
     await expect
@@ -231,7 +233,7 @@ describe("a stream a page plays, saved from the browser", () => {
     expect(Number(await percent.getAttribute("data-progress"))).toBeLessThan(100);
     await writeFile(gate(), "");
 
-    await page.getByTitle("Finished").click();
+    await page.locator('[data-entry="Finished"]').click();
     let file = "";
     await expect
       .poll(
@@ -264,7 +266,7 @@ describe("a stream a page plays, saved from the browser", () => {
     // Cleared, so the next case finds one job only.
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, false);
-    await page.getByTitle("Browser").click();
+    await page.locator('[data-entry="Browser"]').click();
     await page.getByTestId("address-bar").waitFor();
   });
 

@@ -17,7 +17,7 @@ it("says once that the saved tabs could not be read, and leaves their file as it
     const message = page.getByText("تعذّرت قراءة علامات التبويب المحفوظة، وبقي ملفها كما هو.");
     await message.waitFor();
     await page.getByTestId("tabs-button").click();
-    await page.getByLabel("new tab").click();
+    await page.locator('[data-label="new tab"]').click();
     await expect.poll(() => page.getByTestId("tabs-button").innerText()).toBe("2");
     // The new tab's new shell does not say it again: the message goes and stays gone.
     await page.getByTestId("home-tab").waitFor();

@@ -95,14 +95,14 @@ describe.each(languages)("a user's taps in $lang", ({ lang, env, text }) => {
 
   it("opens the browser menu and the downloads menu from their faces", async () => {
     const { page } = app;
-    await page.getByRole("button", { name: "browser menu" }).tap();
+    await page.locator('[data-label="browser menu"]').tap();
     await page.getByRole("menuitem", { name: text.Bookmarks }).tap();
     await page.getByTestId("bookmarks-list").waitFor();
-    await page.getByRole("button", { name: "back", exact: true }).tap();
+    await page.locator('[data-label="back"]').tap();
     await page.getByTestId("home-tab").waitFor();
 
     await tapBarEntry(page, text.Download);
-    await page.getByRole("button", { name: "downloads menu" }).tap();
+    await page.locator('[data-label="downloads menu"]').tap();
     await page.getByRole("menuitem", { name: text["Stop all"] }).tap();
     await page.getByRole("menu").waitFor({ state: "detached" });
     await tapBarEntry(page, text.Browser);

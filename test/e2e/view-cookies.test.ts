@@ -549,7 +549,7 @@ describe("in the real window", () => {
 
       // A history row opens as the user's own navigation.
       seen.delete("/account?link");
-      await app.page.getByLabel("browser menu").tap();
+      await app.page.locator('[data-label="browser menu"]').tap();
       await app.page
         .getByRole("menuitem")
         .filter({ has: app.page.getByText("Browsing history", { exact: true }) })

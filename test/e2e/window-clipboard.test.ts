@@ -28,7 +28,7 @@ function xClipboard(display: XDisplay): Promise<string> {
 }
 
 async function chooseFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByLabel("browser menu").click();
+  await page.locator('[data-label="browser menu"]').click();
   await page.getByRole("menuitem").filter({ hasText: entry }).click();
 }
 

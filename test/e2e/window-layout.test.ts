@@ -127,7 +127,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
       await page.getByTestId("full-screen-ad").waitFor();
       await page.keyboard.press("Escape");
       await page.getByTestId("full-screen-ad").waitFor({ state: "detached" });
-      await page.getByTitle("Finished", { exact: true }).tap();
+      await page.locator('[data-entry="Finished"]').tap();
       const row = page.getByTestId("download-row").first();
       await row.waitFor();
       const before = await row.boundingBox();
@@ -266,7 +266,24 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
       await page.screenshot({ path: join(dataDir, "wide.png") });
       await page.keyboard.press("Escape");
       await page.getByTestId("tabs-sheet").waitFor({ state: "detached" });
-      await page.getByTitle("VPN", { exact: true }).tap();
+      // Every menu stays in the column too, its rows as tall as on a phone.
+      for (const face of ["More", "browser menu"]) {
+        await page.locator(`[data-label="${face}"][aria-haspopup]`).tap();
+        await page.getByRole("menu").waitFor();
+        const menu = await column(".MuiMenu-paper");
+        expect(menu.left).toBeGreaterThanOrEqual(app_.left - 1);
+        expect(menu.right).toBeGreaterThanOrEqual(app_.right - 1);
+        // A finger's 48 pixels a row, as on a phone, not MUI's 36 for wide screens.
+        expect(
+          await page
+            .getByRole("menuitem")
+            .first()
+            .evaluate((i) => getComputedStyle(i).minHeight),
+        ).toBe("48px");
+        await page.keyboard.press("Escape");
+        await page.getByRole("menu").waitFor({ state: "detached" });
+      }
+      await page.locator('[data-entry="VPN"]').tap();
       await page.getByTestId("vpn-screen").waitFor();
     } finally {
       await app.close();
@@ -306,7 +323,7 @@ describe.each(["1280x1024", "1366x768"])("the home tab's native ad on a %s scree
       await page.getByTestId("full-screen-ad").waitFor();
       await page.keyboard.press("Escape");
       await page.getByTestId("full-screen-ad").waitFor({ state: "detached" });
-      await page.getByTestId("add-view").getByRole("button", { name: "close" }).tap();
+      await page.getByTestId("add-view").locator('[data-label="close"]').tap();
       await page.locator("[data-slot=native-ad][data-state=shown]").waitFor();
       await page.locator("[data-slot=banner-ad]").waitFor();
       await page.waitForFunction(() =>

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claimInstance, instanceSocketPath, runUntilDone } from "../../src/host/single-instance";
 import { startApp } from "../../src/host/start-app";
@@ -32,6 +33,20 @@ function launch(env: NodeJS.ProcessEnv, dataDir: string) {
   return new Promise<{ code: number | null; out: string }>((resolve) =>
     child.once("exit", (code) => resolve({ code, out })),
   );
+}
+
+/** The window's place and size as Chromium tells them. */
+async function windowBounds(page: Page): Promise<Record<string, unknown>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: Record<string, unknown>;
+    };
+    return bounds;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 describe("the window comes back while the host downloads", () => {
@@ -70,8 +85,14 @@ describe("the window comes back while the host downloads", () => {
       await app.facilities.downloads.enqueue(enqueueOptions(url, folder));
       await files.whenHeld("/big.bin");
 
-      // The user closes the window; the download goes on without one.
+      // The user moves and resizes the window, then closes it; the download goes on without one.
       await expect.poll(quillaroWindows).toHaveLength(1);
+      const moved = quillaroWindows()[0].id;
+      await x.xdotool(["windowsize", "--sync", moved, "520", "760"]);
+      await x.xdotool(["windowmove", "--sync", moved, "140", "60"]);
+      const placed = () => app.logLines.filter((l) => l.startsWith("window: at ")).at(-1);
+      await expect.poll(placed).toMatch(/ 520×760$/);
+      const before = await windowBounds(app.page);
       await x.closeWindow(quillaroWindows()[0].id);
       await expect.poll(() => app.windowOpen).toBe(false);
       await expect.poll(() => quillaroWindows().length).toBe(0);
@@ -85,9 +106,16 @@ describe("the window comes back while the host downloads", () => {
       await expect.poll(quillaroWindows).toHaveLength(1);
       await app.page.getByTestId("home-tab").waitFor();
       expect(await app.page.getByTestId("tabs-button").innerText()).toBe("1");
+      // Where it was, as big as it was.
+      expect(await windowBounds(app.page)).toEqual(before);
 
-      // Closed again, a tap on one of the app's notifications opens it with the tab. The one
-      // saying the download goes on comes first, so that the newest, tapped, is the app's.
+      // Maximised and closed again, a tap on one of the app's notifications opens it with the
+      // tab, maximised. The one saying the download goes on comes first, so that the newest,
+      // tapped, is the app's.
+      const cdp = await app.context.newCDPSession(app.page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+      await expect.poll(placed).toMatch(/ maximised$/);
       await notifications.clear();
       await x.closeWindow(quillaroWindows()[0].id);
       await expect.poll(() => app.windowOpen).toBe(false);
@@ -110,6 +138,7 @@ describe("the window comes back while the host downloads", () => {
       await notifications.tapNewest();
       await expect.poll(quillaroWindows, { timeout: 20_000 }).toHaveLength(1);
       await expect.poll(() => app.page.getByTestId("tabs-button").innerText()).toBe("2");
+      await expect.poll(async () => (await windowBounds(app.page)).windowState).toBe("maximized");
 
       // The download ends with the window open; closing the window then ends the host.
       files.release("/big.bin");
@@ -122,6 +151,94 @@ describe("the window comes back while the host downloads", () => {
     } finally {
       await app.close();
       if (instance.primary) await instance.release();
+    }
+  });
+
+  it("a tap on each download notification opens the window at its section, after the last download too", async () => {
+    const home = await mkdtemp(join(tmpdir(), "quillaro-taps-"));
+    await markIntroSeen(home);
+    const env = x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" });
+    const instance = await claimInstance(home);
+    const app = await startApp({
+      dataDir: home,
+      env,
+      storage: new NodeStorage({ home, configHome: join(home, "config") }),
+      testAds: { fillRate: 0, latencyMs: 0 },
+      appSettings: { splashPlaybackSpeed: testSplashSpeed },
+    });
+    const done = runUntilDone(app, instance);
+    const quillaroWindows = () => x.windows().filter((w) => w.title.includes("Quillaro"));
+    const windowsShown = () => app.logLines.filter((l) => l === "window: shown").length;
+    let shown = windowsShown();
+    let ended = false;
+    void done.then(() => {
+      ended = true;
+    });
+    try {
+      await app.page.getByTestId("home-tab").waitFor();
+      await notifications.clear();
+      const background = "Quillaro keeps downloading in the background";
+      const closedBefore = (await notifications.closedBodies()).filter(
+        (b) => b === background,
+      ).length;
+      const url = files.serve("/tapped.bin", { body: Buffer.alloc(1 << 20, 3), holdAt: 8192 });
+      const folder = join(home, "out");
+      await mkdir(folder);
+      await app.facilities.downloads.enqueue(
+        enqueueOptions(url, folder, { openFileFromNotification: false }),
+      );
+      await files.whenHeld("/tapped.bin");
+
+      // The progress notification, with the window open on the browser.
+      await expect.poll(() => notifications.displayed()).toBeGreaterThan(0);
+      await notifications.tapNewest();
+      await app.page.getByTestId("current-downloads").waitFor();
+
+      // "Quillaro keeps downloading in the background", with the window closed.
+      await expect.poll(quillaroWindows).toHaveLength(1);
+      await x.closeWindow(quillaroWindows()[0].id);
+      await expect.poll(() => app.windowOpen).toBe(false);
+      const backgroundShown = () =>
+        app.logLines.filter((l) => l.endsWith(`${background} waits for a tap`)).length;
+      await expect.poll(backgroundShown).toBe(1);
+      // Shown by the server, not only handed to it.
+      await expect.poll(() => notifications.displayed()).toBe(1);
+      await notifications.tapNewest();
+      await expect.poll(quillaroWindows, { timeout: 20_000 }).toHaveLength(1);
+      await expect.poll(() => app.windowOpen).toBe(true);
+      // The window is done opening before the user closes it again.
+      await expect.poll(windowsShown).toBe(++shown);
+      await app.page.getByTestId("current-downloads").waitFor();
+
+      // Closed again, the last download ends: its "Download complete" still opens the window.
+      await x.closeWindow(quillaroWindows()[0].id);
+      await expect.poll(() => app.windowOpen).toBe(false);
+      await expect.poll(backgroundShown).toBe(2);
+      files.release("/tapped.bin");
+      await expect
+        .poll(() => app.logLines.some((l) => l.endsWith("Download complete waits for a tap")), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      await expect
+        .poll(async () => (await notifications.closedBodies()).filter((b) => b === background))
+        .toHaveLength(closedBefore + 2);
+      await expect.poll(() => notifications.displayed()).toBe(1);
+      expect(ended).toBe(false);
+      await notifications.tapNewest();
+      await expect.poll(quillaroWindows, { timeout: 20_000 }).toHaveLength(1);
+      await expect.poll(() => app.windowOpen).toBe(true);
+      // The window is done opening before the user closes it again.
+      await expect.poll(windowsShown).toBe(++shown);
+      await app.page.getByTestId("completed-downloads").waitFor();
+
+      // Nothing left to wait for: closing the window ends the host.
+      await x.closeWindow(quillaroWindows()[0].id);
+      await done;
+    } finally {
+      await app.close();
+      if (instance.primary) await instance.release();
+      await rm(home, { recursive: true, force: true });
     }
   });
 });

@@ -75,7 +75,7 @@ export function contrastTour(lang: "ar" | "en", dark: boolean): void {
         await settled(page);
       };
       const menu = async (face: string, entry?: string) => {
-        await page.locator(`[aria-label="${face}"][aria-haspopup]`).tap();
+        await page.locator(`[data-label="${face}"][aria-haspopup]`).tap();
         await page.getByRole("menu").waitFor();
         if (entry) await page.getByRole("menuitem", { name: t(entry) }).tap();
       };
@@ -126,7 +126,7 @@ export function contrastTour(lang: "ar" | "en", dark: boolean): void {
         await menu("More", "Our apps");
         await page.getByTestId("our-apps-grid").waitFor();
         await look("our apps");
-        await page.getByRole("button", { name: "back", exact: true }).tap();
+        await page.locator('[data-label="back"]').tap();
         await page.getByTestId("home-tab").waitFor();
 
         await menu("browser menu");
@@ -144,7 +144,7 @@ export function contrastTour(lang: "ar" | "en", dark: boolean): void {
           await menu("browser menu", entry);
           await page.getByTestId(testId).waitFor();
           await look(entry);
-          await page.getByRole("button", { name: "back", exact: true }).tap();
+          await page.locator('[data-label="back"]').tap();
         }
         await menu("browser menu", "Browser settings");
         await page.getByTestId("settings-list").waitFor();
@@ -157,8 +157,8 @@ export function contrastTour(lang: "ar" | "en", dark: boolean): void {
         await page.getByTestId("folder-chooser").getByText("Videos").waitFor();
         await look("folder chooser");
         await pressEscape();
-        await page.getByLabel("Download with Wi-Fi only").tap();
-        await page.getByRole("button", { name: "back", exact: true }).tap();
+        await page.locator('[data-label="Download with Wi-Fi only"]').tap();
+        await page.locator('[data-label="back"]').tap();
 
         await bar("VPN");
         await page.getByTestId("vpn-screen").waitFor();
@@ -172,7 +172,7 @@ export function contrastTour(lang: "ar" | "en", dark: boolean): void {
         await page.getByText(t("Paste video link here to download")).tap();
         await page.getByTestId("post-download").waitFor();
         await look("post-link screen");
-        await page.getByRole("button", { name: "back", exact: true }).tap();
+        await page.locator('[data-label="back"]').tap();
 
         await bar("Finished");
         const row = page.getByTestId("download-row").first();

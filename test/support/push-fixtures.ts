@@ -83,6 +83,14 @@ export class NotificationServer {
     }));
   }
 
+  /** The bodies of the notifications closed so far (by the app, a tap or a time-out). */
+  async closedBodies(): Promise<string[]> {
+    const parsed = JSON.parse(await this.dunstctl(["history"])) as {
+      data: Record<string, { data: unknown }>[][];
+    };
+    return (parsed.data[0] ?? []).map((n) => String(n.body.data));
+  }
+
   /** Taps the newest shown notification. */
   async tapNewest(): Promise<void> {
     await this.dunstctl(["action", "0"]);

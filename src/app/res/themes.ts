@@ -128,7 +128,14 @@ function controls(mode: "light" | "dark", filled: { background: string; text: st
   };
 }
 
+/**
+ * The app is one phone-sized column at every window size: MUI's sizes for wide screens (36 px menu
+ * rows, a taller toolbar from 600 px) never apply, since the column never widens.
+ */
+const breakpoints = { values: { xs: 0, sm: 100_000, md: 100_001, lg: 100_002, xl: 100_003 } };
+
 export const lightTheme: Theme = createTheme({
+  breakpoints,
   palette: palette("light", lightColors),
   typography,
   components: controls("light", {
@@ -140,6 +147,7 @@ export const lightTheme: Theme = createTheme({
 const dark = controls("dark", { background: brandGreen, text: darkColors.onPrimary });
 
 export const darkTheme: Theme = createTheme({
+  breakpoints,
   palette: palette("dark", darkColors),
   typography,
   components: {

@@ -8,6 +8,7 @@ import {
   DownloadJobStatus,
   type DownloadService,
   type EnqueueOptions,
+  type NotificationSection,
 } from "../../platform/download-service";
 import { type Described, needsFfmpeg } from "../media/plan";
 import type {
@@ -48,6 +49,8 @@ export interface NodeDownloadServiceOptions {
   texts?: (english: string) => string;
   /** Opens a finished file; defaults to xdg-open. */
   opener?: FileOpener;
+  /** A tap on one of the jobs' notifications (the host brings the window up). */
+  onNotificationTap?: (section: NotificationSection) => void;
   /** Jobs transferring at once; the others wait as `enqueued`, in order. */
   maxConcurrent?: number;
   /** First automatic retry delay; doubles with every failure without progress. */
@@ -103,7 +106,14 @@ export class NodeDownloadService implements DownloadService {
   private readonly options: Required<
     Omit<
       NodeDownloadServiceOptions,
-      "notifier" | "debugLog" | "databasePath" | "ffmpeg" | "client" | "progressPaceMs" | "texts"
+      | "notifier"
+      | "debugLog"
+      | "databasePath"
+      | "ffmpeg"
+      | "client"
+      | "progressPaceMs"
+      | "texts"
+      | "onNotificationTap"
     >
   >;
   private readonly client: NetClient;
@@ -484,6 +494,31 @@ export class NodeDownloadService implements DownloadService {
     this.pump();
   }
 
+  private tap: NotificationSection | undefined;
+  private readonly tapListeners = new Set<(section: NotificationSection) => void>();
+
+  /**
+   * A tap on a download notification: kept for the app to take (a window the tap opens asks
+   * when its shell shows), told to a running one, and handed to the host to bring the window up.
+   */
+  tapNotification(section: NotificationSection): void {
+    this.tap = section;
+    this.log(`notification tapped: ${section}`);
+    for (const l of this.tapListeners) l(section);
+    this.config.onNotificationTap?.(section);
+  }
+
+  async takeNotificationTap(): Promise<NotificationSection | undefined> {
+    const section = this.tap;
+    this.tap = undefined;
+    return section;
+  }
+
+  onNotificationTapped(listener: (section: NotificationSection) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
   async open(jobId: string): Promise<boolean> {
     const job = this.byId.get(jobId);
     if (job?.status !== DownloadJobStatus.complete || !job.fileName) return false;
@@ -643,11 +678,11 @@ export class NodeDownloadService implements DownloadService {
       id: job.jobId,
       title: job.fileName as string,
       body: (this.config.texts ?? ((t: string) => t))("Download complete"),
-      onClick: job.openFileFromNotification
-        ? () => {
-            this.open(job.jobId).catch(() => {});
-          }
-        : undefined,
+      // The window comes up at the finished jobs, and the file opens when the job asked so.
+      onClick: () => {
+        this.tapNotification("finished");
+        if (job.openFileFromNotification) this.open(job.jobId).catch(() => {});
+      },
     });
   }
 
@@ -665,6 +700,8 @@ export class NodeDownloadService implements DownloadService {
       title: job.fileName ?? job.url,
       body: text(body),
       progress,
+      onClick: () =>
+        this.tapNotification(job.status === DownloadJobStatus.failed ? "finished" : "downloads"),
     });
   }
 

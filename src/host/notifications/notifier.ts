@@ -85,6 +85,8 @@ export class DesktopNotifier implements HostNotifier {
   private readonly lastProgressAt = new Map<string, number>();
   private readonly systemIds = new Map<string, string>();
   private readonly waiting = new Map<string, ChildProcess>();
+  /** Waiting processes ended because a newer content of their notification replaced them. */
+  private readonly replaced = new WeakSet<ChildProcess>();
   /** Every notify-send of ours still running: none outlives this process. */
   private readonly running = new Set<ChildProcess>();
   private readonly maxWaitMs: number;
@@ -161,6 +163,16 @@ export class DesktopNotifier implements HostNotifier {
   /** Whether notifications are still on their way to the system (queued or being started). */
   busy(): boolean {
     return this.queued.size > 0 || this.pump !== undefined || this.starting > 0;
+  }
+
+  /**
+   * Resolves once nothing is on its way and no shown notification waits for a tap any more (each
+   * wait ends when the system closes the notification, or at `maxWaitMs`).
+   */
+  async untilNoTapAwaited(): Promise<void> {
+    while (this.busy() || this.waiting.size > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /**
@@ -252,7 +264,9 @@ export class DesktopNotifier implements HostNotifier {
     if (clickable) args.push("--action", "default=Open", "--wait");
     args.push("--", notification.title, notification.body);
 
-    this.waiting.get(notification.id)?.kill();
+    const previous = this.waiting.get(notification.id);
+    if (previous) this.replaced.add(previous);
+    previous?.kill();
     this.waiting.delete(notification.id);
     if (clickable) {
       // Each waits in its own process; a burst of notifications must not pile them up.
@@ -273,9 +287,15 @@ export class DesktopNotifier implements HostNotifier {
     this.running.add(child);
     const timer = this.timeoutCommand ? undefined : setTimeout(() => child.kill(), limitMs);
     timer?.unref();
-    if (clickable) this.waiting.set(notification.id, child);
+    if (clickable) {
+      this.waiting.set(notification.id, child);
+      if (notification.progress === undefined) {
+        this.debugLog.log(`notification ${notification.id}: ${notification.body} waits for a tap`);
+      }
+    }
     child.on("error", () => {});
     let output = "";
+    let shownAs: string | undefined;
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (text: string) => {
       output += text;
@@ -283,6 +303,7 @@ export class DesktopNotifier implements HostNotifier {
       output = lines.pop() ?? "";
       for (const line of lines.map((l) => l.trim())) {
         if (/^\d+$/.test(line)) {
+          shownAs = line;
           if (token.closed) this.closeSystem(line);
           else this.systemIds.set(notification.id, line);
           if (this.sending.get(notification.id) === token) this.sending.delete(notification.id);
@@ -290,6 +311,16 @@ export class DesktopNotifier implements HostNotifier {
       }
     });
     child.on("exit", (code) => {
+      // Tapped, dismissed or timed out: the system's notification is gone, and the next one of
+      // this id is a new notification rather than a replacement of nothing.
+      if (
+        clickable &&
+        !this.replaced.has(child) &&
+        shownAs !== undefined &&
+        this.systemIds.get(notification.id) === shownAs
+      ) {
+        this.systemIds.delete(notification.id);
+      }
       this.running.delete(child);
       if (timer) clearTimeout(timer);
       if (this.waiting.get(notification.id) === child) this.waiting.delete(notification.id);

@@ -214,6 +214,22 @@ export function viewScript(): string {
     const kind = img && link ? 8 : img ? 5 : link ? 7 : 0;
     return { kind, extra: img ? src : href, url: href, title: title || undefined, src };
   };
+  // The link pressed gets the focus back when the app's dialog over the view closes.
+  let pressed = null;
+  const pressAt = (x, y) => {
+    const el = document.elementFromPoint(x, y);
+    pressed = el ? el.closest("a[href]") : null;
+    send({ type: "longPress", hit: hitAt(x, y) });
+  };
+  addEventListener("focus", (e) => {
+    if (e.target !== window || !pressed) return;
+    const el = pressed;
+    pressed = null;
+    const active = document.activeElement;
+    if (el.isConnected && (!active || active === document.body || active === document.documentElement)) {
+      el.focus({ preventScroll: true });
+    }
+  });
   let timer = 0;
   let start = null;
   let swallowClick = false;
@@ -229,7 +245,7 @@ export function viewScript(): string {
       cancel();
       if (!s) return;
       swallowClick = true;
-      send({ type: "longPress", hit: hitAt(s.x, s.y) });
+      pressAt(s.x, s.y);
     }, 500);
   }, { capture: true, passive: true });
   addEventListener("touchmove", (e) => {
@@ -253,7 +269,7 @@ export function viewScript(): string {
       cancelMouse();
       if (!s) return;
       swallowClick = true;
-      send({ type: "longPress", hit: hitAt(s.x, s.y) });
+      pressAt(s.x, s.y);
     }, 500);
   }, true);
   addEventListener("mousemove", (e) => {
@@ -274,7 +290,7 @@ export function viewScript(): string {
     if (!e.isTrusted) return;
     e.preventDefault();
     if (swallowClick) return;
-    send({ type: "longPress", hit: hitAt(e.clientX, e.clientY) });
+    pressAt(e.clientX, e.clientY);
   }, true);
 
   // The system back action while the focus is inside the page: Alt+Left, the back key and the

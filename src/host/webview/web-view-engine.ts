@@ -76,6 +76,10 @@ interface View {
   errorPage?: ErrorPage;
   /** The frame shows that error page now. */
   showingError: boolean;
+  /** The failed load the view's error page was last shown for, with Chromium's reason. */
+  networkError?: { url: string; errorText: string | undefined };
+  /** The last load whose request failed, with Chromium's reason. */
+  failedLoad?: { url: string; errorText: string };
 }
 
 /**
@@ -106,8 +110,11 @@ export class WebViewEngine {
     private readonly page: Page,
     private readonly context: BrowserContext,
     private readonly log: DebugLog,
-    /** `devTools`: Chromium's developer tools may be opened (a developer's setting). */
-    private readonly options: { devTools?: boolean } = {},
+    /**
+     * `devTools`: Chromium's developer tools may be opened (a developer's setting); `language`:
+     * the interface language the error pages speak, asked at each.
+     */
+    private readonly options: { devTools?: boolean; language?: () => string } = {},
   ) {
     this.cookies = new CookieBridge<View>(this.ancestry, () => this.root, log);
   }
@@ -551,10 +558,21 @@ export class WebViewEngine {
   }
 
   /** Loads one of the engine's error pages in the view's frame, in place of `address`. */
-  private async showError(view: View, kind: ErrorKind, address: string): Promise<void> {
+  private async showError(
+    view: View,
+    kind: ErrorKind,
+    address: string,
+    errorText?: string,
+  ): Promise<void> {
     const root = this.root;
     if (!root || !view.rootFrameId || !this.live(view)) return;
-    const page = errorPage(kind, address);
+    let language = "en";
+    try {
+      language = this.options.language?.() ?? "en";
+    } catch {
+      // English, then.
+    }
+    const page = errorPage(kind, address, { language, errorText });
     view.errorPage = page;
     view.pending = address;
     try {
@@ -562,6 +580,22 @@ export class WebViewEngine {
     } catch (e) {
       this.log.log(`web view: showing an error page failed: ${e}`);
     }
+  }
+
+  /**
+   * A load that failed, once Chromium's error document committed: its own page is an icon
+   * without words in a frame, so the view says what failed, with a retry. The reason is the
+   * failed request's; where that came after the commit, the page is shown again with it.
+   */
+  private showNetworkError(view: View, url: string): void {
+    const errorText = view.failedLoad?.url === url ? view.failedLoad.errorText : undefined;
+    const known = view.networkError;
+    if (known?.url === url && (known.errorText !== undefined || errorText === undefined)) return;
+    view.networkError = { url, errorText };
+    this.log.log(
+      `web view: loading failed (${errorText ?? "no reason given"}): ${url.slice(0, 300)}`,
+    );
+    void this.showError(view, "network", url, errorText);
   }
 
   /** A renderer died; a view whose own frame it held shows the error page with a reload. */
@@ -632,8 +666,15 @@ export class WebViewEngine {
       this.requests.delete(requestId);
       const { view } = request;
       if (!this.live(view)) return;
-      if (failed && request.navigation && request.url === view.pending) {
-        if (/ERR_ABORTED/.test(String(p.errorText ?? ""))) view.pending = undefined;
+      if (failed && request.navigation) {
+        const errorText = String(p.errorText ?? "");
+        if (/ERR_ABORTED/.test(errorText)) {
+          if (request.url === view.pending) view.pending = undefined;
+        } else if (isWebUrl(request.url)) {
+          view.failedLoad = { url: request.url, errorText };
+          // Chromium's error document committed already: its reason came after it.
+          if (view.networkError?.url === request.url) this.showNetworkError(view, request.url);
+        }
       }
       this.progress(view, view.progress.requestDone());
     };
@@ -667,6 +708,11 @@ export class WebViewEngine {
     const url =
       error?.address ??
       (committed.startsWith("chrome-error:") ? (view.pending ?? committed) : committed);
+    if (committed.startsWith("chrome-error:") && isWebUrl(url)) {
+      this.showNetworkError(view, url);
+    } else if (!error) {
+      view.networkError = undefined;
+    }
     if (url === "about:blank" && view.history.isEmpty) return;
     const before = view.history.current;
     view.history.commit(url);

@@ -58,7 +58,12 @@ case "$*" in *--action*) echo default;; esac
     expect(first.slice(-2)).toEqual(["$(touch x); `id`", "10%"]);
     expect(first).toContain("int:value:10");
     expect(last).toEqual(expect.arrayContaining(["--action", "default=Open", "done.mp4"]));
-    expect(log.lines).toHaveLength(2);
+    // The throttled update is not even logged; the tap awaited is.
+    expect(log.lines).toEqual([
+      "notification a: $(touch x); `id` - 10% (10%)",
+      "notification a: done.mp4 - Download complete",
+      "notification a: Download complete waits for a tap",
+    ]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorPage } from "../../../src/host/webview/error-pages";
+import { errorPage, networkReason, plainHttpHint } from "../../../src/host/webview/error-pages";
 import { FrameAncestry } from "../../../src/host/webview/frame-ancestry";
 import { LoadProgress } from "../../../src/host/webview/load-progress";
 import {
@@ -78,7 +78,7 @@ describe("navigation rules", () => {
 
   it("writes the address into an error page as text, never as markup", () => {
     const hostile = `myapp://x"><script>alert(1)</script><img src=x onerror=alert(2)>`;
-    for (const kind of ["unknownScheme", "crashed"] as const) {
+    for (const kind of ["unknownScheme", "crashed", "network"] as const) {
       const page = errorPage(kind, hostile);
       const html = Buffer.from(page.url.split(",")[1], "base64").toString();
       expect(html).not.toContain("<script>alert");
@@ -88,6 +88,58 @@ describe("navigation rules", () => {
       // A site cannot make a document the engine takes for its own.
       expect(errorPage(kind, hostile).url).not.toBe(page.url);
     }
+  });
+
+  it.each<[string, string]>([
+    ["net::ERR_CONNECTION_REFUSED", "{0} refused to connect."],
+    ["net::ERR_NAME_NOT_RESOLVED", "The address of {0} could not be found."],
+    ["net::ERR_INTERNET_DISCONNECTED", "You're offline. Check your internet connection."],
+    ["net::ERR_CONNECTION_TIMED_OUT", "{0} took too long to respond."],
+    ["net::ERR_TIMED_OUT", "{0} took too long to respond."],
+    ["net::ERR_CERT_AUTHORITY_INVALID", "{0} sent a certificate that is not trusted."],
+    ["net::ERR_CERT_DATE_INVALID", "{0} sent a certificate that is not trusted."],
+    ["net::ERR_SSL_PROTOCOL_ERROR", "{0} sent a response that is not secure."],
+    ["net::ERR_CONNECTION_RESET", "The connection to {0} was interrupted."],
+    ["net::ERR_EMPTY_RESPONSE", "{0} didn't send any data."],
+    ["net::ERR_TOO_MANY_REDIRECTS", "{0} redirected too many times."],
+    ["net::ERR_ADDRESS_UNREACHABLE", "{0} cannot be reached from this network."],
+    ["net::ERR_HTTP2_PROTOCOL_ERROR", "{0} sent a response that could not be read."],
+    ["net::ERR_SOMETHING_NEW", "{0} could not be loaded."],
+    ["", "{0} could not be loaded."],
+  ])("a load failing with %j says %j", (errorText, reason) => {
+    expect(networkReason(errorText)).toBe(reason);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ["https://localhost:5173/app", "net::ERR_SSL_PROTOCOL_ERROR", "http://localhost:5173/app"],
+    ["https://127.0.0.1:8080/", "net::ERR_CONNECTION_RESET", "http://127.0.0.1:8080/"],
+    ["https://dev.localhost:3000/", "net::ERR_EMPTY_RESPONSE", "http://dev.localhost:3000/"],
+    // Only a server on this computer, only for how a plain-http server answers TLS.
+    ["https://example.com:8080/", "net::ERR_SSL_PROTOCOL_ERROR", undefined],
+    ["https://localhost:5173/", "net::ERR_CONNECTION_REFUSED", undefined],
+    ["http://localhost:5173/", "net::ERR_EMPTY_RESPONSE", undefined],
+  ])("%s failing with %s hints at %s", (address, errorText, hint) => {
+    expect(plainHttpHint(address, errorText)).toBe(hint);
+  });
+
+  it("speaks the interface language, right to left in Arabic, the address left to right", () => {
+    const read = (language: string) =>
+      Buffer.from(
+        errorPage("network", "https://x.example/", {
+          language,
+          errorText: "net::ERR_CONNECTION_REFUSED",
+        }).url.split(",")[1],
+        "base64",
+      ).toString();
+    const ar = read("ar");
+    expect(ar).toContain('dir="rtl"');
+    expect(ar).toContain("رفض");
+    expect(ar).toContain("إعادة المحاولة");
+    expect(ar).toContain('<span class="a">x.example</span>');
+    const en = read("en");
+    expect(en).toContain('dir="ltr"');
+    expect(en).toContain('<span class="a">x.example</span> refused to connect.');
+    expect(en).toContain("ERR_CONNECTION_REFUSED");
   });
 
   it.each<[string, string, string | undefined]>([

@@ -12,6 +12,7 @@ import { BrowserScreen } from "../browser/browser-screen";
 import { AddView } from "../controls/add-view";
 import { TintedPicture } from "../controls/tinted-picture";
 import { MoreOptions } from "./more-options";
+import { listenToSectionRequests, takeRequestedSection } from "./section-requests";
 import { VPNScreen } from "./vpn-screen";
 
 // The downloads sections load when first shown, so start-up only reads the browser's code.
@@ -39,7 +40,7 @@ const pictures = ["assets/images/browser.svg", "assets/images/vpn.svg"];
 export function BottomNavBar() {
   const [servicesController] = useState(() => registry.find(ServicesController));
   const [adsServices] = useState(() => new AdsServices());
-  const [currentIndex, setCurrentIndex] = useState(0);
+  const [currentIndex, setCurrentIndex] = useState(takeRequestedSection);
   const [showAddView, setShowAddView] = useState(true);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -57,10 +58,21 @@ export function BottomNavBar() {
     };
   }, [adsServices]);
   const bannerAd = adsServices.bannerAd;
+  // A download notification's tap shows its section.
+  useEffect(() => listenToSectionRequests(setCurrentIndex), []);
 
   const tint = (i: number) => (i === currentIndex ? brandGreen : "grey");
   const barItem = (icon: ReactNode, key: string, index: number) => (
-    <BottomNavigationAction key={key} label={tr(key)} title={key} icon={icon} value={index} />
+    <BottomNavigationAction
+      key={key}
+      label={tr(key)}
+      // The entry's English name, for finding it whatever the language.
+      data-entry={key}
+      icon={icon}
+      value={index}
+      // More is the menu's button laid over this entry: one control, reached once.
+      {...(index === 4 ? { tabIndex: -1, "aria-hidden": true } : {})}
+    />
   );
 
   // Read at each build: a house ad that arrives after the first one shows at the next.

@@ -39,7 +39,8 @@ export function VPNScreen() {
       </Typography>
       <Box sx={{ height: 25, flexShrink: 0 }} />
       <ButtonBase
-        aria-label="power"
+        aria-label={tr("power")}
+        data-label="power"
         onClick={() => void showInfoDialog(noticeDialog)}
         sx={{ borderRadius: "50%", alignSelf: "center" }}
       >
@@ -69,7 +70,7 @@ export function VPNScreen() {
         <Box sx={{ width: 10 }} />
         <Box sx={{ width: "0.7px", height: 25, bgcolor: brandGreen }} />
         {/* Choosing another server comes with the VPN service itself. */}
-        <IconButton aria-label="servers" sx={{ color: brandGreen }}>
+        <IconButton aria-label={tr("servers")} data-label="servers" sx={{ color: brandGreen }}>
           <KeyboardArrowDownIcon sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>

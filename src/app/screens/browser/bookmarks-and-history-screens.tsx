@@ -85,7 +85,8 @@ export function BookmarksScreen() {
                 slotProps={{ secondary: { noWrap: true, dir: "ltr" } }}
               />
               <IconButton
-                aria-label="delete bookmark"
+                aria-label={tr("delete bookmark")}
+                data-label="delete bookmark"
                 onClick={(e) => {
                   e.stopPropagation();
                   void c.removeBookmark(b); // the row goes when the controller notifies

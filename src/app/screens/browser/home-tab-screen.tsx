@@ -40,7 +40,11 @@ export function HomeTabScreen() {
             <TabsButton />
           </Box>
           <Box sx={{ flex: 1 }} />
-          <IconButton aria-label="information" onClick={() => void showPolicyDialog()}>
+          <IconButton
+            aria-label={tr("information")}
+            data-label="information"
+            onClick={() => void showPolicyDialog()}
+          >
             <InfoOutlinedIcon />
           </IconButton>
           <BrowserMenuSlot />

@@ -93,7 +93,7 @@ function LinkPreview(props: { url: string | undefined }) {
               justifyContent: "center",
             }}
           >
-            <CircularProgress />
+            <CircularProgress aria-label={tr("Loading")} />
           </Box>
         )}
       </Box>
@@ -134,7 +134,7 @@ export function LongPressAlertDialog(props: {
     const icon = linkInfo.src || faviconAddress(url);
     return (
       <DialogContent sx={{ px: 0 }} data-testid="long-press-dialog" data-variant="link">
-        <ListItem>
+        <ListItem component="div">
           <ListItemIcon>
             {icon ? <CustomImage url={icon} height={30} width={30} /> : null}
           </ListItemIcon>
@@ -196,7 +196,7 @@ export function LongPressAlertDialog(props: {
     const image = extra ?? "";
     return (
       <DialogContent sx={{ px: 0 }} data-testid="long-press-dialog" data-variant="image">
-        <ListItem>
+        <ListItem component="div">
           <ListItemIcon>
             <Box
               sx={{

@@ -109,7 +109,12 @@ export function SettingsScreen() {
           end={
             <Switch
               checked={videoDownloader.downloadWithWifi}
-              slotProps={{ input: { "aria-label": "Download with Wi-Fi only" } }}
+              slotProps={{
+                input: {
+                  "aria-label": tr("Download with Wi-Fi only"),
+                  ...{ "data-label": "Download with Wi-Fi only" },
+                },
+              }}
               onChange={async (_, value) => {
                 await videoDownloader.changeWiFi(value);
                 rebuild();

@@ -94,6 +94,7 @@ export function WebViewPage(props: { videos?: PageVideos }) {
   const videoUrl = useRef<string | undefined>(undefined);
   const isLoading = useRef(false);
   const pressOpen = useRef(false);
+  const pageBox = useRef<HTMLDivElement>(null);
   const routeKey = useRouteKey();
 
   const [view] = useState<EmbeddedWebView>(() => {
@@ -149,6 +150,10 @@ export function WebViewPage(props: { videos?: PageVideos }) {
             } finally {
               pressOpen.current = false;
             }
+            // The focus goes back to the view, whose page gives it to the link pressed.
+            const active = document.activeElement;
+            if (!active || active === document.body)
+              pageBox.current?.querySelector("iframe")?.focus();
           })(); // the dialog lives on its own
         },
       },
@@ -170,6 +175,7 @@ export function WebViewPage(props: { videos?: PageVideos }) {
 
   return (
     <Box
+      ref={pageBox}
       sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
       data-testid="web-view-page"
     >

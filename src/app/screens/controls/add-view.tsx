@@ -1,5 +1,6 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, Card, IconButton, ListItem, ListItemText } from "@mui/material";
+import { tr } from "../../../shared/translate";
 import { useBackHandler } from "../../../toolkit/back-handlers";
 import { HelperServices } from "../../helper/helper-services";
 import type { AdModule } from "../../models/ad-module";
@@ -43,7 +44,7 @@ export function AddView(props: { adModule: AdModule; onClose: () => void }) {
       </Box>
       {/* Top-left in both directions: inline, so the right-to-left styles do not mirror it. */}
       <Card sx={{ position: "absolute", borderRadius: "50px" }} style={{ top: 8, left: 8 }}>
-        <IconButton aria-label="close" onClick={props.onClose}>
+        <IconButton aria-label={tr("close")} data-label="close" onClick={props.onClose}>
           <CloseIcon />
         </IconButton>
       </Card>

@@ -17,16 +17,28 @@ export function DropdownOptions(props: {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // The menu stays on screen while it fades out; a second tap then must not fire again.
   const chosen = useRef(false);
+  const side = (() => {
+    if (!anchor) return "left";
+    const box = anchor.getBoundingClientRect();
+    return box.left + box.width / 2 > innerWidth / 2 ? "right" : "left";
+  })();
   return (
     <>
       <ButtonBase
-        aria-label={props.label ?? "menu"}
+        aria-label={tr(props.label ?? "menu")}
+        data-label={props.label ?? "menu"}
         aria-haspopup="menu"
         onClick={(e) => {
           chosen.current = false;
           setAnchor(e.currentTarget);
         }}
         sx={{
+          // A keyboard's focus shows; a tap's does not.
+          "&.Mui-focusVisible": {
+            outline: "2px solid",
+            outlineColor: "primary.main",
+            outlineOffset: -2,
+          },
           px: props.fill ? 0 : "20px",
           display: "flex",
           alignItems: "center",
@@ -40,8 +52,10 @@ export function DropdownOptions(props: {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "left" }}
-        transformOrigin={{ vertical: "top", horizontal: "left" }}
+        // It opens towards the column's middle, so it never leaves the phone's column however
+        // wide the window is: a face past the middle holds the menu's far edge.
+        anchorOrigin={{ vertical: "bottom", horizontal: side }}
+        transformOrigin={{ vertical: "top", horizontal: side }}
         slotProps={{
           paper: { elevation: 8, sx: { width: props.menuWidth, borderRadius: "4px" } },
           list: { sx: { py: "6px" } },
@@ -51,6 +65,8 @@ export function DropdownOptions(props: {
           <MenuItem
             // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed for one build
             key={i}
+            // A finger's height at every window size.
+            sx={{ minHeight: 48 }}
             onClick={() => {
               if (chosen.current) return;
               chosen.current = true;

@@ -19,7 +19,13 @@ function OptionsColumn<T extends string>(props: {
       </Typography>
       <RadioGroup value={props.selected} onChange={(_, v) => props.onChoose(v as T)}>
         {props.options.map((o) => (
-          <FormControlLabel key={o.value} value={o.value} control={<Radio />} label={o.label} />
+          <FormControlLabel
+            key={o.value}
+            value={o.value}
+            // Named by its visible label, not by its value.
+            control={<Radio slotProps={{ input: { "aria-label": o.label } }} />}
+            label={o.label}
+          />
         ))}
       </RadioGroup>
     </Box>

@@ -1,3 +1,4 @@
+import { tr } from "../../../shared/translate";
 /** Our drawing of the Saudi flag: the creed above a sword, white on green, 3:2. */
 export function SaudiFlag(props: { width: number }) {
   return (
@@ -6,7 +7,8 @@ export function SaudiFlag(props: { width: number }) {
       height={(props.width * 2) / 3}
       viewBox="0 0 150 100"
       role="img"
-      aria-label="Saudi Arabia"
+      aria-label={tr("Saudi Arabia")}
+      data-label="Saudi Arabia"
       data-testid="saudi-flag"
     >
       <rect width="150" height="100" fill="#006C35" />

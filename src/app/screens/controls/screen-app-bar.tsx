@@ -14,7 +14,12 @@ export function ScreenAppBar(props: {
   return (
     <AppBar position="static" color="inherit" elevation={1}>
       <Toolbar>
-        <IconButton edge="start" aria-label="back" onClick={() => void appNavigator.maybePop()}>
+        <IconButton
+          edge="start"
+          aria-label={tr("back")}
+          data-label="back"
+          onClick={() => void appNavigator.maybePop()}
+        >
           <ArrowBackIcon
             sx={{ transform: (t) => (t.direction === "rtl" ? "scaleX(-1)" : "none") }}
           />

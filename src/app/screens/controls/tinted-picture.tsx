@@ -6,9 +6,9 @@ export function TintedPicture(props: {
   label?: string;
 }) {
   return (
+    // Without a label it is decoration, named by the control it sits in.
     <span
-      role="img"
-      aria-label={props.label}
+      {...(props.label ? { role: "img", "aria-label": props.label } : { "aria-hidden": true })}
       style={{
         display: "inline-block",
         width: props.height,

@@ -16,7 +16,7 @@ import { tr } from "../../../shared/translate";
 import { overlays } from "../../../toolkit/overlays";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { NativeAdViewer } from "../controls/native-ad-viewer";
-import { certificateFailure } from "./controls/downloading-progress-indicator";
+import { failureText } from "./controls/downloading-progress-indicator";
 import { DownloadsList } from "./controls/downloads-list";
 import { showWifiRequired } from "./download-outcome";
 
@@ -26,7 +26,17 @@ function showFailedJobDialog(videoDownloader: VideoDownloader, task: DownloadJob
     <>
       <DialogTitle>{tr("Alert")}</DialogTitle>
       <DialogContent>
-        {certificateFailure(task) ?? tr("This video is invalid for play")}
+        {/* A refused certificate is no fault of the video's. */}
+        {!task.failureReason?.startsWith("certificate not trusted") &&
+          tr("This video is invalid for play")}
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ mt: 1 }}
+          data-testid="failure-reason"
+        >
+          {failureText(task)}
+        </Typography>
       </DialogContent>
       <DialogActions>
         <Button

@@ -118,7 +118,8 @@ export function PostDownloadScreen() {
               <Chip
                 icon={<ContentPasteIcon />}
                 label={copied}
-                aria-label="paste copied link"
+                aria-label={tr("paste copied link")}
+                data-label="paste copied link"
                 data-testid="paste-copied-link"
                 onClick={() => {
                   controller.text = copied;

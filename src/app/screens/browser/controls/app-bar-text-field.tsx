@@ -2,6 +2,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, IconButton, InputBase } from "@mui/material";
 import { useState } from "react";
+import { tr } from "../../../../shared/translate";
 import { LeftToRight } from "../../../../toolkit/direction";
 import type { TextController } from "../../../../toolkit/text-controller";
 import { useNotifier } from "../../../../toolkit/use-controller";
@@ -32,7 +33,12 @@ export function AppBarTextField(props: {
         <InputBase
           fullWidth
           value={controller.text}
-          inputProps={{ "aria-label": "address bar", dir: "ltr", "data-testid": "address-bar" }}
+          inputProps={{
+            "aria-label": tr("address bar"),
+            "data-label": "address bar",
+            dir: "ltr",
+            "data-testid": "address-bar",
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => {
             setFocused(false);
@@ -47,7 +53,8 @@ export function AppBarTextField(props: {
           }}
         />
         <IconButton
-          aria-label={focused ? "clear" : "reload"}
+          aria-label={tr(focused ? "clear" : "reload")}
+          data-label={focused ? "clear" : "reload"}
           // Keep the focus in the field when the button is pressed.
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => {

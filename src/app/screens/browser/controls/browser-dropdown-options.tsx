@@ -11,6 +11,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import { Checkbox } from "@mui/material";
 import { platform } from "../../../../platform/platform";
 import { registry } from "../../../../shared/registry";
+import { tr } from "../../../../shared/translate";
 import { appNavigator } from "../../../../toolkit/navigator";
 import { BrowserController } from "../../../controllers/browser-controller";
 import { homeRoute } from "../../../helper/routes";
@@ -81,7 +82,9 @@ export function BrowserDropdownOptions() {
         <Checkbox
           size="small"
           checked={tab.isDesktopMode}
-          slotProps={{ input: { "aria-label": "Desktop site" } }}
+          slotProps={{
+            input: { "aria-label": tr("Desktop site"), ...{ "data-label": "Desktop site" } },
+          }}
           onClick={(e) => e.stopPropagation()}
           onChange={(_, value) => void setDesktopMode(c, value)} // likewise
         />,

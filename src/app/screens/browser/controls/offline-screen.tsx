@@ -35,7 +35,12 @@ export function OfflineScreen(props: { onRefresh: () => Promise<void> }) {
     >
       {refreshing && (
         <Box sx={{ display: "flex", justifyContent: "center", pt: 2 }}>
-          <CircularProgress size={32} thickness={(2.5 / 32) * 44} aria-label="refreshing" />
+          <CircularProgress
+            size={32}
+            thickness={(2.5 / 32) * 44}
+            aria-label={tr("refreshing")}
+            data-label="refreshing"
+          />
         </Box>
       )}
       <Box sx={{ height: "40vh" }} />

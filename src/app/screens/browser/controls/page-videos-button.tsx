@@ -27,6 +27,7 @@ export function PageVideosButton(props: { videos: PageVideos }) {
   return (
     <IconButton
       aria-label={tr("Videos on this page")}
+      data-label="Videos on this page"
       data-testid="page-videos-button"
       onClick={() => void showPageVideosSheet(videos)}
       sx={{ mx: "2px" }}

@@ -6,6 +6,7 @@ import {
   Card,
   IconButton,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
@@ -27,40 +28,50 @@ import { showBrowser } from "../show-browser";
 
 /** One open tab. */
 export function TabListTile(props: { tab: WebTab; onClose: () => void; onTap: () => void }) {
+  // The row and its close button side by side in one list item: neither inside the other.
   return (
-    <ListItemButton
-      selected={props.tab.isCurrentTab}
-      onClick={props.onTap}
+    <ListItem
       data-testid="tab-row"
-      // The current row is marked by a green edge that reads on the sheet in either theme.
-      sx={{
-        borderInlineStart: "4px solid transparent",
-        "&.Mui-selected, &.Mui-selected:hover": {
-          borderInlineStartColor: greenText,
-          bgcolor: (t) => alpha(greenText(t), 0.14),
-        },
-      }}
+      disablePadding
+      secondaryAction={
+        <IconButton
+          aria-label={tr("close tab")}
+          data-label="close tab"
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onClose();
+          }}
+        >
+          <CloseIcon />
+        </IconButton>
+      }
     >
-      <ListItemAvatar>
-        <PageGlyph />
-      </ListItemAvatar>
-      <ListItemText
-        sx={{ ml: 1, minWidth: 0 }}
-        // Isolated, as browsers show titles: a direction override stays inside its name.
-        primary={<bdi>{tr(props.tab.pageName)}</bdi>}
-        secondary={<bdi>{readableAddress(props.tab.url)}</bdi>}
-        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: "ltr" } }}
-      />
-      <IconButton
-        aria-label="close tab"
-        onClick={(e) => {
-          e.stopPropagation();
-          props.onClose();
+      <ListItemButton
+        selected={props.tab.isCurrentTab}
+        onClick={props.onTap}
+        // The current row is marked by a green edge that reads on the sheet in either theme.
+        sx={{
+          // Room for the close button over the row's end.
+          paddingInlineEnd: "56px",
+          borderInlineStart: "4px solid transparent",
+          "&.Mui-selected, &.Mui-selected:hover": {
+            borderInlineStartColor: greenText,
+            bgcolor: (t) => alpha(greenText(t), 0.14),
+          },
         }}
       >
-        <CloseIcon />
-      </IconButton>
-    </ListItemButton>
+        <ListItemAvatar>
+          <PageGlyph />
+        </ListItemAvatar>
+        <ListItemText
+          sx={{ ml: 1, minWidth: 0 }}
+          // Isolated, as browsers show titles: a direction override stays inside its name.
+          primary={<bdi>{tr(props.tab.pageName)}</bdi>}
+          secondary={<bdi>{readableAddress(props.tab.url)}</bdi>}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: "ltr" } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -117,7 +128,8 @@ export function TabsBottomSheet(props: { close: () => void }) {
       <Box sx={{ height: 10 }} />
       <Card sx={{ borderRadius: "30px", display: "flex", justifyContent: "center" }}>
         <IconButton
-          aria-label="new tab"
+          aria-label={tr("new tab")}
+          data-label="new tab"
           onClick={() => {
             void c.onOpenNewTab(); // the shell below shows it once it is current
             appNavigator.replaceAllNamed(homeRoute);

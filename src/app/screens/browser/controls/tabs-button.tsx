@@ -1,5 +1,6 @@
 import { Box, ButtonBase } from "@mui/material";
 import { registry } from "../../../../shared/registry";
+import { tr } from "../../../../shared/translate";
 import { useNotifier } from "../../../../toolkit/use-controller";
 import { BrowserController } from "../../../controllers/browser-controller";
 
@@ -9,7 +10,8 @@ export function TabsButton() {
   const count = String(controller.tabs.length);
   return (
     <ButtonBase
-      aria-label="tabs"
+      aria-label={tr("tabs")}
+      data-label="tabs"
       data-testid="tabs-button"
       onClick={() => void import("./tabs-bottom-sheet").then((m) => m.showTabsBottomSheet())}
       sx={{ px: "25px", py: 1 }}

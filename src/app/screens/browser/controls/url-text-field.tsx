@@ -2,6 +2,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, InputBase } from "@mui/material";
 import type { ReactNode } from "react";
+import { tr } from "../../../../shared/translate";
 import { LeftToRight } from "../../../../toolkit/direction";
 import { brandGreen } from "../../../res/themes";
 
@@ -31,14 +32,23 @@ export function UrlTextField(props: {
         <InputBase
           fullWidth
           value={props.value}
-          inputProps={{ "aria-label": "address", dir: "ltr", "data-testid": "home-address" }}
+          inputProps={{
+            "aria-label": tr("address"),
+            "data-label": "address",
+            dir: "ltr",
+            "data-testid": "home-address",
+          }}
           onChange={(e) => props.onChange(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === "Enter") props.onSubmitted((e.target as HTMLInputElement).value);
           }}
         />
         {props.showSearchButton && (
-          <IconButton aria-label="search" onClick={() => props.onSubmitted(props.value)}>
+          <IconButton
+            aria-label={tr("search")}
+            data-label="search"
+            onClick={() => props.onSubmitted(props.value)}
+          >
             <SearchIcon sx={{ color: brandGreen }} />
           </IconButton>
         )}

@@ -1,26 +1,20 @@
-import { Box, ButtonBase, IconButton, LinearProgress, Typography } from "@mui/material";
+import { Box, ButtonBase, LinearProgress, Typography } from "@mui/material";
 import { memo, useRef } from "react";
 import { type DownloadJob, DownloadJobStatus } from "../../../../platform/download-service";
 import { formatPercent } from "../../../../shared/figures";
 import { tr } from "../../../../shared/translate";
 import { uiState } from "../../../../shared/ui-state";
 import { portraitWidth } from "../../../../toolkit/portrait";
+import { failureSentence } from "../../../helper/failure-reasons";
 import { brandGreen } from "../../../res/themes";
 import { DownloadStatusIcon } from "./download-status-icon";
 import { useLiveJob } from "./live-jobs";
 import { transferLine } from "./transfer-figures";
 
-/** A failed job's reason when the site's certificate was refused: no fault of the video's. */
-export function certificateFailure(task: DownloadJob): string | undefined {
+/** What a failed job's row and dialog say of why, in the interface language. */
+export function failureText(task: DownloadJob): string | undefined {
   if (task.status !== DownloadJobStatus.failed) return undefined;
-  if (!task.failureReason?.startsWith("certificate not trusted")) return undefined;
-  return tr("The site's certificate is not trusted");
-}
-
-/** What a failed job's row says instead of its byte counts. */
-function failureText(task: DownloadJob): string | undefined {
-  if (task.status !== DownloadJobStatus.failed) return undefined;
-  return certificateFailure(task) ?? task.failureReason;
+  return tr(failureSentence(task.failureReason));
 }
 
 /** What the row's fixed part shows; the rest follows the job by itself (`useLiveJob`). */
@@ -42,14 +36,28 @@ const progressSx = {
 
 function LiveBar(props: { task: DownloadJob }) {
   const task = useLiveJob(props.task);
-  return <LinearProgress variant="determinate" value={task.progress} sx={progressSx} />;
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={task.progress}
+      sx={progressSx}
+      aria-label={task.fileName ?? tr("downloading...")}
+    />
+  );
 }
 
 function LiveFigures(props: { task: DownloadJob }) {
   const task = useLiveJob(props.task);
   return (
     failureText(task) ??
-    transferLine({ ...task, running: task.status === DownloadJobStatus.running }, uiState.locale)
+    transferLine(
+      {
+        ...task,
+        running: task.status === DownloadJobStatus.running,
+        paused: task.status === DownloadJobStatus.paused,
+      },
+      uiState.locale,
+    )
   );
 }
 
@@ -83,9 +91,9 @@ export const DownloadingProgressIndicator = memo(function DownloadingProgressInd
       sx={{ display: "flex", width: "100%", alignItems: "center", textAlign: "start", py: 1 }}
     >
       <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
-        <IconButton component="span" tabIndex={-1} disableRipple>
+        <Box component="span" sx={{ display: "flex", p: 1 }}>
           <DownloadStatusIcon status={task.status} />
-        </IconButton>
+        </Box>
       </Box>
       {/* It gives way to the percentage rather than push it against the screen's edge. */}
       <Box
@@ -107,8 +115,13 @@ export const DownloadingProgressIndicator = memo(function DownloadingProgressInd
           variant="caption"
           color="text.secondary"
           data-testid="download-figures"
-          noWrap
-          sx={{ width: "100%", height: "1.66em", contain: "strict" }}
+          // A failure's reason is read whole, on two lines if need be.
+          noWrap={task.status !== DownloadJobStatus.failed}
+          sx={
+            task.status === DownloadJobStatus.failed
+              ? { width: "100%", overflowWrap: "anywhere" }
+              : { width: "100%", height: "1.66em", contain: "strict" }
+          }
         >
           <LiveFigures task={task} />
         </Typography>

@@ -3,8 +3,9 @@ import { translate } from "../../../../shared/translate";
 
 /**
  * "12 MB / 40 MB · 2.1 MB/s · 13 sec left" in `locale`, from what the service knows; empty when
- * nothing. A video stream counts by its duration ("18 sec / 1 min · 2.1 MB/s"), and what it waits
- * for or does ("Joining…") stands instead of its figures.
+ * nothing. A video stream counts the size fetched so far ("12 MB · 2.1 MB/s"), and what it waits
+ * for or does ("Joining…") stands instead of its figures. A paused job says so first; a running
+ * one slower than a kilobyte a second says "Waiting for the server" instead of an estimate.
  */
 export function transferLine(
   job: {
@@ -12,6 +13,8 @@ export function transferLine(
     totalBytes?: number;
     speed?: number;
     running: boolean;
+    /** A paused job says so first. */
+    paused?: boolean;
     durationSeconds?: number;
     doneSeconds?: number;
     statusText?: string;
@@ -19,13 +22,15 @@ export function transferLine(
   locale: string,
 ): string {
   if (job.statusText) return translate(job.statusText, locale);
-  const parts: string[] = [];
+  const parts: string[] = job.paused ? [translate("Paused", locale)] : [];
+  // Under a kilobyte a second the estimate says nothing (a stalled server gives thousands of
+  // hours): the row says what it waits for.
+  const stalled = job.running && (job.speed === undefined || job.speed < 1024);
   if (job.durationSeconds !== undefined) {
-    const done = formatDuration(job.doneSeconds ?? 0, locale);
-    parts.push(`${done} / ${formatDuration(job.durationSeconds, locale)}`);
-    if (job.running && job.speed !== undefined && job.speed > 0) {
-      parts.push(formatSpeed(job.speed, locale));
-    }
+    // A stream's size is known only at its end: what is fetched so far, as a size.
+    parts.push(formatBytes(job.downloadedBytes ?? 0, locale));
+    if (stalled) parts.push(translate("Waiting for the server", locale));
+    else if (job.running && job.speed !== undefined) parts.push(formatSpeed(job.speed, locale));
     return parts.join(" · ");
   }
   if (job.downloadedBytes !== undefined) {
@@ -35,7 +40,8 @@ export function transferLine(
         : formatBytes(job.downloadedBytes, locale),
     );
   }
-  if (job.running && job.speed !== undefined && job.speed > 0) {
+  if (stalled) parts.push(translate("Waiting for the server", locale));
+  else if (job.running && job.speed !== undefined) {
     parts.push(formatSpeed(job.speed, locale));
     if (job.totalBytes !== undefined && job.downloadedBytes !== undefined) {
       const left = formatDuration((job.totalBytes - job.downloadedBytes) / job.speed, locale);

@@ -118,7 +118,11 @@ export function VideoInfoTile(props: { link: Link; onClose: () => void }) {
       data-testid="video-info-tile"
       secondaryAction={
         // The sheet is closed at once; the confirmation follows when the job is handed over.
-        <IconButton aria-label="download" onClick={() => void onDownload()}>
+        <IconButton
+          aria-label={tr("download")}
+          data-label="download"
+          onClick={() => void onDownload()}
+        >
           <FileDownloadOutlinedIcon sx={{ color: accentGreen }} />
         </IconButton>
       }

@@ -1,0 +1,110 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { dataDirOnPage, startTestApp } from "../support/app-harness";
+import { closedPort } from "../support/command-line";
+import { FixtureSite } from "../support/fixture-site";
+import { makeTestCertificate } from "../support/test-certificate";
+
+vi.setConfig({ expect: { poll: { timeout: 30_000 } }, testTimeout: 120_000 });
+
+// A site whose certificate the app does not trust, and a plain-http developer server.
+const untrusted = new FixtureSite({ "/": "<title>secret</title>" }, makeTestCertificate());
+const site = new FixtureSite({
+  "/": "<title>start</title><p>start</p>",
+  "/dev": "<title>dev server</title><p>dev</p>",
+});
+
+async function viewFrame(page: Page, title: string): Promise<Frame> {
+  let frame: Frame | null = null;
+  await expect
+    .poll(async () => {
+      const el = await page.$("[data-testid=web-view-page] iframe");
+      frame = (await el?.contentFrame()) ?? null;
+      return frame?.title().catch(() => "");
+    })
+    .toBe(title);
+  if (!frame) throw new Error("no view frame");
+  return frame;
+}
+
+async function typeAddress(page: Page, text: string): Promise<void> {
+  const bar = page.getByTestId("address-bar");
+  await bar.click();
+  await bar.fill(text);
+  await page.keyboard.press("Enter");
+}
+
+function listen(port: number): Promise<Server> {
+  const server = createServer((_, res) =>
+    res.writeHead(200, { "content-type": "text/html" }).end("<title>up again</title>"),
+  );
+  return new Promise((resolve) => server.listen(port, "127.0.0.1", () => resolve(server)));
+}
+
+describe("the view's own page for a load that failed", () => {
+  beforeAll(async () => {
+    await Promise.all([untrusted.start(), site.start()]);
+  });
+  afterAll(async () => {
+    await Promise.all([untrusted.stop(), site.stop()]);
+  });
+
+  it("says what failed for each kind of failure, and Try again loads the page once it is there", async () => {
+    const app = await startTestApp({
+      dataDir: await dataDirOnPage(site.url("/")),
+      env: { LANG: "en_US.UTF-8" },
+      // A name that resolves nowhere, without asking any resolver.
+      chromiumArgs: ["--host-resolver-rules=MAP nowhere.test ~NOTFOUND"],
+    });
+    try {
+      const { page } = app;
+      await viewFrame(page, "start");
+      const port = await closedPort();
+      const cases: [string, string][] = [
+        [`http://127.0.0.1:${port}/`, `127.0.0.1:${port} refused to connect.`],
+        ["http://nowhere.test/", "The address of nowhere.test could not be found."],
+        [untrusted.url("/"), `127.0.0.1:${untrusted.port} sent a certificate that is not trusted.`],
+      ];
+      for (const [address, said] of cases) {
+        await typeAddress(page, address);
+        const frame = await viewFrame(page, "Webpage not available");
+        await expect.poll(() => frame.locator("body").innerText()).toContain(said);
+        expect(await page.getByTestId("address-bar").inputValue()).toBe(address);
+      }
+
+      // The refused server comes up; Try again loads it.
+      await typeAddress(page, `http://127.0.0.1:${port}/`);
+      const refused = await viewFrame(page, "Webpage not available");
+      const server = await listen(port);
+      try {
+        await refused.getByRole("link", { name: "Try again" }).click();
+        await viewFrame(page, "up again");
+      } finally {
+        await new Promise((r) => server.close(r));
+      }
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it("hints at http:// for a plain-http server on this computer typed as a word, in Arabic too", async () => {
+    const app = await startTestApp({ dataDir: await dataDirOnPage(site.url("/")) });
+    try {
+      const { page } = app;
+      await viewFrame(page, "start");
+      const { port } = { port: site.port } as AddressInfo;
+      await typeAddress(page, `localhost:${port}/dev`);
+      const frame = await viewFrame(page, "صفحة الويب غير متاحة");
+      expect(await frame.locator("html").getAttribute("dir")).toBe("rtl");
+      const hint = frame.getByRole("link", { name: `http://localhost:${port}/dev` });
+      await expect.poll(() => hint.count()).toBe(1);
+      expect(await frame.getByRole("link", { name: "إعادة المحاولة" }).count()).toBe(1);
+      await hint.click();
+      await viewFrame(page, "dev server");
+    } finally {
+      await app.dispose();
+    }
+  });
+});
