@@ -22,7 +22,7 @@ async function switchTo(page: Page, section: string, screen: string): Promise<nu
       once: true,
     });
   });
-  await page.getByTitle(section).click();
+  await page.locator(`[data-entry="${section}"]`).click();
   await page.waitForFunction(
     (s) => document.querySelector(`[data-testid=${s}] [data-testid=download-row]`) !== null,
     screen,

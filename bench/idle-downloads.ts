@@ -26,7 +26,7 @@ async function finishedJobs(): Promise<string> {
     for (let i = 0; i < 20; i++) {
       await app.facilities.downloads.enqueue(enqueueOptions(site.url("/f.bin"), folder, quietJob));
     }
-    await app.page.getByTitle("Download").click();
+    await app.page.locator('[data-entry="Download"]').click();
     await app.page.waitForTimeout(3000); // every job finished; the list settles
     const m = await measure(app.page, 10_000);
     return `idle downloads section: ${m.total}% of one core (host ${m.host}%, page main thread ${m.page}%, ${m.layouts} layouts, 10 s, target < 5%)`;
@@ -50,7 +50,7 @@ async function runningJobs(): Promise<string> {
         enqueueOptions(`http://127.0.0.1:${port}/paced-${i}.bin`, folder, quietJob),
       );
     }
-    await app.page.getByTitle("Download").click();
+    await app.page.locator('[data-entry="Download"]').click();
     await app.page.waitForTimeout(3000); // the rows are built; the jobs run
     const m = await measure(app.page, 10_000);
     const running = await app.facilities.downloads.loadTasks("bench-check");
