@@ -59,6 +59,7 @@ export async function run(): Promise<string[]> {
     lines.push(...(await parallel(dir, urls)));
     lines.push(await resumeOverhead(dir, server, url));
     lines.push(...(await listing(dir, server)));
+    lines.push(await queuedJobs(dir));
   } finally {
     await server.close();
     await rm(dir, { recursive: true, force: true });
@@ -459,10 +460,71 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * The download service's process with 10 and with 100 jobs queued (three of them running, held
+ * by the server after their first MiB, the rest waiting), each in a fresh child: what the
+ * 90 more cost once they are listed. Medians of 3.
+ */
+async function queuedJobs(dir: string): Promise<string> {
+  const growth: Record<number, number[]> = { 10: [], 100: [] };
+  for (let round = 0; round < 3; round++) {
+    for (const count of [10, 100]) {
+      const out = await exec(
+        process.execPath,
+        [
+          "--expose-gc",
+          "--import",
+          "tsx",
+          HERE,
+          "queued-child",
+          join(dir, `queued-${round}-${count}`),
+          String(count),
+        ],
+        ROOT,
+      );
+      growth[count].push(Number(JSON.parse(out.trim().split("\n").pop() ?? "{}").rssGrowthMiB));
+    }
+  }
+  const more = median(growth[100]) - median(growth[10]);
+  return `100 queued jobs: +${more.toFixed(1)} MiB over 10 (service process RSS, ${median(growth[10]).toFixed(1)} and ${median(growth[100]).toFixed(1)} MiB over the idle service, medians of 3, target <= 16 MiB)`;
+}
+
+async function queuedChild(folder: string, count: number): Promise<void> {
+  const server = await new DownloadFixtureServer().start();
+  const body = Buffer.alloc(4 * MIB, 7);
+  const service = new NodeDownloadService({
+    databasePath: join(folder, "downloads.db"),
+    debugLog: quiet,
+  });
+  await service.initialize({ debug: false });
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const url = server.serve(`/queued-${i}.bin`, { body, holdAt: MIB });
+    ids.push(
+      (await service.enqueue(enqueueOptions(url, join(folder, "out"), noNotification))) as string,
+    );
+  }
+  // Listed as the downloads screen lists them, the three running ones at their held offset.
+  for (;;) {
+    const jobs = (await service.loadTasks("bench")) ?? [];
+    if (jobs.filter((j) => (j.downloadedBytes ?? 0) > 0).length >= 3) break;
+  }
+  (globalThis as { gc?: () => void }).gc?.();
+  const rssGrowthMiB = (process.memoryUsage().rss - before) / MIB;
+  await service.shutdown({ pause: false });
+  await server.close();
+  process.stdout.write(`${JSON.stringify({ rssGrowthMiB, jobs: ids.length })}\n`);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv[2] === "engine-child") {
     const [databasePath, folder, ...urls] = process.argv.slice(3);
     await engineChild(databasePath, folder, urls);
+  } else if (process.argv[2] === "queued-child") {
+    await queuedChild(process.argv[3], Number(process.argv[4]));
+    process.exit(0);
   } else {
     for (const line of await run()) console.log(line);
   }

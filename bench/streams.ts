@@ -1,9 +1,12 @@
 // Stream downloads: a 60 s 720p HLS stream from a server that adds 100 ms to every segment, the
-// engine against `ffmpeg -c copy` and yt-dlp in interleaved rounds; and the engine's memory
-// growth over a 1 GB stream.
+// engine against `ffmpeg -c copy` and yt-dlp in interleaved rounds; 200 segments of 64 KiB over
+// TLS with 20 ms added to every new connection, against aria2c fetching the same; and the
+// engine's memory growth over a 1 GB stream.
 import { execFile, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, connect as netConnect } from "node:net";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -13,6 +16,7 @@ import type { FoundMedia } from "../src/host/media/presentation";
 import { which } from "../src/host/system/which";
 import { DownloadJobStatus } from "../src/platform/download-service";
 import { MediaFixtureServer } from "../test/support/media-fixtures";
+import { makeTestCertificate } from "../test/support/test-certificate";
 import { median } from "./stats";
 
 const execute = promisify(execFile);
@@ -90,6 +94,8 @@ export async function run(): Promise<string[]> {
         `stream 60s 720p, +${SEGMENT_DELAY_MS} ms per segment: ${median(ytRatios).toFixed(2)}x yt-dlp -N 4 median, worst ${Math.max(...ytRatios).toFixed(2)}x (yt-dlp ${spread(times.ytDlp)}; same rounds, target <= 0.6x)`,
       );
     } else lines.push("stream vs yt-dlp: yt-dlp not installed, no figure");
+
+    lines.push(...(await smallSegments(dir)));
 
     server.segmentDelayMs = 0;
     const big = await engineInChild(dir, "big", server.url("/big/index.m3u8"), "stream");
@@ -200,7 +206,101 @@ async function streams(): Promise<string> {
   return dir;
 }
 
-async function engineInChild(dir: string, name: string, url: string, quality: string) {
+const SMALL_SEGMENTS = 200;
+const SMALL_BYTES = 64 * 1024;
+const CONNECT_DELAY_MS = 20;
+
+/**
+ * 200 segments of 64 KiB over TLS, each new connection 20 ms late (a far server's handshake): a
+ * client that keeps its connections pays that once per connection, one that does not, per
+ * segment. The engine's stream job against aria2c fetching the same addresses, 4 at a time.
+ */
+async function smallSegments(dir: string): Promise<string[]> {
+  const aria2c = which("aria2c");
+  const root = join(dir, "small");
+  await mkdir(join(root, "s"), { recursive: true });
+  const names: string[] = ["init.mp4"];
+  const playlist = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:7",
+    "#EXT-X-TARGETDURATION:1",
+    '#EXT-X-MAP:URI="init.mp4"',
+  ];
+  await writeFile(join(root, "s", "init.mp4"), randomBytes(1024));
+  for (let i = 0; i < SMALL_SEGMENTS; i++) {
+    const name = `${i}.m4s`;
+    await writeFile(join(root, "s", name), randomBytes(SMALL_BYTES));
+    names.push(name);
+    playlist.push("#EXTINF:1,", name);
+  }
+  playlist.push("#EXT-X-ENDLIST", "");
+  await writeFile(join(root, "s", "index.m3u8"), playlist.join("\n"));
+  const certificate = makeTestCertificate();
+  const ca = join(dir, "small-ca.pem");
+  await writeFile(ca, certificate.cert);
+  const server = await new MediaFixtureServer(root, certificate).start();
+  // In front of the server: every new connection waits before it is let through.
+  const front = createServer((socket) => {
+    socket.pause();
+    setTimeout(() => {
+      const upstream = netConnect(Number(new URL(server.origin).port), "127.0.0.1");
+      socket.pipe(upstream).pipe(socket);
+      socket.resume();
+      upstream.on("error", () => socket.destroy());
+      socket.on("error", () => upstream.destroy());
+    }, CONNECT_DELAY_MS);
+  });
+  await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  const origin = `https://127.0.0.1:${(front.address() as { port: number }).port}`;
+  const times = { engine: [] as number[], aria2c: [] as number[] };
+  try {
+    await writeFile(join(dir, "small-urls.txt"), names.map((n) => `${origin}/s/${n}`).join("\n"));
+    for (let round = 0; round < ROUNDS; round++) {
+      if (aria2c) {
+        const out = join(dir, `small-aria2c-${round}`);
+        times.aria2c.push(
+          await timed(aria2c, [
+            "-q",
+            "-j",
+            "4",
+            "-x",
+            "1",
+            `--ca-certificate=${ca}`,
+            "--allow-overwrite=true",
+            "--auto-file-renaming=false",
+            "-d",
+            out,
+            "-i",
+            join(dir, "small-urls.txt"),
+          ]),
+        );
+        await rm(out, { recursive: true, force: true });
+      }
+      const engine = await engineInChild(dir, `small-${round}`, `${origin}/s/index.m3u8`, "", {
+        NODE_EXTRA_CA_CERTS: ca,
+      });
+      times.engine.push(engine.ms);
+      await rm(join(dir, `small-${round}`), { recursive: true, force: true });
+    }
+  } finally {
+    front.close();
+    await server.close();
+  }
+  const what = `${SMALL_SEGMENTS} segments of 64 KiB over TLS, +${CONNECT_DELAY_MS} ms per new connection`;
+  if (!aria2c) return [`${what}: engine ${spread(times.engine)} (aria2c not installed, no peer)`];
+  const ratios = times.engine.map((ms, i) => ms / times.aria2c[i]);
+  return [
+    `${what}: ${median(ratios).toFixed(2)}x aria2c -j4 median, worst ${Math.max(...ratios).toFixed(2)}x (engine ${spread(times.engine)}, aria2c ${spread(times.aria2c)}; ${ROUNDS} interleaved rounds, target <= 1.1x)`,
+  ];
+}
+
+async function engineInChild(
+  dir: string,
+  name: string,
+  url: string,
+  quality: string,
+  env: NodeJS.ProcessEnv = {},
+) {
   const output = await new Promise<string>((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -214,7 +314,7 @@ async function engineInChild(dir: string, name: string, url: string, quality: st
         url,
         quality,
       ],
-      { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+      { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...env } },
     );
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -241,9 +341,11 @@ async function engineChild(databasePath: string, folder: string, url: string, qu
   const rssBefore = process.resourceUsage().maxRSS;
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
+  // No quality named: the first one listed, as the user would pick it from the sheet.
+  const qualityId = quality || (await service.describeStream(found)).qualities[0].id;
   const jobId = await service.enqueueStream({
     found,
-    qualityId: quality,
+    qualityId,
     savedDir: folder,
     allowCellular: true,
     showNotification: false,

@@ -13,10 +13,15 @@ const groups = {
     ["chromium", ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]],
     // Joins a stream's separate audio and video, and remuxes TS into MP4.
     ["ffmpeg", ["ffmpeg"]],
+    // Reads the authorities the user trusts for websites in Chromium's NSS store.
+    ["libnss3-tools", ["certutil"]],
   ],
   // Real peers of the tests: a topic broker, a notification server on a private bus under a
-  // virtual display, openssl for throwaway certificates.
+  // virtual display, openssl for throwaway certificates, an HTTP proxy, and NSS's certutil for a
+  // user's certificate store.
   tests: [
+    ["tinyproxy", ["tinyproxy"]],
+    ["libnss3-tools", ["certutil"]],
     ["mosquitto", ["mosquitto"]],
     ["dunst", ["dunst"]],
     ["dunst", ["dunstctl"]],

@@ -17,7 +17,7 @@ import type { Link } from "../app/extractor/video-data";
 import { appSettings, loadAppSettings } from "../app/helper/app-settings";
 import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
-import type { VideoDescription } from "../platform/media";
+import { tooLargeMessage, type VideoDescription } from "../platform/media";
 import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
@@ -31,9 +31,11 @@ import {
 } from "./media/host-media";
 import { type WatchedPage, watchPage } from "./media/page-watch";
 import type { CookieSource, FoundMedia, MediaFetcher } from "./media/presentation";
+import { StreamTooLarge } from "./media/stream-limits";
+import type { NetClient } from "./net/http-client";
+import { isCertificateFailure, untrustedMessage } from "./net/transfer-error";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
-import { NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
@@ -108,6 +110,9 @@ export function isPostLink(address: URL, hosts: { xHost: string; twitterHost: st
   );
 }
 
+/** Time from Ctrl+C or SIGTERM to the end of the process, whatever still closes by then. */
+const HARD_STOP_MS = 1500;
+
 /** How long `get` waits for a page to play something, and for the rest once it does. */
 const pageWait = { waitMs: 10000, settleMs: 1500 };
 
@@ -124,7 +129,11 @@ async function pageChoices(
     try {
       description = await describeFound(media, fetcher);
     } catch (e) {
-      log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}`);
+      const detail = e instanceof StreamTooLarge ? `: ${e.detail}` : "";
+      log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}${detail}`);
+      if (e instanceof Error && e.message === tooLargeMessage)
+        refusal ??= new Exit(GetExit.refused, `${tooLargeMessage}.`);
+      else if (isCertificateFailure(e)) refusal ??= new Exit(GetExit.error, `${untrustedMessage}.`);
       continue;
     }
     if (description.protected) {
@@ -255,6 +264,8 @@ async function follow(
       job.status === DownloadJobStatus.paused
     ) {
       if (io.stderr.isTTY) io.stderr.write("\n");
+      if (job.failureReason && isCertificateFailure(job.failureReason))
+        throw new Exit(GetExit.downloadFailed, `${untrustedMessage}.`);
       const reason = job.failureReason ? `: ${job.failureReason}` : "";
       throw new Exit(GetExit.downloadFailed, `The download failed${reason}.`);
     }
@@ -310,9 +321,20 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
   });
   let jobId: string | undefined;
   let watched: WatchedPage | undefined;
+  let hardStop: NodeJS.Timeout | undefined;
+  const onSignal = () => {
+    stopNow(new Exit(GetExit.interrupted, "Interrupted."));
+    // Whatever is slow to close (a browser, a server that answers nothing) must not keep the
+    // terminal waiting: the jobs are paused by then, and the rest goes with the process.
+    hardStop ??= setTimeout(() => process.exit(GetExit.interrupted), HARD_STOP_MS);
+    hardStop.unref();
+  };
+  let stopNow: (reason: Exit) => void = () => {};
   const interrupted = new Promise<never>((_, reject) => {
-    process.once("SIGINT", () => reject(new Exit(GetExit.interrupted, "Interrupted.")));
+    stopNow = reject;
   });
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
   // Only there to be raced; an unraced rejection must not end the process.
   interrupted.catch(() => {});
   try {
@@ -339,7 +361,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
         interrupted,
       ]);
       if (watched.failure) io.stderr.write(`The page could not be opened: ${watched.failure}\n`);
-      fetcher = pageFetcher(watched.cookies);
+      fetcher = pageFetcher(watched.cookies, node.net);
       const fromPage = await Promise.race([
         pageChoices(watched.found, fetcher, (line) => node.debugLog.log(line)),
         interrupted,
@@ -362,7 +384,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     }
     if (
       choices.length === 0 &&
-      !(await reachable(decodeServiceAddress(appSettings().videoServiceAddress)))
+      !(await reachable(decodeServiceAddress(appSettings().videoServiceAddress), node.net))
     ) {
       throw new Exit(
         GetExit.error,
@@ -378,7 +400,10 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     choices.forEach((c, i) => {
       io.stdout.write(`${i + 1}) ${c.quality}${c.title ? `  ${c.title}` : ""}\n`);
     });
-    const choice = await choose(choices, values.quality, values.yes === true, io);
+    const choice = await Promise.race([
+      choose(choices, values.quality, values.yes === true, io),
+      interrupted,
+    ]);
 
     // The same file stopped by an earlier run continues where it stopped.
     const earlier = choice.media
@@ -444,6 +469,8 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     await watched?.close();
     await node.close({ pauseDownloads: true });
     await jobs.release();
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
   }
 }
 
@@ -500,9 +527,9 @@ async function outputFolder(given: string): Promise<string> {
 }
 
 /** Whether the service's host answers at all; any HTTP answer counts. */
-async function reachable(address: string): Promise<boolean> {
+async function reachable(address: string, net: NetClient): Promise<boolean> {
   try {
-    await new NodeHttpClient().head(address);
+    await net.head(address);
     return true;
   } catch {
     return false;

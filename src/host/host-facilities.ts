@@ -1,3 +1,4 @@
+import { createSecureContext } from "node:tls";
 import type { AppSettingsValues } from "../platform/app-settings";
 import type { Clipboard } from "../platform/clipboard";
 import type { CloudDocuments } from "../platform/cloud-documents";
@@ -18,6 +19,8 @@ import { NodeDownloadService } from "./downloads/node-download-service";
 import { NodeFolderBrowser } from "./folders/node-folder-browser";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { HostHeadlessPages } from "./headless/host-headless-pages";
+import { NetClient } from "./net/http-client";
+import { chromiumProxyArgs, proxyRules } from "./net/proxy";
 import type { NodePlatform } from "./node-platform";
 import { DesktopNotifier } from "./notifications/notifier";
 import type { DataLayout } from "./paths";
@@ -62,6 +65,8 @@ export interface HostFacilityOptions extends LentFacilities {
 
 export interface BuiltFacilities {
   facilities: HostFacilities;
+  /** The host's one HTTP client. */
+  net: NetClient;
   debugLog: FileDebugLog;
   notifier: DesktopNotifier;
   push: HostPush;
@@ -89,6 +94,13 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
   owned.add("notifier", () => notifier.stop());
   try {
     const sql = owned.own("store files", new NodeSqlDatabases(layout.databases));
+    // Every request of the host goes through this one client, with one trust and one proxy.
+    const net = new NetClient({
+      debugLog,
+      env,
+      proxy: proxyRules(env, layout.settings, debugLog),
+    });
+    owned.add("network", () => net.close());
     const connectivity = options.connectivity ?? owned.own("connectivity", new LinuxConnectivity());
     let finishDownloads = false;
     let finish = async (_interrupted?: Promise<unknown>) => true;
@@ -99,6 +111,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
         databasePath: layout.downloadJobs,
         debugLog,
         notifier,
+        client: net,
         texts: (english) => catalogueText(english, interfaceLanguage(layout.preferences, env)),
         // An idle downloads list then costs one crossing a second; changes still answer at once.
         holdMs: 1000,
@@ -115,7 +128,11 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
     }
     const headlessChromium = owned.own(
       "off-screen browser",
-      new HeadlessChromium({ debugLog, executablePath: options.executablePath }),
+      new HeadlessChromium({
+        debugLog,
+        executablePath: options.executablePath,
+        proxyArgs: chromiumProxyArgs(net.proxy),
+      }),
     );
     // Built on the first message that comes with no window, and closed with the host.
     let background: NodePlatform | undefined;
@@ -127,7 +144,13 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
         env,
         debugLog,
         notifier,
-        pictureCa: options.pictureCa,
+        // Tests name the only authority their picture site has.
+        net: options.pictureCa
+          ? new NetClient({
+              trust: async () => createSecureContext({ ca: options.pictureCa }),
+              proxy: net.proxy,
+            })
+          : net,
         // Once the window is gone, the app's background handler runs here, as on the command
         // line, over the host's own files, log, downloads and browser, which it only borrows;
         // its platform (and the HTML parser it brings) loads only then.
@@ -138,6 +161,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
             env,
             downloads,
             debugLog,
+            net,
             sql,
             connectivity,
             headless: headlessChromium,
@@ -183,6 +207,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
     };
     return {
       facilities,
+      net,
       debugLog,
       notifier,
       push,

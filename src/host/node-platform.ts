@@ -10,6 +10,8 @@ import { createCloudDocuments, loadCloudSettings } from "./cloud-documents/cloud
 import { NodeDownloadService } from "./downloads/node-download-service";
 import { HeadlessChromium } from "./headless/headless-chromium";
 import { LinkedomHtmlParser } from "./headless/linkedom-parser";
+import { NetClient } from "./net/http-client";
+import { chromiumProxyArgs, proxyRules } from "./net/proxy";
 import {
   NoClipboard,
   NoDirectoryPicker,
@@ -61,6 +63,8 @@ export interface NodePlatformOptions {
   headless?: HeadlessChromium;
   /** The running host's connectivity watcher (lent). */
   connectivity?: Connectivity;
+  /** The running host's HTTP client (lent). */
+  net?: NetClient;
 }
 
 export interface NodePlatform {
@@ -70,6 +74,8 @@ export interface NodePlatform {
   /** The platform's download service, built here unless one was lent. */
   downloads: HostDownloads;
   headless: HeadlessChromium;
+  /** The HTTP client every request of this platform goes through. */
+  net: NetClient;
   /**
    * Closes what this platform built (the download service, pausing its jobs unless told not to,
    * the browser, the store files, the log); what was lent stays open.
@@ -90,6 +96,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const debugLog = options.debugLog ?? owned.own("debug log", new FileDebugLog(layout.debugLog));
   const sql = options.sql ?? owned.own("store files", new NodeSqlDatabases(layout.databases));
   const connectivity = options.connectivity ?? owned.own("connectivity", new LinuxConnectivity());
+  let net = options.net;
+  if (!net) {
+    const own = new NetClient({
+      debugLog,
+      env,
+      proxy: proxyRules(env, layout.settings, debugLog),
+    });
+    owned.add("network", () => own.close());
+    net = own;
+  }
   let pauseDownloads = true;
   let downloads: HostDownloads;
   if (options.downloads) downloads = options.downloads;
@@ -97,6 +113,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     const service = new NodeDownloadService({
       databasePath: options.downloadJobs ?? layout.downloadJobs,
       debugLog,
+      client: net,
     });
     owned.add("downloads", () => service.shutdown({ pause: pauseDownloads }));
     downloads = service;
@@ -108,12 +125,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     localNotifications = new DesktopLocalNotifications({
       notifier,
       debugLog,
-      pictures: new PictureCache({ folder: join(pushFolder(options.dataDir), "pictures") }),
+      pictures: new PictureCache({ folder: join(pushFolder(options.dataDir), "pictures"), net }),
       channelsFile: join(pushFolder(options.dataDir), "channels.json"),
     });
   }
   const headless =
-    options.headless ?? owned.own("off-screen browser", new HeadlessChromium({ debugLog, env }));
+    options.headless ??
+    owned.own(
+      "off-screen browser",
+      new HeadlessChromium({ debugLog, env, proxyArgs: chromiumProxyArgs(net.proxy) }),
+    );
   const platform: Platform = {
     debugLog,
     preferences: new NodePreferences(layout.preferences, debugLog),
@@ -133,7 +154,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     html: new LinkedomHtmlParser(),
     webViews: new NoWebViews(),
     media: new NoViewMedia(),
-    http: new NodeHttpClient(),
+    http: new NodeHttpClient(net),
     cloudDocuments: owned.own(
       "documents",
       createCloudDocuments({
@@ -153,6 +174,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     debugLog,
     downloads,
     headless,
+    net,
     async close(closeOptions = {}) {
       pauseDownloads = closeOptions.pauseDownloads ?? true;
       await owned.close();

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { parseArgs } from "node:util";
 import type { RemoteMessage } from "../platform/push-messaging";
+import { NetClient } from "./net/http-client";
+import { proxyRules } from "./net/proxy";
 import { createNodePlatform } from "./node-platform";
 import { DesktopNotifier } from "./notifications/notifier";
 import { dataLayout, defaultDataDir } from "./paths";
@@ -105,10 +107,15 @@ export async function runPushCommand(argv: string[], io: PushIo): Promise<number
   }
   const debugLog = new FileDebugLog(dataLayout(dataDir).debugLog);
   const notifier = new DesktopNotifier({ debugLog });
+  const net = new NetClient({
+    debugLog,
+    env: io.env,
+    proxy: proxyRules(io.env, dataLayout(dataDir).settings, debugLog),
+  });
   const notifications = new DesktopLocalNotifications({
     notifier,
     debugLog,
-    pictures: new PictureCache({ folder: `${pushFolder(dataDir)}/pictures` }),
+    pictures: new PictureCache({ folder: `${pushFolder(dataDir)}/pictures`, net }),
     channelsFile: `${pushFolder(dataDir)}/channels.json`,
   });
   // The log and the notifications are lent to the platform: this command closes them last.
@@ -118,6 +125,7 @@ export async function runPushCommand(argv: string[], io: PushIo): Promise<number
     debugLog,
     push: new NodeBackgroundMessaging(),
     localNotifications: notifications,
+    net,
   });
   try {
     await backgroundRunner(() => node.platform, notifier)(message, false);
@@ -126,6 +134,7 @@ export async function runPushCommand(argv: string[], io: PushIo): Promise<number
     return PushExit.failed;
   } finally {
     await node.close();
+    net.close();
     await notifier.stop();
     await debugLog.close();
   }

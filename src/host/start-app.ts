@@ -139,7 +139,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await dropLaunched(firstLaunch);
     throw e;
   });
-  const { facilities, debugLog, push } = host;
+  const { facilities, debugLog, push, net } = host;
 
   interface AppWindow {
     context: BrowserContext;
@@ -179,8 +179,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
           facilities,
           {
             webViews: new HostWebViews(webViews),
-            http: new NodeHttpClient(),
-            media: viewMediaFacility(media, context, facilities.downloads),
+            http: new NodeHttpClient(net),
+            media: viewMediaFacility(media, context, facilities.downloads, net),
           },
           "app",
         ),

@@ -10,6 +10,7 @@ import { mobileUserAgent } from "../shared/user-agents";
 import { profileLaunchOptions } from "./browser-profile";
 import { baseChromiumArgs } from "./chromium";
 import { extensionId } from "./extension-id";
+import { chromiumProxyArgs, proxyRules } from "./net/proxy";
 import type { DataLayout } from "./paths";
 import { chromium } from "./playwright";
 import { interfaceLanguage } from "./system/interface-language";
@@ -145,7 +146,13 @@ export function launchAppWindow(launch: WindowLaunch): Promise<BrowserContext> {
   return chromium.launchPersistentContext(layout.profile, {
     ...options,
     ...profileLaunchOptions,
-    args: [...(options?.args ?? []), `--lang=${language}`, ...(launch.chromiumArgs ?? [])],
+    args: [
+      ...(options?.args ?? []),
+      `--lang=${language}`,
+      // The page and its downloads take one way out: the host's proxy rules, read the same way.
+      ...chromiumProxyArgs(proxyRules(env, layout.settings)),
+      ...(launch.chromiumArgs ?? []),
+    ],
     // Chromium runs in the environment the app was given (its display); on Linux it takes its
     // interface language from LANGUAGE.
     env: { ...env, LANGUAGE: language },

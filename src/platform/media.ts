@@ -70,6 +70,8 @@ export interface PageMedia {
 
 export const goneMessage = "This video is no longer on the page";
 export const unavailableMessage = "This quality can't be downloaded";
+/** What describing a presentation over the size limits fails with. */
+export const tooLargeMessage = "This stream is too large to save";
 
 /** Videos and descriptions that tests set by hand; downloads are recorded. */
 export class MemoryPageMedia implements PageMedia {

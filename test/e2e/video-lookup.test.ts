@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VideoDownloader } from "../../src/app/controllers/video-downloader";
 import { loadAppSettings } from "../../src/app/helper/app-settings";
+import { NetClient } from "../../src/host/net/http-client";
 import { NodeHttpClient } from "../../src/host/webview/node-http-client";
 import { FixedAppSettings } from "../../src/platform/app-settings";
 import type { HttpClient, WebViewHandle } from "../../src/platform/web-view";
@@ -41,7 +42,7 @@ const site = new FixtureSite({
 /** Real HEAD requests, recorded; the Twitter host is answered here since it is not on loopback. */
 class RecordingHttp implements HttpClient {
   readonly asked: string[] = [];
-  private readonly real = new NodeHttpClient();
+  private readonly real = new NodeHttpClient(new NetClient());
   async head(url: string): Promise<number> {
     this.asked.push(url);
     if (url.startsWith("https://twitter.fixture/")) return 200;

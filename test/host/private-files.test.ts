@@ -9,6 +9,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { NetClient } from "../../src/host/net/http-client";
 import { SilentNotifier } from "../../src/host/notifications/notifier";
 import { DesktopLocalNotifications } from "../../src/host/push/desktop-local-notifications";
 import { PictureCache } from "../../src/host/push/picture-cache";
@@ -74,7 +75,10 @@ describe("files of the data folder", () => {
     const notifications = new DesktopLocalNotifications({
       notifier: new SilentNotifier(),
       debugLog: new MemoryDebugLog(),
-      pictures: new PictureCache({ folder: join(dataDir, "push", "pictures") }),
+      pictures: new PictureCache({
+        folder: join(dataDir, "push", "pictures"),
+        net: new NetClient(),
+      }),
       channelsFile: join(dataDir, "push", "channels.json"),
     });
     expect(notifications.channels.size).toBe(0);

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { NetClient } from "../../src/host/net/http-client";
 import { SilentNotifier } from "../../src/host/notifications/notifier";
 import { HostPush } from "../../src/host/push/host-push";
 import { MqttPushClient } from "../../src/host/push/mqtt-push-client";
@@ -30,6 +31,7 @@ async function started() {
     env: {},
     debugLog: log,
     notifier,
+    net: new NetClient(),
     runInBackground: async (m, opened) => {
       handled.push(`${opened ? "opened" : "background"} ${m.messageId}`);
     },

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { serve } from "../../src/host/bridge/dispatcher";
 import { NodeFolderBrowser } from "../../src/host/folders/node-folder-browser";
+import { NetClient } from "../../src/host/net/http-client";
 import { NodeStorage } from "../../src/host/storage/node-storage";
 import { LinuxConnectivity } from "../../src/host/system/connectivity-linux";
 import { NodeHttpClient } from "../../src/host/webview/node-http-client";
@@ -156,8 +157,11 @@ const clients: [string, () => HttpClient][] = [
         ]),
       ),
   ],
-  ["NodeHttpClient", () => new NodeHttpClient()],
-  ["the page's client", () => clientOver(httpCrossing, serve(httpCrossing, new NodeHttpClient()))],
+  ["NodeHttpClient", () => new NodeHttpClient(new NetClient())],
+  [
+    "the page's client",
+    () => clientOver(httpCrossing, serve(httpCrossing, new NodeHttpClient(new NetClient()))),
+  ],
 ];
 
 describe.each(clients)("HttpClient contract: %s", (_name, make) => {

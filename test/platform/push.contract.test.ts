@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
+import { createSecureContext } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { serve } from "../../src/host/bridge/dispatcher";
+import { NetClient } from "../../src/host/net/http-client";
 import { SilentNotifier } from "../../src/host/notifications/notifier";
 import { DesktopLocalNotifications } from "../../src/host/push/desktop-local-notifications";
 import { HostPush } from "../../src/host/push/host-push";
@@ -22,6 +24,10 @@ import {
 import { clientOver } from "../support/loopback";
 import { HttpsPictures, tinyPng } from "../support/push-fixtures";
 import { tempFolders } from "../support/temp-folders";
+
+/** A client that trusts only the picture site's authority. */
+const trusting = (ca: string | Buffer) =>
+  new NetClient({ trust: async () => createSecureContext({ ca }) });
 
 const temp = tempFolders("quillaro-push-contract-");
 const hosts: HostPush[] = [];
@@ -54,6 +60,7 @@ const subjects: [string, () => Promise<Subject>][] = [
         dataDir: temp(),
         env: {},
         debugLog: new MemoryDebugLog(),
+        net: new NetClient(),
         notifier: new SilentNotifier(),
         runInBackground: async () => {},
       });
@@ -129,7 +136,7 @@ const notifiers: [string, () => LocalNotifications][] = [
       new DesktopLocalNotifications({
         notifier: new SilentNotifier(),
         debugLog: new MemoryDebugLog(),
-        pictures: new PictureCache({ folder: temp() }),
+        pictures: new PictureCache({ folder: temp(), net: new NetClient() }),
       }),
   ],
   [
@@ -142,7 +149,7 @@ const notifiers: [string, () => LocalNotifications][] = [
           new DesktopLocalNotifications({
             notifier: new SilentNotifier(),
             debugLog: new MemoryDebugLog(),
-            pictures: new PictureCache({ folder: temp() }),
+            pictures: new PictureCache({ folder: temp(), net: new NetClient() }),
           }),
         ),
       ),
@@ -200,7 +207,7 @@ describe("notification pictures", () => {
   afterAll(() => site.stop());
 
   it("fetches an https picture once into a file", async () => {
-    const cache = new PictureCache({ folder: temp(), ca: site.ca });
+    const cache = new PictureCache({ folder: temp(), net: trusting(site.ca) });
     const before = site.requests;
     const file = await cache.fetch(site.url("/pic.png"));
     expect(file).toMatch(/\.png$/);
@@ -217,11 +224,16 @@ describe("notification pictures", () => {
     ["a body that never ends", () => site.url("/endless"), /larger than/],
     ["a page", () => site.url("/page"), /not a picture/],
     ["a missing picture", () => site.url("/missing"), /HTTP 404/],
-    ["a redirect to http", () => site.url("/to-http"), /away from https/],
+    ["a redirect to http", () => site.url("/to-http"), /from https to plain http/],
     ["a server that never answers", () => site.url("/silent"), /no answer in 300 ms/],
   ])("refuses %s and keeps no file", async (_what, url, error) => {
     const folder = temp();
-    const cache = new PictureCache({ folder, ca: site.ca, maxBytes: 1024 * 1024, timeoutMs: 300 });
+    const cache = new PictureCache({
+      folder,
+      net: trusting(site.ca),
+      maxBytes: 1024 * 1024,
+      timeoutMs: 300,
+    });
     await expect(cache.fetch(url())).rejects.toThrow(error);
     const { readdirSync, existsSync } = await import("node:fs");
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);

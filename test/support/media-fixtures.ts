@@ -6,6 +6,7 @@ import { createCipheriv, createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
@@ -576,17 +577,25 @@ export class MediaFixtureServer {
   origin = "";
   pageOrigin = "http://page.test";
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    /** Served over https with this key and certificate. */
+    private readonly tls?: { key: string; cert: string },
+  ) {}
 
   async start(): Promise<this> {
-    this.server = http.createServer((req, res) => {
+    const create = this.tls
+      ? (listener: http.RequestListener) =>
+          https.createServer(this.tls as https.ServerOptions, listener)
+      : (listener: http.RequestListener) => http.createServer(listener);
+    this.server = create((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
     });
     await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = `${this.tls ? "https" : "http"}://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
   }
 

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -46,4 +46,27 @@ export function makeTestCertificate(): TestCertificate {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * An NSS database in `dir` (as Chromium keeps one under ~/.pki/nssdb), trusting `certificate`
+ * to issue website certificates and nothing else; its folder is returned.
+ */
+export function nssDatabaseTrusting(certificate: TestCertificate, database: string): string {
+  const pem = `${database}.pem`;
+  mkdirSync(database, { recursive: true });
+  writeFileSync(pem, certificate.cert);
+  execFileSync("certutil", ["-N", "-d", `sql:${database}`, "--empty-password"]);
+  execFileSync("certutil", [
+    "-A",
+    "-d",
+    `sql:${database}`,
+    "-n",
+    "Test CA",
+    "-t",
+    "C,,",
+    "-i",
+    pem,
+  ]);
+  return database;
 }

@@ -1,4 +1,9 @@
-import type { FoundVideo, VideoDescription, VideoQuality } from "../../platform/media";
+import {
+  type FoundVideo,
+  tooLargeMessage,
+  type VideoDescription,
+  type VideoQuality,
+} from "../../platform/media";
 import { platform } from "../../platform/platform";
 import type { WebViewHandle } from "../../platform/web-view";
 import { ChangeNotifier } from "../../shared/change-notifier";
@@ -48,7 +53,9 @@ function reasonOf(q: VideoQuality): string | undefined {
 /** The rows of one video, from its description (or why it has none). */
 export function rowsOf(video: FoundVideo, description: VideoDescription | Error): VideoRow[] {
   if (description instanceof Error) {
-    return [{ videoId: video.id, label: tr("Video"), reason: tr("This video could not be read") }];
+    const why =
+      description.message === tooLargeMessage ? tooLargeMessage : "This video could not be read";
+    return [{ videoId: video.id, label: tr("Video"), reason: tr(why) }];
   }
   if (description.protected) {
     return [{ videoId: video.id, label: tr("Video"), reason: tr(protectedReason) }];

@@ -1,8 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { writev } from "node:fs";
-import { mkdir, open, rename, rm, stat, statfs, unlink } from "node:fs/promises";
+import { rename, stat, statfs, unlink } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
-import type { SecureContext } from "node:tls";
 import type { DebugLog } from "../../platform/debug-log";
 import {
   type DownloadJob,
@@ -10,7 +9,7 @@ import {
   type DownloadService,
   type EnqueueOptions,
 } from "../../platform/download-service";
-import { formatBytes } from "../../shared/figures";
+import { type Described, needsFfmpeg } from "../media/plan";
 import type {
   CookieSource,
   FoundMedia,
@@ -18,44 +17,22 @@ import type {
   MediaPresentation,
   StreamEnqueueOptions,
 } from "../media/presentation";
-import { describeMedia, readMedia } from "../media/presentation";
+import { readMedia } from "../media/presentation";
+import { classifyError, NetClient, parseAddress } from "../net/http-client";
 import type { HostNotifier } from "../notifications/notifier";
 import { which } from "../system/which";
 import { ChangeFeed } from "./change-feed";
-import {
-  chooseFileName,
-  claimName,
-  insideFolder,
-  nameFromContentDisposition,
-  nameFromUrl,
-  publishFile,
-} from "./file-names";
-import type { FileSink, WriteV } from "./file-sink";
-import { classifyError, httpGet, parseAddress, TransferError } from "./http-get";
+import { FileJobs } from "./file-job";
+import { insideFolder, publishFile } from "./file-names";
+import type { WriteV } from "./file-sink";
+import type { Active, Job, JobHost, JobKind } from "./job-kind";
 import { type JobRecord, JobStore } from "./job-store";
 import { type FileOpener, xdgOpen } from "./open-file";
-import {
-  checkAnswer,
-  type Plan,
-  Restart,
-  requestHeaders,
-  resumeFrom,
-  resumePoint,
-} from "./resume-validator";
-import { jobsToStart, RetryBudget } from "./scheduler";
+import { jobsToStart } from "./scheduler";
 import { createMediaFetcher, createSegmentOpener } from "./segment-fetcher";
-import {
-  JOINING,
-  OPEN_PAGE_AGAIN,
-  pageHeaders,
-  partsFolderName,
-  StreamRunner,
-  type StreamState,
-  samePage,
-  streamFileName,
-} from "./stream-runner";
-import { type Received, receiveBody } from "./transfer-loop";
-import { desktopTrust } from "./trust-store";
+import { StreamJobs } from "./stream-jobs";
+import { pageHeaders, StreamRunner, type StreamState, samePage } from "./stream-runner";
+import type { Received } from "./transfer-loop";
 
 export interface FreeSpace {
   bavail: number | bigint;
@@ -101,37 +78,21 @@ export interface NodeDownloadServiceOptions {
   userAgent?: string;
   /** The ffmpeg program that joins stream parts; found on PATH by default, `null` for none. */
   ffmpeg?: string | null;
+  /** Longest silence of a stream's server (playlists, keys, segments). */
+  requestTimeoutMs?: number;
+  /** Longest wait for a server's final status line and headers. */
+  headTimeoutMs?: number;
   /** Segments of one stream job fetched at once. */
   streamConcurrency?: number;
   /**
-   * The certificates https downloads trust; by default the desktop's own (system and NSS), read
-   * when the first https download starts, so start-up and plain downloads never pay for it.
+   * The host's HTTP client (its trust, proxy and kept connections); by default one of the
+   * service's own with the desktop's trust, read when the first https request starts.
    */
-  secureContext?: () => Promise<SecureContext | undefined>;
-}
-
-/** How the transfer of a running job was stopped from outside. */
-type StopReason = "pause" | "remove" | "shutdown";
-
-interface Job extends JobRecord {
-  /** Bytes received, including those not yet flushed; what the lists show. */
-  liveBytes: number;
-  speed: number | undefined;
-}
-
-interface Active {
-  controller: AbortController;
-  stop: StopReason | undefined;
-  done: Promise<void>;
-  sink: FileSink | undefined;
-  speedWindowAt: number;
-  speedWindowBytes: number;
-  /** The progress last shown in a stream job's notification. */
-  notifiedProgress?: number;
+  client?: NetClient;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
-const MAX_RESTARTS_PER_ATTEMPT = 3;
+const DEFAULT_HEAD_TIMEOUT_MS = 60_000;
 
 /**
  * The background download service of the desktop host: jobs in their own SQLite file, transfers
@@ -142,16 +103,10 @@ export class NodeDownloadService implements DownloadService {
   private readonly options: Required<
     Omit<
       NodeDownloadServiceOptions,
-      | "notifier"
-      | "debugLog"
-      | "databasePath"
-      | "ffmpeg"
-      | "secureContext"
-      | "progressPaceMs"
-      | "texts"
+      "notifier" | "debugLog" | "databasePath" | "ffmpeg" | "client" | "progressPaceMs" | "texts"
     >
   >;
-  private readonly secureContext: () => Promise<SecureContext | undefined>;
+  private readonly client: NetClient;
   private readonly notifier: HostNotifier | undefined;
   private store: JobStore | undefined;
   private debug = true;
@@ -165,12 +120,14 @@ export class NodeDownloadService implements DownloadService {
   private cookieSource: CookieSource | undefined;
   private readonly ffmpeg: string | undefined;
   private readonly streams: StreamRunner;
+  private readonly kinds: Record<"file" | "stream", JobKind>;
+  /** The last description of each found stream, with its plans; it goes with the found stream. */
+  private readonly described = new WeakMap<FoundMedia, Described>();
 
   constructor(private readonly config: NodeDownloadServiceOptions) {
     this.notifier = config.notifier;
     this.feed = new ChangeFeed(config.holdMs ?? 250, 256, config.progressPaceMs ?? 1000);
-    this.secureContext =
-      config.secureContext ?? desktopTrust((text) => config.debugLog.log(`certificates: ${text}`));
+    this.client = config.client ?? new NetClient({ debugLog: config.debugLog });
     this.options = {
       opener: config.opener ?? xdgOpen,
       maxConcurrent: config.maxConcurrent ?? 3,
@@ -187,6 +144,8 @@ export class NodeDownloadService implements DownloadService {
       writev: config.writev ?? writev,
       userAgent: config.userAgent ?? "Quillaro",
       streamConcurrency: config.streamConcurrency ?? 4,
+      requestTimeoutMs: config.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      headTimeoutMs: config.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS,
     };
     this.ffmpeg = config.ffmpeg === undefined ? which("ffmpeg") : (config.ffmpeg ?? undefined);
     this.streams = new StreamRunner({
@@ -194,10 +153,11 @@ export class NodeDownloadService implements DownloadService {
       openSegment: () =>
         createSegmentOpener({
           userAgent: this.options.userAgent,
-          timeoutMs: DEFAULT_TIMEOUT_MS,
+          timeoutMs: this.options.requestTimeoutMs,
+          headTimeoutMs: this.options.headTimeoutMs,
           maxRedirects: this.options.maxRedirects,
           cookies: () => this.cookieSource,
-          secureContext: this.secureContext,
+          client: this.client,
         }),
       ffmpeg: this.ffmpeg,
       concurrency: this.options.streamConcurrency,
@@ -219,6 +179,21 @@ export class NodeDownloadService implements DownloadService {
       changed: () => this.changed(),
       log: (text) => this.log(text),
     });
+    const host: JobHost = {
+      save: (job, fields) => this.save(job, fields),
+      setStatus: (job, status, extra) => this.setStatus(job, status, extra),
+      fail: (job, reason) => this.fail(job, reason),
+      notify: (job, body, progress) => this.notify(job, body, progress),
+      complete: (job, received) => this.complete(job, received),
+      wasPublished: (job) => this.wasPublished(job),
+      markPublished: (job) => this.markPublished(job),
+      changed: () => this.changed(),
+      log: (text) => this.log(text),
+    };
+    this.kinds = {
+      file: new FileJobs(host, { ...this.options, client: this.client }),
+      stream: new StreamJobs(host, this.streams),
+    };
   }
 
   /** Where stream requests get the browser profile's cookies from. */
@@ -230,17 +205,20 @@ export class NodeDownloadService implements DownloadService {
    * Reads a stream's qualities with the page's headers and the profile's cookies, and with what
    * this service can join, as a stream job would read it.
    */
-  describeStream(found: FoundMedia): Promise<MediaPresentation> {
-    return describeMedia(found, this.mediaFetcher(), { ffmpeg: this.ffmpeg ?? null });
+  async describeStream(found: FoundMedia): Promise<MediaPresentation> {
+    const read = await readMedia(found, this.mediaFetcher(), { ffmpeg: this.ffmpeg ?? null });
+    this.described.set(found, read);
+    return read.presentation;
   }
 
   private mediaFetcher(): MediaFetcher {
     return createMediaFetcher({
       userAgent: this.options.userAgent,
-      timeoutMs: DEFAULT_TIMEOUT_MS,
+      timeoutMs: this.options.requestTimeoutMs,
+      headTimeoutMs: this.options.headTimeoutMs,
       maxRedirects: this.options.maxRedirects,
       cookies: () => this.cookieSource,
-      secureContext: this.secureContext,
+      client: this.client,
     });
   }
 
@@ -274,13 +252,21 @@ export class NodeDownloadService implements DownloadService {
     let state: StreamState;
     try {
       parseAddress(found.url);
-      const { presentation, plans } = await readMedia(found, this.mediaFetcher(), {
-        ffmpeg: this.ffmpeg ?? null,
-      });
-      const quality = presentation.qualities.find((q) => q.id === options.qualityId);
-      const plan = plans.get(options.qualityId);
-      if (!quality || !plan) throw new Error(`no quality ${options.qualityId}`);
-      if (quality.unavailable) throw new Error(`quality ${quality.id} is ${quality.unavailable}`);
+      // The description the qualities were chosen from, when there was one.
+      let plan = options.plan ?? this.described.get(found)?.plans.get(options.qualityId);
+      if (plan && needsFfmpeg(plan) && !this.ffmpeg) {
+        throw new Error(`quality ${options.qualityId} needs ffmpeg`);
+      }
+      if (!plan) {
+        // Nobody described it for this job: read it now.
+        const { presentation, plans } = await readMedia(found, this.mediaFetcher(), {
+          ffmpeg: this.ffmpeg ?? null,
+        });
+        const quality = presentation.qualities.find((q) => q.id === options.qualityId);
+        plan = plans.get(options.qualityId);
+        if (!quality || !plan) throw new Error(`no quality ${options.qualityId}`);
+        if (quality.unavailable) throw new Error(`quality ${quality.id} is ${quality.unavailable}`);
+      }
       state = { found: storedFound(found), plan };
     } catch (err) {
       this.log(`stream refused: ${(err as Error).message}`);
@@ -311,7 +297,7 @@ export class NodeDownloadService implements DownloadService {
    */
   mediaSeenAgain(found: FoundMedia): void {
     for (const job of this.jobs) {
-      if (job.kind !== "stream" || job.streamStep !== "waitingForPage") continue;
+      if (job.streamStep !== "waitingForPage") continue;
       if (!job.pageUrl || !samePage(job.pageUrl, found.pageUrl)) continue;
       this.streams
         .refresh(job, found, storedFound(found))
@@ -437,7 +423,7 @@ export class NodeDownloadService implements DownloadService {
     if (!this.store) return undefined;
     await this.feed.waitForNews(callerKey);
     if (!this.store) return undefined;
-    return this.jobs.map((job) => this.snapshot(job));
+    return this.jobs.map((job) => this.kindOf(job).snapshot(job));
   }
 
   async pause(jobId: string): Promise<void> {
@@ -484,23 +470,14 @@ export class NodeDownloadService implements DownloadService {
       await active.done;
     }
     this.store?.delete(jobId);
-    this.streams.forget(jobId);
     this.jobs = this.jobs.filter((other) => other !== job);
     this.byId.delete(jobId);
     this.notifier?.close(jobId);
-    // The temporary file of an unfinished job can never complete once the job is forgotten, so it
-    // goes either way; keeping the file concerns finished downloads only.
-    const name =
-      job.status === DownloadJobStatus.complete
-        ? shouldDeleteContent
-          ? job.fileName
-          : undefined
-        : job.tempName;
-    if (name) await unlink(insideFolder(job.savedFolder, name)).catch(() => {});
-    if (job.kind === "stream" && job.tempName) {
-      const parts = insideFolder(job.savedFolder, partsFolderName(job.tempName));
-      await rm(parts, { recursive: true, force: true }).catch(() => {});
+    // Keeping the file concerns finished downloads only; an unfinished one's partial data goes.
+    if (job.status === DownloadJobStatus.complete && shouldDeleteContent && job.fileName) {
+      await unlink(insideFolder(job.savedFolder, job.fileName)).catch(() => {});
     }
+    await this.kindOf(job).forget(job, true);
     this.log(`download ${jobId}: removed${shouldDeleteContent ? " with its file" : ""}`);
     this.changed();
     this.pump();
@@ -578,7 +555,8 @@ export class NodeDownloadService implements DownloadService {
     };
     this.active.set(job.jobId, active);
     this.setStatus(job, DownloadJobStatus.running);
-    active.done = this.run(job, active)
+    active.done = this.kindOf(job)
+      .run(job, active)
       .catch((err) => this.fail(job, classifyError(err).message))
       .finally(() => {
         this.active.delete(job.jobId);
@@ -596,189 +574,6 @@ export class NodeDownloadService implements DownloadService {
         this.changed();
         this.pump();
       });
-  }
-
-  private async run(job: Job, active: Active): Promise<void> {
-    const signal = active.controller.signal;
-    if (job.kind === "stream") return this.runStream(job, signal);
-    const budget = new RetryBudget(
-      {
-        maxRetriesWithoutProgress: this.options.maxRetriesWithoutProgress,
-        baseDelayMs: this.options.retryBaseDelayMs,
-        maxDelayMs: this.options.retryMaxDelayMs,
-      },
-      resumePoint(job),
-    );
-    for (;;) {
-      try {
-        const received = await this.transfer(job, active);
-        if (received) await this.complete(job, received);
-        else this.markPublished(job);
-        return;
-      } catch (error) {
-        if (signal.aborted) return;
-        const failure = classifyError(error);
-        const backoff = budget.next(resumePoint(job), failure.retryable);
-        if (backoff === undefined) {
-          const retries = budget.failures > 0 ? ` (after ${budget.failures} retries)` : "";
-          if (failure.noSpace) await this.dropPartialFile(job);
-          this.fail(job, failure.message + retries);
-          return;
-        }
-        const delay = Math.max(failure.retryAfterMs ?? 0, backoff);
-        this.log(
-          `download ${job.jobId}: ${failure.message}; retry ${budget.failures} in ${delay} ms`,
-        );
-        await sleep(delay, signal);
-        if (signal.aborted) return;
-      }
-    }
-  }
-
-  /**
-   * Fetches the rest of the file into its temporary file. Resolves to the still open file and its
-   * size, or to nothing when an earlier run already published the file.
-   */
-  private async transfer(job: Job, active: Active): Promise<Received | undefined> {
-    const signal = active.controller.signal;
-    await mkdir(job.savedFolder, { recursive: true });
-    if (await this.wasPublished(job)) return undefined;
-    for (let restarts = 0; ; restarts++) {
-      const offset = await this.resumeOffset(job);
-      if (offset === 0 && job.downloadedBytes > 0) this.save(job, { downloadedBytes: 0 });
-      if (offset > 0 && offset === job.totalBytes) {
-        const path = insideFolder(job.savedFolder, job.tempName as string);
-        return { handle: await open(path, "r+"), size: offset };
-      }
-      const headers = requestHeaders(job.headers, this.options.userAgent, job, offset);
-      const { exchange, url } = await httpGet(job.url, headers, {
-        timeoutMs: job.timeoutMs,
-        maxRedirects: this.options.maxRedirects,
-        signal,
-        secureContext: this.secureContext,
-      });
-      try {
-        const plan = checkAnswer(job, exchange.statusCode, exchange.headers, offset);
-        if (plan instanceof Restart) {
-          if (restarts >= MAX_RESTARTS_PER_ATTEMPT) {
-            throw new TransferError(`server answers inconsistently (${plan.reason})`, true);
-          }
-          this.log(`download ${job.jobId}: ${plan.reason}; starting over from zero`);
-          this.save(job, { downloadedBytes: 0, etag: undefined, lastModified: undefined });
-          continue;
-        }
-        if (plan.offset === 0 && offset > 0) {
-          this.log(
-            `download ${job.jobId}: the server sent the whole file; starting over from zero`,
-          );
-        }
-        await this.prepare(job, exchange.headers, url, plan);
-        return await receiveBody(exchange, {
-          path: insideFolder(job.savedFolder, job.tempName as string),
-          plan,
-          writeBatchBytes: this.options.writeBatchBytes,
-          writev: this.options.writev,
-          syncIntervalMs: this.options.syncIntervalMs,
-          savedOffset: () => job.downloadedBytes,
-          onDurable: (upTo) => this.save(job, { downloadedBytes: upTo }),
-          onSink: (sink) => {
-            active.sink = sink;
-            if (!sink) job.liveBytes = job.downloadedBytes;
-          },
-        });
-      } finally {
-        exchange.destroy();
-      }
-    }
-  }
-
-  /** Fetches the missing segments of a stream job, joins them and publishes the file. */
-  private async runStream(job: Job, signal: AbortSignal): Promise<void> {
-    await mkdir(job.savedFolder, { recursive: true });
-    if (await this.wasPublished(job)) return this.markPublished(job);
-    if (!job.tempName) {
-      const baseName = streamFileName(job.requestedName, job.pageUrl, job.url);
-      const claimed = await claimName(job.savedFolder, baseName);
-      this.save(job, { baseName, fileName: claimed.fileName, tempName: claimed.tempName });
-      this.log(`download ${job.jobId}: saving as ${claimed.fileName}`);
-    }
-    const outcome = await this.streams.run(job, signal);
-    if (signal.aborted) return;
-    if (outcome.kind === "waiting") {
-      this.setStatus(job, DownloadJobStatus.paused, { streamStep: "waitingForPage" });
-      return;
-    }
-    if (outcome.kind === "failed") return this.fail(job, outcome.reason);
-    if (outcome.kind === "stopped") return;
-    const handle = await open(insideFolder(job.savedFolder, job.tempName as string), "r+");
-    await this.complete(job, { handle, size: outcome.size, pendingSync: Promise.resolve() });
-    await rm(insideFolder(job.savedFolder, partsFolderName(job.tempName as string)), {
-      recursive: true,
-      force: true,
-    });
-  }
-
-  /** Where the next request starts: the saved offset, when the partial file and validators allow. */
-  private async resumeOffset(job: Job): Promise<number> {
-    let size = -1;
-    if (job.tempName && job.downloadedBytes > 0) {
-      size = await stat(insideFolder(job.savedFolder, job.tempName)).then(
-        (found) => found.size,
-        () => -1,
-      );
-    }
-    const { offset, reason } = resumeFrom(job, size);
-    if (reason) this.log(`download ${job.jobId}: ${reason}; starting over from zero`);
-    return offset;
-  }
-
-  /** Checks the room, settles the file name and saves what resuming needs, all before any byte. */
-  private async prepare(
-    job: Job,
-    headers: Record<string, string>,
-    url: URL,
-    plan: Plan,
-  ): Promise<void> {
-    if (job.requiresStorageNotLow) {
-      const needed =
-        (plan.total !== undefined ? plan.total - plan.offset : 0) + this.options.minFreeBytes;
-      const space = await this.options.statfs(job.savedFolder);
-      const free = Number(space.bavail) * Number(space.bsize);
-      if (free < needed) {
-        throw new TransferError(
-          `not enough free space: ${formatBytes(needed, "en")} needed, ${formatBytes(free, "en")} available`,
-          false,
-          undefined,
-          true,
-        );
-      }
-    }
-    if (!job.tempName) {
-      const baseName = chooseFileName(
-        [
-          job.requestedName,
-          nameFromContentDisposition(headers["content-disposition"]),
-          nameFromUrl(url.href),
-        ],
-        headers["content-type"],
-      );
-      const claimed = await claimName(job.savedFolder, baseName);
-      job.baseName = baseName;
-      job.fileName = claimed.fileName;
-      job.tempName = claimed.tempName;
-      this.log(`download ${job.jobId}: saving as ${claimed.fileName}`);
-    }
-    this.save(job, {
-      baseName: job.baseName,
-      fileName: job.fileName,
-      tempName: job.tempName,
-      totalBytes: plan.total,
-      etag: plan.etag,
-      lastModified: plan.lastModified,
-      downloadedBytes: plan.offset,
-    });
-    job.liveBytes = plan.offset;
-    this.changed();
   }
 
   /**
@@ -855,31 +650,6 @@ export class NodeDownloadService implements DownloadService {
     });
   }
 
-  /**
-   * Gives the room of a partial file back. The name is claimed again by a later resume, which then
-   * starts from zero.
-   */
-  private async dropPartialFile(job: Job): Promise<void> {
-    if (!job.tempName) return;
-    try {
-      await unlink(insideFolder(job.savedFolder, job.tempName));
-      this.log(`download ${job.jobId}: partial file removed to free the space`);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-        this.log(
-          `download ${job.jobId}: cannot remove the partial file (${(err as Error).message})`,
-        );
-      }
-    }
-    job.liveBytes = 0;
-    this.save(job, {
-      tempName: undefined,
-      downloadedBytes: 0,
-      etag: undefined,
-      lastModified: undefined,
-    });
-  }
-
   private fail(job: Job, reason: string): void {
     job.failureReason = reason;
     this.setStatus(job, DownloadJobStatus.failed, { failureReason: reason });
@@ -914,106 +684,20 @@ export class NodeDownloadService implements DownloadService {
     }
   }
 
-  private snapshot(job: Job): DownloadJob {
-    if (job.kind === "stream") return this.streamSnapshot(job);
-    const complete = job.status === DownloadJobStatus.complete;
-    const total = job.totalBytes;
-    return {
-      jobId: job.jobId,
-      status: job.status,
-      progress: complete
-        ? 100
-        : total
-          ? Math.min(100, Math.floor((job.liveBytes * 100) / total))
-          : 0,
-      url: job.url,
-      fileName:
-        job.fileName ?? (job.status === DownloadJobStatus.failed ? displayName(job) : undefined),
-      savedFolder: job.savedFolder,
-      createdAt: job.createdAt,
-      cellularAllowed: job.cellularAllowed,
-      downloadedBytes: job.liveBytes,
-      totalBytes: total,
-      speed: job.speed,
-      failureReason: job.failureReason,
-    };
-  }
-
-  /** A stream job's record: progress by the duration fetched, and what it waits for. */
-  private streamSnapshot(job: Job): DownloadJob {
-    const complete = job.status === DownloadJobStatus.complete;
-    const { durationSeconds, doneSeconds, fraction } = this.streams.progress(job);
-    const statusText =
-      job.streamStep === "joining" && job.status === DownloadJobStatus.running
-        ? JOINING
-        : job.streamStep === "waitingForPage"
-          ? OPEN_PAGE_AGAIN
-          : undefined;
-    return {
-      jobId: job.jobId,
-      status: job.status,
-      // 100 only once the file is published: a partial stream never looks finished.
-      progress: complete ? 100 : Math.min(99, Math.floor(fraction * 100)),
-      url: job.url,
-      fileName:
-        job.fileName ?? (job.status === DownloadJobStatus.failed ? displayName(job) : undefined),
-      savedFolder: job.savedFolder,
-      createdAt: job.createdAt,
-      cellularAllowed: job.cellularAllowed,
-      downloadedBytes: job.downloadedBytes,
-      ...(complete ? { totalBytes: job.totalBytes } : {}),
-      ...(job.speed !== undefined ? { speed: job.speed } : {}),
-      failureReason: job.failureReason,
-      durationSeconds,
-      doneSeconds: complete ? durationSeconds : doneSeconds,
-      ...(statusText ? { statusText } : {}),
-    };
-  }
-
   /** Publishes the running jobs' byte counts and speeds on a fixed pace, never per chunk. */
   private tick(): void {
     const now = performance.now();
     let moved = false;
     for (const [jobId, active] of this.active) {
       const job = this.byId.get(jobId);
-      if (job?.kind === "stream") {
-        this.tickStream(job, active, now);
-        continue;
-      }
-      if (!job || !active.sink) continue;
-      const bytes = active.sink.received;
-      const elapsed = now - active.speedWindowAt;
-      if (elapsed >= 500) {
-        const instant = ((bytes - active.speedWindowBytes) * 1000) / elapsed;
-        job.speed = job.speed === undefined ? instant : 0.75 * job.speed + 0.25 * instant;
-        active.speedWindowAt = now;
-        active.speedWindowBytes = bytes;
-      }
-      if (bytes !== job.liveBytes) {
-        job.liveBytes = bytes;
-        moved = true;
-        if (job.showNotification) {
-          this.notify(job, "Downloading", this.snapshot(job).progress);
-        }
-      }
+      if (job && this.kindOf(job).tick(job, active, now)) moved = true;
     }
     if (moved) this.feed.progressed();
   }
 
-  /** A stream job's speed from its finished parts, and its notification's progress. */
-  private tickStream(job: Job, active: Active, now: number): void {
-    const elapsed = now - active.speedWindowAt;
-    if (elapsed >= 500) {
-      const instant = ((job.downloadedBytes - active.speedWindowBytes) * 1000) / elapsed;
-      job.speed = job.speed === undefined ? instant : 0.75 * job.speed + 0.25 * instant;
-      active.speedWindowAt = now;
-      active.speedWindowBytes = job.downloadedBytes;
-    }
-    if (!job.showNotification) return;
-    const { progress } = this.streamSnapshot(job);
-    if (progress === active.notifiedProgress) return;
-    active.notifiedProgress = progress;
-    this.notify(job, "Downloading", progress);
+  /** The kind a job is of: the only place the service tells files and streams apart. */
+  private kindOf(job: Job): JobKind {
+    return this.kinds[job.kind ?? "file"];
   }
 
   private startTicker(): void {
@@ -1054,23 +738,6 @@ function isUnreadableStore(err: unknown): boolean {
   if (typeof code === "string")
     return code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT");
   return err instanceof SyntaxError;
-}
-
-/** What a failed job that never got a file name is listed as: the caller's name, else the address's. */
-function displayName(job: JobRecord): string {
-  return chooseFileName([job.requestedName, nameFromUrl(job.url)]);
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-  });
 }
 
 /** A job as it is queued: nothing fetched, named or known of the file yet. */

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
-import { retryAfterMs } from "./http-get";
-import { TransferError } from "./transfer-error";
+import { retryAfterMs } from "../net/http-client";
+import { TransferError } from "../net/transfer-error";
 
 /** What a job knows about its partial file and the file on the server. */
 export interface ResumeState {

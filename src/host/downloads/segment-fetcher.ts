@@ -1,16 +1,17 @@
 import { Readable } from "node:stream";
 import type { CookieSource, MediaFetcher } from "../media/presentation";
-import { type Exchange, httpGet, TransferError } from "./http-get";
+import { type Exchange, type NetClient, TransferError } from "../net/http-client";
 
 export interface MediaFetcherOptions {
   userAgent: string;
   timeoutMs: number;
+  headTimeoutMs?: number;
   maxRedirects: number;
   cookies?: () => CookieSource | undefined;
   /** A body larger than this is refused rather than held in memory. */
   maxBytes?: number;
-  /** Certificates to trust for https; the desktop's own, as for downloads. */
-  secureContext?: () => Promise<import("node:tls").SecureContext | undefined>;
+  /** The host's HTTP client: its trust, proxy and kept connections. */
+  client: NetClient;
 }
 
 /**
@@ -68,6 +69,10 @@ export type SegmentOpener = (
  */
 function answerStream(exchange: Exchange): SegmentAnswer {
   const stream = new Readable({ read() {} }) as SegmentAnswer;
+  // The exchange may fail while nobody reads yet (the part file still opening, an error status
+  // whose body is skipped): the failure waits in the stream for its reader, and an unread stream's
+  // failure must never reach the process.
+  stream.on("error", () => {});
   stream.statusCode = exchange.statusCode;
   stream.headers = exchange.headers;
   exchange
@@ -99,13 +104,20 @@ export function createSegmentOpener(options: MediaFetcherOptions): SegmentOpener
     if (cookie) headers.cookie = cookie;
     if (init.range) headers.range = `bytes=${init.range[0]}-${init.range[1]}`;
     const signal = init.signal ?? new AbortController().signal;
-    const { exchange } = await httpGet(url, headers, {
+    const { exchange } = await options.client.request(url, headers, {
       timeoutMs: options.timeoutMs,
+      headTimeoutMs: options.headTimeoutMs,
       maxRedirects: options.maxRedirects,
       signal,
-      secureContext: options.secureContext,
     });
-    return { response: answerStream(exchange), close: () => exchange.destroy() };
+    const response = answerStream(exchange);
+    return {
+      response,
+      close: () => {
+        exchange.destroy();
+        response.destroy();
+      },
+    };
   };
 }
 

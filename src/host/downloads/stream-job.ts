@@ -4,7 +4,8 @@ import { Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { allSegments, type PlannedSegment, type StreamPlan } from "../media/plan";
 import type { MediaFetcher } from "../media/presentation";
-import { classifyError, TransferError } from "./http-get";
+import { classifyError, TransferError } from "../net/http-client";
+import { isCertificateFailure } from "../net/transfer-error";
 import { partPath } from "./join";
 import { backoffMs, type RetryPolicy } from "./scheduler";
 import { rangeMatches, type SegmentOpener } from "./segment-fetcher";
@@ -227,7 +228,10 @@ async function withRetries<T>(
       const failure = classifyError(err);
       if (!failure.retryable || failures >= options.retry.maxRetriesWithoutProgress) {
         options.log(`${label}: ${failure.message}; giving up`);
-        throw new SegmentUnavailable(`${label} unavailable`);
+        // The certificate's reason is the job's: the user can act on it.
+        throw new SegmentUnavailable(
+          isCertificateFailure(failure) ? failure.message : `${label} unavailable`,
+        );
       }
       failures++;
       const delay = backoffMs(failures, options.retry);

@@ -156,6 +156,18 @@ export class StreamRunner {
     };
   }
 
+  /** A finished job's figures, without keeping anything for it. */
+  finished(job: JobRecord): { durationSeconds?: number; doneSeconds?: number; fraction: number } {
+    let durationSeconds: number | undefined;
+    try {
+      durationSeconds = parseStreamState(job).plan.durationSeconds;
+    } catch {
+      // an unreadable plan shows no duration
+    }
+    return { durationSeconds, doneSeconds: durationSeconds, fraction: 1 };
+  }
+
+  /** The job ended: its parts' record goes. */
   forget(jobId: string): void {
     this.done.delete(jobId);
   }

@@ -2,10 +2,10 @@ import { constants } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import type { Transform } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import type { Exchange } from "../net/http-client";
+import { TransferError } from "../net/transfer-error";
 import { FileSink, type WriteV } from "./file-sink";
-import type { Exchange } from "./http-get";
 import type { Plan } from "./resume-validator";
-import { TransferError } from "./transfer-error";
 
 export interface ReceiveOptions {
   /** The partial file. */

@@ -14,6 +14,8 @@ export interface HeadlessChromiumOptions {
   /** The Chromium to run; found on PATH (or QUILLARO_CHROMIUM) when omitted. */
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
+  /** Chromium's proxy switches, the host's rules. */
+  proxyArgs?: readonly string[];
 }
 
 /**
@@ -76,7 +78,7 @@ export class HeadlessChromium implements HeadlessPages {
       .launch({
         executablePath: this.options.executablePath ?? findChromium(this.options.env),
         headless: true,
-        args: baseChromiumArgs(),
+        args: [...baseChromiumArgs(), ...(this.options.proxyArgs ?? [])],
         // Ctrl+C is the host's to handle: it closes this browser (and removes its profile) itself.
         handleSIGINT: false,
       })

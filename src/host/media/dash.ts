@@ -15,6 +15,7 @@ import {
   trackDuration,
 } from "./plan";
 import { readSidx } from "./sidx";
+import { checkDashText, checkDuration, STREAM_LIMITS, StreamTooLarge } from "./stream-limits";
 
 /** Reads a DASH manifest (and the segment index of each SegmentBase representation). */
 export async function describeDash(read: MediaRead): Promise<Described> {
@@ -22,6 +23,7 @@ export async function describeDash(read: MediaRead): Promise<Described> {
   const text = await fetchText(read, url);
   if (!/<([\w-]+:)?MPD[\s>]/.test(text)) throw new Error("not a DASH manifest");
   if (/<([\w-]+:)?ContentProtection[\s>/]/.test(text)) throw new Error(PROTECTED_MESSAGE);
+  checkDashText(text);
   const live = /<([\w-]+:)?MPD\b[^>]*\btype\s*=\s*["']dynamic["']/.test(text);
   let manifest: MpdManifest;
   try {
@@ -94,6 +96,7 @@ export async function describeDash(read: MediaRead): Promise<Described> {
       quality.unavailable = "live";
       return quality;
     }
+    checkDuration(durationSeconds);
     const estimate = estimateBytes(built[i], bitrate, durationSeconds);
     if (estimate !== undefined) quality.estimatedBytes = estimate;
     const plan: StreamPlan = { qualityId: ids[i], durationSeconds, tracks: built[i] };
@@ -177,6 +180,9 @@ async function representationTrack(
     const address = playlist.sidx.resolvedUri;
     const index = await fetchRange(read, address, [offset, offset + length - 1]);
     const references = readSidx(index, offset);
+    if (references.length > STREAM_LIMITS.segments) {
+      throw new StreamTooLarge(`${references.length} segments in an index`);
+    }
     const map = playlist.sidx.map?.byterange;
     // The header usually runs up to the index; then the file's own bytes are kept as they are.
     const headerEnd = !map || map.offset + map.length === offset ? offset + length - 1 : undefined;

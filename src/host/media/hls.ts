@@ -13,6 +13,7 @@ import {
   type StreamPlan,
   trackDuration,
 } from "./plan";
+import { checkDuration, checkHlsText } from "./stream-limits";
 
 // A malformed line is skipped rather than thrown on, as players do; and nothing is printed.
 setOptions({ strictMode: false, silent: true });
@@ -32,17 +33,20 @@ interface Option {
 export async function describeHls(read: MediaRead): Promise<Described> {
   const url = read.found.url;
   const text = await fetchText(read, url);
+  checkHlsText(text);
   const playlist = parsePlaylist(text);
   const options: Option[] = [];
   const subtitles: { language?: string; url: string }[] = [];
   if (playlist.isMasterPlaylist) {
     for (const key of playlist.sessionKeyList) refuseProtectedKey(key);
     const media = new Map<string, Promise<types.MediaPlaylist>>();
+    const few = limiter(8);
     const load = (uri: string) => {
       const address = new URL(uri, url).href;
       let pending = media.get(address);
       if (!pending) {
-        pending = fetchText(read, address).then((body) => {
+        pending = few(() => fetchText(read, address)).then((body) => {
+          checkHlsText(body);
           const parsed = parsePlaylist(body);
           if (parsed.isMasterPlaylist) throw new Error("a master playlist names another master");
           return parsed;
@@ -113,6 +117,7 @@ function assemble(
   let durationSeconds: number | undefined;
   const qualities = options.map((option, i): MediaQuality => {
     const duration = Math.max(...option.tracks.map(trackDuration));
+    checkDuration(duration);
     durationSeconds = Math.max(durationSeconds ?? 0, duration);
     const plan: StreamPlan = {
       qualityId: ids[i],
@@ -252,4 +257,22 @@ function dropUndefined<T extends object>(value: T): T {
     if (value[key] === undefined) delete value[key];
   }
   return value;
+}
+
+/** Runs at most `max` of the tasks given to it at once, the others in order after. */
+function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    // A finished task hands its place straight to the next one waiting.
+    if (running >= max) await new Promise<void>((go) => waiting.push(go));
+    else running++;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
 }

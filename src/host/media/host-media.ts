@@ -8,15 +8,18 @@ import {
   type VideoDescription,
   type VideoDownloadOptions,
 } from "../../platform/media";
+import type { NetClient } from "../net/http-client";
 import type { FoundEntry, NetworkMediaFinder } from "./network-media-finder";
+import type { Described } from "./plan";
 import {
   type CookieSource,
-  describeMedia,
   type FoundMedia,
   type MediaFetcher,
   type MediaPresentation,
+  readMedia,
   type StreamEnqueueOptions,
 } from "./presentation";
+import { STREAM_LIMITS } from "./stream-limits";
 
 /** What describing a protected (DRM) stream fails with. */
 export { PROTECTED_MESSAGE as protectedMessage } from "./presentation";
@@ -29,26 +32,45 @@ export interface MediaDownloads {
   enqueueStream?(options: StreamEnqueueOptions): Promise<string | undefined>;
 }
 
-type Describe = (found: FoundMedia, fetcher: MediaFetcher) => Promise<MediaPresentation>;
+type Describe = (
+  found: FoundMedia,
+  fetcher: MediaFetcher,
+) => Promise<MediaPresentation | Described>;
 
-/** A GET as the page's own request made it, with the profile's cookies of the moment. */
-export function pageFetcher(cookies: CookieSource, maxBytes = 16 * 1024 * 1024): MediaFetcher {
+/**
+ * The last description of each found video, with the plans of its qualities: what a download
+ * chosen from it fetches. It goes with the found video.
+ */
+const lastDescribed = new WeakMap<FoundMedia, Described>();
+
+const describeWithPlans: Describe = (found, fetcher) => readMedia(found, fetcher);
+
+/**
+ * A GET as the page's own request made it, with the profile's cookies of the moment, through the
+ * host's HTTP client (its trust, proxy and kept connections).
+ */
+export function pageFetcher(
+  cookies: CookieSource,
+  net: NetClient,
+  maxBytes = STREAM_LIMITS.textBytes,
+): MediaFetcher {
   return async (url, init) => {
     // Playlists name their parts; only web addresses are ever fetched for them.
     if (!/^https?:\/\//i.test(url)) throw new Error(`Not a web address: ${url}`);
     const headers: Record<string, string> = { ...init.headers };
     const cookie = await cookies(url);
     if (cookie) headers.cookie = cookie;
-    if (init.range) headers.range = `bytes=${init.range[0]}-${init.range[1]}`;
-    const response = await fetch(url, { headers, signal: init.signal, redirect: "follow" });
-    const length = Number(response.headers.get("content-length") ?? 0);
-    if (length > maxBytes) {
-      await response.body?.cancel();
-      throw new Error(`${url} is too big to read (${length} bytes)`);
-    }
-    const body = new Uint8Array(await response.arrayBuffer());
-    if (body.byteLength > maxBytes) throw new Error(`${url} is too big to read`);
-    return { status: response.status, headers: Object.fromEntries(response.headers), body };
+    const {
+      status,
+      headers: answered,
+      body,
+    } = await net.fetch(url, {
+      headers,
+      range: init.range,
+      signal: init.signal,
+      maxBytes,
+    });
+    return { status, headers: answered, body };
   };
 }
 
@@ -63,10 +85,13 @@ export function videoOf(entry: FoundEntry): FoundVideo {
 export async function describeFound(
   found: FoundMedia,
   fetcher: MediaFetcher,
-  describe: Describe = describeMedia,
+  describe: Describe = describeWithPlans,
 ): Promise<VideoDescription> {
   try {
-    const p = await describe(found, fetcher);
+    const read = await describe(found, fetcher);
+    const p = "presentation" in read ? read.presentation : read;
+    if ("presentation" in read) lastDescribed.set(found, read);
+    else lastDescribed.delete(found);
     return {
       kind: p.kind,
       live: p.live,
@@ -100,9 +125,13 @@ export async function downloadFound(
   options: VideoDownloadOptions,
   downloads: MediaDownloads,
   fetcher: MediaFetcher,
-  describe: Describe = describeMedia,
+  describe: Describe = describeWithPlans,
 ): Promise<string | undefined> {
-  const description = await describeFound(found, fetcher, describe);
+  // The qualities the user chose from, as they were listed; read now only if never listed.
+  const known = lastDescribed.get(found);
+  const description = known
+    ? await describeFound(found, fetcher, async () => known)
+    : await describeFound(found, fetcher, describe);
   if (description.protected) throw new Error(protectedMessage);
   const quality = description.qualities.find((q) => q.id === qualityId);
   if (!quality || quality.unavailable) throw new Error(unavailableMessage);
@@ -110,6 +139,7 @@ export async function downloadFound(
     return downloads.enqueueStream({
       found,
       qualityId,
+      plan: lastDescribed.get(found)?.plans.get(qualityId),
       savedDir: options.savedDir,
       fileName: options.fileName,
       allowCellular: options.allowCellular,
@@ -140,7 +170,7 @@ export class HostMedia implements Implementation<typeof mediaCrossing> {
     private readonly finder: NetworkMediaFinder,
     private readonly downloads: MediaDownloads,
     private readonly fetcher: MediaFetcher,
-    private readonly describeWith: Describe = describeMedia,
+    private readonly describeWith: Describe = describeWithPlans,
   ) {}
 
   list(viewId: string): FoundVideo[] {

@@ -51,4 +51,32 @@ export interface StreamEnqueueOptions {
   fileName?: string;
   allowCellular: boolean;
   showNotification: boolean;
+  /**
+   * The plan of the quality as the description the user chose from made it: the job downloads
+   * that, without reading the stream again. Read anew when missing.
+   */
+  plan?: StreamPlan;
+}
+
+/** One piece of a track to fetch; `range` is inclusive. */
+export interface PlannedSegment {
+  url: string;
+  range?: [number, number];
+  /** Seconds of media; 0 for an initialisation section. */
+  duration: number;
+  /** AES-128: the key's address and the 16-byte IV in hex. */
+  key?: { url: string; iv: string };
+}
+
+export interface PlannedTrack {
+  type: "video" | "audio" | "muxed";
+  container: "ts" | "fmp4";
+  segments: PlannedSegment[];
+}
+
+/** Everything a download of one quality fetches, in order; stored with the job to resume it. */
+export interface StreamPlan {
+  qualityId: string;
+  durationSeconds: number;
+  tracks: PlannedTrack[];
 }

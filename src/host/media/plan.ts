@@ -1,29 +1,17 @@
-import type { FoundMedia, MediaFetcher, MediaPresentation } from "./media-types";
+import type {
+  FoundMedia,
+  MediaFetcher,
+  MediaPresentation,
+  PlannedSegment,
+  PlannedTrack,
+  StreamPlan,
+} from "./media-types";
+
+export type { PlannedSegment, PlannedTrack, StreamPlan } from "./media-types";
+
+import { STREAM_LIMITS, StreamTooLarge } from "./stream-limits";
 
 export const PROTECTED_MESSAGE = "This video is protected (DRM) and can't be downloaded";
-
-/** One piece of a track to fetch; `range` is inclusive. */
-export interface PlannedSegment {
-  url: string;
-  range?: [number, number];
-  /** Seconds of media; 0 for an initialisation section. */
-  duration: number;
-  /** AES-128: the key's address and the 16-byte IV in hex. */
-  key?: { url: string; iv: string };
-}
-
-export interface PlannedTrack {
-  type: "video" | "audio" | "muxed";
-  container: "ts" | "fmp4";
-  segments: PlannedSegment[];
-}
-
-/** Everything a download of one quality fetches, in order; stored with the job to resume it. */
-export interface StreamPlan {
-  qualityId: string;
-  durationSeconds: number;
-  tracks: PlannedTrack[];
-}
 
 export interface Described {
   presentation: MediaPresentation;
@@ -67,6 +55,9 @@ export async function fetchText(read: MediaRead, url: string): Promise<string> {
   const answer = await read.fetcher(url, { headers: read.found.headers, signal: read.signal });
   if (answer.status < 200 || answer.status >= 300) {
     throw new Error(`could not read ${shortUrl(url)} (HTTP ${answer.status})`);
+  }
+  if (answer.body.byteLength > STREAM_LIMITS.textBytes) {
+    throw new StreamTooLarge(`${shortUrl(url)} holds ${answer.body.byteLength} bytes`);
   }
   return new TextDecoder().decode(answer.body);
 }

@@ -1,5 +1,6 @@
 import type { BrowserContext } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
+import type { NetClient } from "../net/http-client";
 import type { WebViewEngine } from "../webview/web-view-engine";
 import { HostMedia, type MediaDownloads, pageFetcher } from "./host-media";
 import { NetworkMediaFinder } from "./network-media-finder";
@@ -47,9 +48,10 @@ export function viewMediaFacility(
   finder: NetworkMediaFinder,
   context: BrowserContext,
   downloads: unknown,
+  net: NetClient,
 ): HostMedia {
   const cookies = profileCookies(context);
   const service = downloads as MediaDownloads & { setCookieSource?(s: CookieSource): void };
   if (typeof service.setCookieSource === "function") service.setCookieSource(cookies);
-  return new HostMedia(finder, service, pageFetcher(cookies));
+  return new HostMedia(finder, service, pageFetcher(cookies, net));
 }

@@ -6,6 +6,7 @@ import type {
   pushCrossing,
   RemoteMessage,
 } from "../../platform/push-messaging";
+import type { NetClient } from "../net/http-client";
 import type { HostNotifier } from "../notifications/notifier";
 import { showServiceNotification } from "./background-runner";
 import { DesktopLocalNotifications } from "./desktop-local-notifications";
@@ -30,8 +31,8 @@ export interface HostPushOptions {
    * `opened`, only what a tap on the message's notification does.
    */
   runInBackground: (message: RemoteMessage, opened: boolean) => Promise<void>;
-  /** Extra certificate authorities for notification pictures. */
-  pictureCa?: string | Buffer;
+  /** The HTTP client notification pictures are fetched with. */
+  net: NetClient;
 }
 
 type Listener = (message: RemoteMessage) => void;
@@ -80,7 +81,7 @@ export class HostPush implements Implementation<typeof pushCrossing> {
       debugLog: options.debugLog,
       pictures: new PictureCache({
         folder: `${pushFolder(options.dataDir)}/pictures`,
-        ca: options.pictureCa,
+        net: options.net,
       }),
       onTap: (content) => this.tapped(content),
       channelsFile: `${pushFolder(options.dataDir)}/channels.json`,

@@ -1,9 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { lstat, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
-import { request } from "node:https";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
+import type { NetClient } from "../net/http-client";
 import { ensurePrivateFolder, exclusiveCreateFlags } from "../system/private-files";
 
 export interface PictureCacheOptions {
@@ -14,8 +12,8 @@ export interface PictureCacheOptions {
   timeoutMs?: number;
   /** Pictures kept; older ones are removed (default 50). */
   keep?: number;
-  /** Extra certificate authorities to trust. */
-  ca?: string | Buffer;
+  /** The host's HTTP client, with its trust and proxy. */
+  net: NetClient;
 }
 
 const extensions: Record<string, string> = {
@@ -33,7 +31,7 @@ export class PictureCache {
   private readonly maxBytes: number;
   private readonly timeoutMs: number;
   private readonly keep: number;
-  private readonly ca: string | Buffer | undefined;
+  private readonly net: NetClient;
   private readonly pending = new Map<string, Promise<string>>();
 
   constructor(options: PictureCacheOptions) {
@@ -41,7 +39,7 @@ export class PictureCache {
     this.maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.keep = options.keep ?? 50;
-    this.ca = options.ca;
+    this.net = options.net;
   }
 
   /** The file holding the picture at `address`; rejects with the reason it could not be had. */
@@ -73,41 +71,27 @@ export class PictureCache {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
-      let response = await this.get(url, controller.signal);
-      // Picture hosts often answer from elsewhere; a few hops, each over https.
-      for (let hops = 0; isRedirect(response.statusCode) && hops < 3; hops++) {
-        response.resume();
-        const next = new URL(String(response.headers.location ?? ""), url);
-        if (next.protocol !== "https:") throw new Error("redirected away from https");
-        response = await this.get(next, controller.signal);
-      }
-      if (response.statusCode !== 200) {
-        response.resume();
-        throw new Error(`HTTP ${response.statusCode}`);
-      }
-      const type = String(response.headers["content-type"] ?? "")
+      // Picture hosts often answer from elsewhere: a few hops, never down to plain http.
+      const answer = await this.net.fetch(url.href, {
+        signal: controller.signal,
+        maxBytes: this.maxBytes,
+        maxRedirects: 3,
+        timeoutMs: this.timeoutMs,
+      });
+      if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
+      const type = String(answer.headers["content-type"] ?? "")
         .split(";")[0]
         .trim()
         .toLowerCase();
       const extension = extensions[type];
-      if (!extension) {
-        response.resume();
-        throw new Error(`not a picture (${type || "no type"})`);
-      }
-      const declared = Number(response.headers["content-length"]);
-      if (declared > this.maxBytes) {
-        response.destroy();
-        throw new Error(`larger than ${this.maxBytes} bytes`);
-      }
-      // Opened before the body flows: a new file, never one found there.
+      if (!extension) throw new Error(`not a picture (${type || "no type"})`);
+      // A new file, never one found there.
       const out = await open(part, exclusiveCreateFlags, 0o600);
-      let received = 0;
-      const maxBytes = this.maxBytes;
-      response.on("data", (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > maxBytes) response.destroy(new Error(`larger than ${maxBytes} bytes`));
-      });
-      await pipeline(response, out.createWriteStream());
+      try {
+        await out.writeFile(answer.body);
+      } finally {
+        await out.close();
+      }
       const file = join(this.folder, `${key}${extension}`);
       await rename(part, file);
       void this.prune();
@@ -118,14 +102,6 @@ export class PictureCache {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  private get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const req = request(url, { signal, ca: this.ca }, resolve);
-      req.once("error", reject);
-      req.end();
-    });
   }
 
   private async prune(): Promise<void> {
@@ -141,8 +117,4 @@ export class PictureCache {
       // A picture that cannot be removed now is removed next time.
     }
   }
-}
-
-function isRedirect(status: number | undefined): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpParseError, ResponseReader } from "../../../src/host/downloads/http1-reader";
+import { HttpParseError, ResponseReader } from "../../../src/host/net/http1-reader";
 
 interface Outcome {
   status: number;

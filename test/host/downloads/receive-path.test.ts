@@ -1,15 +1,15 @@
-import { execFileSync } from "node:child_process";
-import { writeFileSync, writev } from "node:fs";
+import { writev } from "node:fs";
 import { createServer as createHttpsServer } from "node:https";
 import net, { type AddressInfo, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import tls, { createSecureContext, type SecureContext } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WriteV } from "../../../src/host/downloads/file-sink";
-import { trustContext } from "../../../src/host/downloads/trust-store";
+import { NetClient } from "../../../src/host/net/http-client";
+import { trustContext } from "../../../src/host/net/trust";
 import { NodeHttpClient } from "../../../src/host/webview/node-http-client";
 import { DownloadJobStatus } from "../../../src/platform/download-service";
-import { makeTestCertificate } from "../../support/test-certificate";
+import { makeTestCertificate, nssDatabaseTrusting } from "../../support/test-certificate";
 import {
   createHarness,
   enqueueOptions,
@@ -138,7 +138,7 @@ describe("a body read straight into reused slabs", () => {
     const raw = server;
     await h.service.shutdown({ pause: false });
     h.service = await h.restart({
-      secureContext: async () => createSecureContext({ ca: certificate.cert }),
+      client: new NetClient({ trust: async () => createSecureContext({ ca: certificate.cert }) }),
       // Held until the engine stopped reading for want of a free slab, or had it all.
       writev: hold ? heldDisk(() => raw.backedUp) : writev,
     });
@@ -155,23 +155,7 @@ describe("a body read straight into reused slabs", () => {
 
 /** An NSS database, as Chromium keeps one, trusting the test certificate for websites. */
 function nssDatabaseTrustingTheTestCertificate(dir: string): string {
-  const database = join(dir, "nssdb");
-  const pem = join(dir, "test-ca.pem");
-  writeFileSync(pem, certificate.cert);
-  execFileSync("mkdir", ["-p", database]);
-  execFileSync("certutil", ["-N", "-d", `sql:${database}`, "--empty-password"]);
-  execFileSync("certutil", [
-    "-A",
-    "-d",
-    `sql:${database}`,
-    "-n",
-    "Test CA",
-    "-t",
-    "C,,",
-    "-i",
-    pem,
-  ]);
-  return database;
+  return nssDatabaseTrusting(certificate, join(dir, "nssdb"));
 }
 
 describe("the certificates https downloads trust", () => {
@@ -191,7 +175,7 @@ describe("the certificates https downloads trust", () => {
     server = new RawServer(true, { piece: 65_521 });
     const url = await server.start();
     await h.service.shutdown({ pause: false });
-    h.service = await h.restart({ secureContext: trust(h.dir) });
+    h.service = await h.restart({ client: new NetClient({ trust: trust(h.dir) }) });
     const jobId = (await h.service.enqueue(enqueueOptions(url, h.folder)))!;
     const job = await waitForJob(
       h.service,
@@ -217,8 +201,8 @@ describe("the host's HEAD requests", () => {
         ? nssDatabaseTrustingTheTestCertificate(h.dir)
         : join(h.dir, "no-such-store");
       const client = new NodeHttpClient(
+        new NetClient({ trust: trustContext({ nssDatabase }, () => {}) }),
         5000,
-        trustContext({ nssDatabase }, () => {}),
       );
       const answer = client.head(`https://127.0.0.1:${port}/clip.mp4`);
       if (typeof outcome === "number") expect(await answer).toBe(outcome);

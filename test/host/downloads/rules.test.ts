@@ -1,6 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { describe, expect, it } from "vitest";
-import { nextHop } from "../../../src/host/downloads/redirect-rules";
 import {
   checkAnswer,
   parseContentRange,
@@ -12,7 +11,8 @@ import {
   strongLastModified,
 } from "../../../src/host/downloads/resume-validator";
 import { backoffMs, jobsToStart, RetryBudget } from "../../../src/host/downloads/scheduler";
-import { TransferError } from "../../../src/host/downloads/transfer-error";
+import { nextHop } from "../../../src/host/net/redirect-rules";
+import { TransferError } from "../../../src/host/net/transfer-error";
 import { DownloadJobStatus } from "../../../src/platform/download-service";
 
 const partial: ResumeState = {

@@ -12,6 +12,7 @@ import {
   readMedia,
 } from "../../../src/host/media/presentation";
 import { readSidx } from "../../../src/host/media/sidx";
+import { NetClient } from "../../../src/host/net/http-client";
 import {
   CLIP_SECONDS,
   MANIFEST_COOKIE,
@@ -30,6 +31,7 @@ beforeAll(async () => {
     timeoutMs: 10_000,
     maxRedirects: 3,
     cookies: () => async () => MANIFEST_COOKIE,
+    client: new NetClient(),
   });
 });
 afterAll(() => server.close());
@@ -109,7 +111,12 @@ describe("the fixture streams are described", () => {
   });
 
   it("a gated manifest fails clearly without its cookie", async () => {
-    const bare = createMediaFetcher({ userAgent: "test", timeoutMs: 10_000, maxRedirects: 3 });
+    const bare = createMediaFetcher({
+      userAgent: "test",
+      timeoutMs: 10_000,
+      maxRedirects: 3,
+      client: new NetClient(),
+    });
     await expect(describeMedia(found(STREAMS.dashTimeline), bare)).rejects.toThrow(/HTTP 403/);
   });
 });

@@ -16,6 +16,7 @@ export const arOwnEntries: Record<string, string> = {
   Video: "فيديو",
   "Video file": "ملف فيديو",
   "This video could not be read": "تعذرت قراءة هذا الفيديو",
+  "This stream is too large to save": "هذا البث أكبر من أن يُحفظ",
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   // The desktop's notifications of downloads.

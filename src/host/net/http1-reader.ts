@@ -7,6 +7,8 @@
 
 export interface ResponseHead {
   status: number;
+  /** "1.1" or "1.0". */
+  version: string;
   reason: string;
   /** Lowercase names; repeated fields joined with ", " (Set-Cookie is dropped). */
   headers: Record<string, string>;
@@ -15,6 +17,8 @@ export interface ResponseHead {
 export class HttpParseError extends Error {}
 
 const MAX_HEAD_BYTES = 64 * 1024;
+/** Interim (1xx) answers taken before the final one; a server sends one or two. */
+export const MAX_INTERIM_ANSWERS = 16;
 const MAX_LINE_BYTES = 8 * 1024;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const CR = 13;
@@ -48,8 +52,13 @@ export class ResponseReader {
   private line = "";
   private remaining = 0;
   private dataEndSeen = 0;
+  private interim = 0;
 
-  constructor(private readonly events: ReaderEvents) {}
+  constructor(
+    private readonly events: ReaderEvents,
+    /** The answer to a HEAD request: its head alone, whatever its fields announce. */
+    private readonly headOnly = false,
+  ) {}
 
   get done(): boolean {
     return this.state === State.Done;
@@ -152,14 +161,19 @@ export class ResponseReader {
     this.headBytes = 0;
     const head = parseHead(text);
     const used = start + stop - kept;
-    if (head.status < 200) return used; // an interim answer; the real one follows
+    if (head.status < 200) {
+      // An interim answer; the real one follows, unless the server only ever says "wait".
+      if (++this.interim > MAX_INTERIM_ANSWERS)
+        throw new HttpParseError(`more than ${MAX_INTERIM_ANSWERS} interim answers`);
+      return used;
+    }
     this.events.onHead(head);
     this.frame(head);
     return used;
   }
 
   private frame(head: ResponseHead): void {
-    if (head.status === 204 || head.status === 304) {
+    if (this.headOnly || head.status === 204 || head.status === 304) {
       this.finish();
       return;
     }
@@ -225,7 +239,7 @@ export class ResponseReader {
 export function parseHead(text: string): ResponseHead {
   const lines = text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
   while (lines.length > 0 && lines.at(-1) === "") lines.pop();
-  const status = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(lines[0] ?? "");
+  const status = /^HTTP\/(1\.[01]) (\d{3})(?: (.*))?$/.exec(lines[0] ?? "");
   if (!status) throw new HttpParseError(`bad status line: ${JSON.stringify(lines[0] ?? "")}`);
   const headers: Record<string, string> = {};
   let last: string | undefined;
@@ -246,7 +260,7 @@ export function parseHead(text: string): ResponseHead {
     if (key === "set-cookie") continue;
     headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
   }
-  return { status: Number(status[1]), reason: status[2] ?? "", headers };
+  return { status: Number(status[2]), version: status[1], reason: status[3] ?? "", headers };
 }
 
 /** One length, or a list of the same length repeated; anything else cannot frame a body. */

@@ -15,6 +15,8 @@ const SYSTEM_BUNDLES = [
 export interface TrustSources {
   /** Bundles to read; the first one that exists is used. */
   bundles?: string[];
+  /** More authorities to trust besides the bundle (NODE_EXTRA_CA_CERTS). */
+  extra?: string;
   /** The user's NSS database folder (Chromium's `~/.pki/nssdb`); skipped when missing. */
   nssDatabase?: string;
   certutil?: string;
@@ -44,6 +46,13 @@ export async function loadTrust(sources: TrustSources): Promise<Trust> {
   if (!certificates?.length) {
     notes.push("no system certificate bundle found; using the built-in roots");
     certificates = [...rootCertificates];
+  }
+  if (sources.extra) {
+    try {
+      certificates.push(...splitPem(await readFile(sources.extra, "utf8")));
+    } catch (err) {
+      notes.push(`${sources.extra} not read: ${(err as Error).message}`);
+    }
   }
   if (sources.nssDatabase) {
     try {
@@ -118,13 +127,15 @@ function run(command: string, args: string[]): Promise<string> {
   });
 }
 
-let desktop: (() => Promise<SecureContext>) | undefined;
-
 /**
- * The desktop's trust (system bundle and the user's NSS store), read once for the whole host on
- * first use; `log` is the first caller's.
+ * The desktop's trust as the browser has it: SSL_CERT_FILE or the system bundle, the authorities
+ * of NODE_EXTRA_CA_CERTS, and those the user trusts for websites in their NSS store.
  */
-export function desktopTrust(log: (text: string) => void): () => Promise<SecureContext> {
-  desktop ??= trustContext({ nssDatabase: userNssDatabase(homedir()) }, log);
-  return desktop;
+export function desktopTrustSources(env: NodeJS.ProcessEnv, home = homedir()): TrustSources {
+  const file = env.SSL_CERT_FILE?.trim();
+  return {
+    ...(file ? { bundles: [file, ...SYSTEM_BUNDLES] } : {}),
+    ...(env.NODE_EXTRA_CA_CERTS?.trim() ? { extra: env.NODE_EXTRA_CA_CERTS.trim() } : {}),
+    nssDatabase: userNssDatabase(env.HOME || home),
+  };
 }
