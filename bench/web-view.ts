@@ -34,6 +34,8 @@ function median(values: number[]): number {
 /** Arrivals of the load beacon, by the query of the page that sent it. */
 class Beacons {
   private readonly waiting = new Map<string, (at: { at: number; navTiming: number }) => void>();
+  /** When each page's own request reached the server, by its query. */
+  readonly asked = new Map<string, number>();
   readonly route: Route = (req, res) => {
     const at = performance.now();
     const key = new URL(req.url ?? "/", "http://x").search;
@@ -61,6 +63,8 @@ class Beacons {
 
 interface Timed {
   ms: number;
+  /** Until the page's own request reached the server. */
+  asked: number;
   navTiming: number;
 }
 
@@ -71,7 +75,10 @@ export async function run(): Promise<string[]> {
       res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body);
   const beacons = new Beacons();
   const routes: Record<string, Route> = {
-    "/bench.html": serve("text/html", benchPage()),
+    "/bench.html": (req, res) => {
+      beacons.asked.set(new URL(req.url ?? "/", "http://x").search, performance.now());
+      serve("text/html", benchPage())(req, res);
+    },
     "/a.css": serve("text/css", "p{color:#333}"),
     "/loaded": beacons.route,
   };
@@ -114,7 +121,7 @@ export async function run(): Promise<string[]> {
       const t0 = performance.now();
       await bar.press("Enter");
       const { at, navTiming } = await loaded;
-      return { ms: at - t0, navTiming };
+      return { ms: at - t0, navTiming, asked: (beacons.asked.get(search) ?? Number.NaN) - t0 };
     };
     const peerPage: Page = await (
       await bare.newContext({ viewport: { width: 412, height: 915 } })
@@ -125,7 +132,7 @@ export async function run(): Promise<string[]> {
       const going = peerPage.goto(`${url}${search}`, { waitUntil: "commit" });
       const { at, navTiming } = await loaded;
       await going;
-      return { ms: at - t0, navTiming };
+      return { ms: at - t0, navTiming, asked: (beacons.asked.get(search) ?? Number.NaN) - t0 };
     };
     // One warm-up each, then alternate.
     await inView("?warm");
@@ -141,9 +148,12 @@ export async function run(): Promise<string[]> {
     const mt = median(t.map((x) => x.ms));
     const nv = median(v.map((x) => x.navTiming));
     const nt = median(t.map((x) => x.navTiming));
+    const av = median(v.map((x) => x.asked));
+    const at = median(t.map((x) => x.asked));
     return [
       `web view load, Enter to the load event: ${(mv / mt).toFixed(2)}x (median ${mv.toFixed(1)} ms, against ${mt.toFixed(1)} ms for the same page top-level in a bare Chromium; ${rounds} alternating rounds, ${Object.keys(routes).length - 1} requests a page; target <= ${target}x)`,
       `web view load (diagnostic, the page's own navigation timing): ${(nv / nt).toFixed(2)}x (${nv.toFixed(1)} against ${nt.toFixed(1)} ms)`,
+      `web view load (diagnostic): Enter to the page's request at the server ${av.toFixed(1)} ms, against ${at.toFixed(1)} ms`,
     ];
   } finally {
     await bare.close();
