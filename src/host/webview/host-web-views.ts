@@ -22,11 +22,18 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
     return () => this.listeners.delete(listener);
   }
 
-  create(options: { initialUrl: string; userAgent: string; revalidate?: boolean }): string {
+  create(options: {
+    initialUrl: string;
+    userAgent: string;
+    revalidate?: boolean;
+    id?: string;
+  }): string {
+    const { id: chosen, ...viewOptions } = options;
     let id = "";
     id = this.engine.create(
-      options,
+      viewOptions,
       this.eventsFor(() => id),
+      chosen,
     );
     return id;
   }
