@@ -50,8 +50,6 @@ class PageWebView implements EmbeddedWebView {
   readonly handle: WebViewHandle;
   private readonly id: Promise<string>;
   private readonly chosenId: string;
-  private readonly loadsItself: boolean;
-  private readonly initialUrl: string;
   private ready: Promise<string> | undefined;
   private frame: HTMLIFrameElement | undefined;
   private disposed = false;
@@ -64,9 +62,6 @@ class PageWebView implements EmbeddedWebView {
     const host = views.host;
     // The id is the page's own, so the frame goes in and is attached without waiting for the
     // host's answer; the host takes calls in order and refuses an id it knows.
-    // An http(s) first page starts as the frame goes in, while the attach is on its way.
-    this.loadsItself = /^https?:/i.test(options.initialUrl);
-    this.initialUrl = options.initialUrl;
     const bytes = crypto.getRandomValues(new Uint8Array(12));
     this.chosenId = `wv-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
     views.register(this.chosenId, this);
@@ -75,7 +70,6 @@ class PageWebView implements EmbeddedWebView {
       userAgent: options.userAgent,
       ...(options.revalidate ? { revalidate: true } : {}),
       id: this.chosenId,
-      ...(this.loadsItself ? { loadsItself: true } : {}),
     });
     this.id.catch((e) => {
       views.unregister(this.chosenId);
@@ -111,7 +105,6 @@ class PageWebView implements EmbeddedWebView {
     this.frame = frame;
     const id = this.chosenId;
     frame.name = id;
-    if (this.loadsItself) frame.src = this.initialUrl;
     box.append(frame);
     const host = this.views.host;
     const attached = host.attach(id).catch(async (e) => {

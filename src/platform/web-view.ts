@@ -161,8 +161,6 @@ export const webViewsCrossing = facility(
           revalidate: s.optional(s.boolean()),
           // Chosen by the page, so that its frame and the attach need not wait for this answer.
           id: s.optional(s.string()),
-          // The page gives the frame its http(s) first address itself as it puts it in.
-          loadsItself: s.optional(s.boolean()),
         }),
       ],
       s.string(),

@@ -39,8 +39,6 @@ export interface SessionHooks<V> {
   download(view: V, frameId: string, url: string, underWay: boolean): void;
   /** The renderer of the out-of-process frame `frameId` died. */
   crashed(frameId: string): void;
-  /** Settles once the frame's view, if one is on its way, owns it. */
-  pendingOwner?(frameId: string): Promise<void>;
   /**
    * A session came up (the app page's, a frame's or a worker's, with the frame a worker belongs
    * to), before its target runs: watchers of the network start here.
@@ -190,14 +188,9 @@ export class FrameSessions<V> {
     const requestId = p.requestId as string;
     const request = p.request as { url: string; method: string; headers: Record<string, string> };
     const frameId = p.frameId as string;
-    let owner = this.ancestry.viewOf(frameId);
+    const owner = this.ancestry.viewOf(frameId);
     try {
       if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
-        if (!owner && this.hooks.pendingOwner) {
-          // A view's first page, started by the app page as it put the frame in.
-          await this.hooks.pendingOwner(frameId);
-          owner = this.ancestry.viewOf(frameId);
-        }
         // Request stage: a new out-of-process frame's first request leaves before its own
         // session can set the view's user agent; and the page's cookie writes go first.
         if (!owner) return await this.resume(node, requestId);

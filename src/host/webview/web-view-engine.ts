@@ -42,11 +42,6 @@ export interface ViewOptions {
   userAgent: string;
   /** The first page is a reload (↻): it is checked with the server, as a browser's reload is. */
   revalidate?: boolean;
-  /**
-   * The page gave the frame its first address (an http(s) one) as it put it in: its request
-   * waits in the host for the attach, which then leaves the frame to it.
-   */
-  loadsItself?: boolean;
 }
 
 /** Something that follows the views' network (the media finder); set before `install`. */
@@ -67,8 +62,6 @@ interface View {
   progress: LoadProgress;
   /** Address of the navigation request under way, until it commits. */
   pending?: string;
-  /** The first page's request, counted at the attach, until it commits. */
-  firstCounted?: string;
   generation: number;
   focused?: FocusedLinkInfo;
   asking: boolean;
@@ -127,7 +120,6 @@ export class WebViewEngine {
         download: (view, frameId, url, underWay) =>
           this.onDownloadResponse(view, frameId, url, underWay),
         crashed: (frameId) => this.onCrash(frameId),
-        pendingOwner: (frameId) => this.pendingOwner(frameId),
         session: async (node, workerOf) => {
           try {
             await this.networkWatcher?.session(node, workerOf);
@@ -152,15 +144,9 @@ export class WebViewEngine {
   }
 
   /** A new view; `chosen`, when given, is its id (the name of its frame), new and well formed. */
-  /** Document requests waiting for a view's attach (`pendingOwner`). */
-  private readonly waiters = new Set<{ pending(): boolean; done(): void }>();
-
   create(options: ViewOptions, events: ViewEvents, chosen?: string): string {
     if (chosen !== undefined && (!isViewId(chosen) || this.views.has(chosen))) {
       throw new Error("A view's id must be new and of the form wv-<24 hex digits>");
-    }
-    if (options.loadsItself && (chosen === undefined || !/^https?:/i.test(options.initialUrl))) {
-      throw new Error("Only a view with its own id may load an http(s) first page itself");
     }
     const id = chosen ?? `wv-${randomBytes(12).toString("hex")}`;
     this.views.set(id, {
@@ -182,71 +168,16 @@ export class WebViewEngine {
   async attach(id: string): Promise<void> {
     const view = this.view(id);
     if (view.frame) throw new Error("This view is attached already");
-    try {
-      await this.attachFrame(view);
-    } finally {
-      view.options = { ...view.options, loadsItself: false };
-      this.settleWaiters();
-    }
-  }
-
-  /**
-   * The view of a frame whose document request is paused before any view owns it: a frame a
-   * view's page put in with its first address, whose attach is on its way. Waits only while some
-   * view that loads itself is not attached yet.
-   */
-  async pendingOwner(frameId: string): Promise<void> {
-    const pending = () =>
-      !this.ancestry.viewOf(frameId) &&
-      [...this.views.values()].some((v) => v.options.loadsItself && !v.frame);
-    if (!pending()) return;
-    await new Promise<void>((resolve) => {
-      const waiter = {
-        pending,
-        done: () => {
-          clearTimeout(timer);
-          this.waiters.delete(waiter);
-          resolve();
-        },
-      };
-      // An attach that never comes (the app page went away) leaves the request as it is.
-      const timer = setTimeout(waiter.done, 5000);
-      this.waiters.add(waiter);
-    });
-  }
-
-  private settleWaiters(): void {
-    for (const w of [...this.waiters]) if (!w.pending()) w.done();
-  }
-
-  /**
-   * The app page's child frames named `id`. Playwright learns a frame's name at its first
-   * commit, so one still on its way to its first address is asked through its element.
-   */
-  private async framesNamed(id: string): Promise<Frame[]> {
-    const found: Frame[] = [];
-    for (const f of this.page.mainFrame().childFrames()) {
-      if (f.name() === id) {
-        found.push(f);
-      } else if (f.name() === "") {
-        const element = await f.frameElement().catch(() => undefined);
-        const name = await element?.getAttribute("name").catch(() => null);
-        await element?.dispose().catch(() => {});
-        if (name === id) found.push(f);
-      }
-    }
-    return found;
-  }
-
-  private async attachFrame(view: View): Promise<void> {
-    const id = view.id;
     const root = this.root;
     if (!root) throw new Error("The web view engine is not installed");
     let frame: Frame | undefined;
     let frameId: string | undefined;
     for (let attempt = 0; attempt < 100 && !(frame && frameId); attempt++) {
       if (attempt > 0) await new Promise((r) => setTimeout(r, 20));
-      const named = await this.framesNamed(id);
+      const named = this.page
+        .mainFrame()
+        .childFrames()
+        .filter((f) => f.name() === id);
       const tree = await root.send<{ frameTree: FrameTree }>("Page.getFrameTree");
       const ids = (tree.frameTree.childFrames ?? []).filter((c) => c.frame.name === id);
       if (named.length > 1 || ids.length > 1) throw new Error("Several frames claim this view");
@@ -269,14 +200,6 @@ export class WebViewEngine {
     // Whatever the tab showed before, the first page is a navigation the app starts: it carries
     // the site's Lax and Strict cookies as a typed address does.
     this.cookies.expectNavigation(frameId, initial, undefined, view.options.revalidate === true);
-    if (view.options.loadsItself) {
-      // Its request waits for this in `pendingOwner`; Playwright may have told of it already.
-      view.pending = initial;
-      view.firstCounted = initial;
-      view.progress.begin();
-      view.progress.request();
-      return;
-    }
     await frame.evaluate((url) => {
       (globalThis as unknown as { location: { href: string } }).location.href = url;
     }, initial);
@@ -289,7 +212,6 @@ export class WebViewEngine {
     if (view.rootFrameId) this.ancestry.deleteRoot(view.rootFrameId);
     view.generation++;
     this.networkWatcher?.disposed(id);
-    this.settleWaiters();
   }
 
   /** The view a CDP frame belongs to, by id, with its address; `undefined` for other frames. */
@@ -649,10 +571,6 @@ export class WebViewEngine {
     const view = this.requestView(r);
     if (!view) return;
     if (r.isNavigationRequest() && r.frame() === view.frame && !r.redirectedFrom()) {
-      if (view.firstCounted === r.url()) {
-        view.firstCounted = undefined; // counted at the attach
-        return;
-      }
       view.pending = r.url();
       view.progress.begin();
     }
@@ -680,7 +598,6 @@ export class WebViewEngine {
     }
     const view = this.owner(frame);
     if (!view || frame !== view.frame) return;
-    view.firstCounted = undefined;
     const committed = frame.url();
     const error = view.errorPage?.url === committed ? view.errorPage : undefined;
     view.showingError = error !== undefined;
