@@ -11,6 +11,16 @@ export function ownPss(pid: number): number {
   }
 }
 
+/** Resident memory (RSS) of one process, in KiB (0 once it is gone): unlike PSS, not shared out with other processes of the machine. */
+export function ownRss(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 /** PSS of a process and all its descendants, in KiB. */
 export function treePss(pid: number): number {
   let total = 0;

@@ -15,7 +15,9 @@ const suites = [
   "downloads-list",
   "push-flood",
   "streams",
+  "get",
   "media-found",
+  "long-session",
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((name) => !suites.includes(name));

@@ -1,5 +1,6 @@
 // Start-up as the user lives it: from the spawn of bin/quillaro.js to its frames on a display,
-// against a bare Chromium spawned with the app's own flags, rounds interleaved.
+// against a bare Chromium spawned with the app's own flags but not its extension, rounds
+// interleaved.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -160,6 +161,22 @@ function chromiumOf(pid: number): string[] | undefined {
   return undefined;
 }
 
+/**
+ * The app's Chromium command line as a bare Chromium's: the same switches, without the app's
+ * extension and profile.
+ */
+function withoutApp(args: readonly string[]): string[] {
+  return [
+    ...args.filter(
+      (a) =>
+        !a.startsWith("--user-data-dir=") &&
+        !a.startsWith("--load-extension=") &&
+        !a.startsWith("--disable-extensions-except="),
+    ),
+    "--disable-extensions",
+  ];
+}
+
 export async function run(): Promise<string[]> {
   const clock = await new ScreenClock().start();
   const appDir = await mkdtemp(join(tmpdir(), "quillaro-bench-app-"));
@@ -193,7 +210,7 @@ export async function run(): Promise<string[]> {
     if (!flags) throw new Error("the app's Chromium was not found");
     const [executable, ...args] = flags;
     const bareArgs = (url: string) => [
-      ...args.filter((a) => !a.startsWith("--user-data-dir=") && !a.startsWith("--app=")),
+      ...withoutApp(args).filter((a) => !a.startsWith("--app=")),
       `--user-data-dir=${bareDir}`,
       `--app=${url}`,
     ];
@@ -250,11 +267,11 @@ export async function run(): Promise<string[]> {
     const appPss = m(runs.app, "pssKiB") / 1024;
     const blankPss = m(runs.blank, "pssKiB") / 1024;
     return [
-      `startup, spawn to the splash's first frame on screen (white): ${(appFirst / blankFirst).toFixed(2)}x bare chromium's first frame of a blank page (${ms(appFirst)} vs ${ms(blankFirst)}; rounds ${range(runs.app, runs.blank, "first")}; window up at ${ms(m(runs.app, "window"))} vs ${ms(m(runs.blank, "window"))}; target <= 1.5x)`,
+      `startup, spawn to the splash's first frame on screen (white): ${(appFirst / blankFirst).toFixed(2)}x bare chromium's first frame of a blank page (${ms(appFirst)} vs ${ms(blankFirst)}; rounds ${range(runs.app, runs.blank, "first")}; window up at ${ms(m(runs.app, "window"))} vs ${ms(m(runs.blank, "window"))}; peer without the app's extension; target <= 1.2x)`,
       `startup, spawn to the splash video's picture on screen: ${(splashSeen / trivialContent).toFixed(2)}x bare chromium drawing a trivial page (${ms(splashSeen)} vs ${ms(trivialContent)}; rounds ${range(runs.app, runs.trivial, "content")})`,
-      `startup, spawn to the home screen drawn, less the ${videoMs} ms video: ${(home / trivialSettled).toFixed(2)}x bare chromium drawing a trivial page (${ms(home)} vs ${ms(trivialSettled)}; rounds ${range(runs.app, runs.trivial, "settled", videoMs)}; target <= 1.5x)`,
-      `memory at idle on the home tab with a display, PSS of the process tree: ${(appPss / blankPss).toFixed(2)}x bare chromium on about:blank (${appPss.toFixed(0)} MiB vs ${blankPss.toFixed(0)} MiB; target <= 1.2x)`,
-      `memory at idle on the home tab headless, PSS of the process tree: ${(headless.app / headless.bare).toFixed(2)}x bare headless chromium on about:blank (${headless.app.toFixed(0)} MiB vs ${headless.bare.toFixed(0)} MiB, of which the host's Node ${headless.host.toFixed(0)} MiB; target <= 1.2x)`,
+      `startup, spawn to the home screen drawn, less the ${videoMs} ms video: ${(home / trivialSettled).toFixed(2)}x bare chromium drawing a trivial page (${ms(home)} vs ${ms(trivialSettled)}; rounds ${range(runs.app, runs.trivial, "settled", videoMs)}; target <= 1.3x)`,
+      `memory at idle on the home tab with a display, PSS of the process tree: ${(appPss / blankPss).toFixed(2)}x bare chromium on about:blank, the app's command line without its extension (${appPss.toFixed(0)} MiB vs ${blankPss.toFixed(0)} MiB; target <= 1.2x)`,
+      `memory at idle on the home tab headless, PSS of the process tree: ${(headless.app / headless.bare).toFixed(2)}x bare headless chromium on about:blank, the app's command line without its extension (${headless.app.toFixed(0)} MiB vs ${headless.bare.toFixed(0)} MiB, of which the host's Node ${headless.host.toFixed(0)} MiB; target <= 1.2x)`,
     ];
   } finally {
     await clock.stop();
@@ -307,10 +324,7 @@ async function headlessMemory(
   await end(warm);
   if (!flags) throw new Error("the app's headless Chromium was not found");
   const [executable, ...args] = flags;
-  const bareArgs = [
-    ...args.filter((a) => !a.startsWith("--user-data-dir=")),
-    `--user-data-dir=${bareDir}-headless`,
-  ];
+  const bareArgs = [...withoutApp(args), `--user-data-dir=${bareDir}-headless`];
   const app: number[] = [];
   const bare: number[] = [];
   const host: number[] = [];

@@ -24,6 +24,8 @@ const HERE = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(HERE), "..");
 const ROUNDS = 5;
 const SEGMENT_DELAY_MS = 100;
+/** What the stream's server adds to every segment's answer. */
+export const segmentDelayMs = SEGMENT_DELAY_MS;
 const SECONDS = 60;
 const BIG_BYTES = 1e9;
 
@@ -38,7 +40,7 @@ interface EngineRun {
 export async function run(): Promise<string[]> {
   const ffmpeg = which("ffmpeg");
   if (!ffmpeg) return ["stream download: ffmpeg not installed, no figures"];
-  const media = await streams();
+  const media = await hlsStreams();
   const server = await new MediaFixtureServer(media).start();
   const dir = await mkdtemp(join(tmpdir(), "quillaro-bench-streams-"));
   const load = [loadavg()[0]];
@@ -126,7 +128,7 @@ async function timed(command: string, args: string[]): Promise<number> {
 }
 
 /** The streams, made once with ffmpeg and kept in the temporary folder. */
-async function streams(): Promise<string> {
+export async function hlsStreams(): Promise<string> {
   const dir = join(tmpdir(), "quillaro-bench-streams-v1");
   if (existsSync(join(dir, "ready"))) return dir;
   const work = await mkdtemp(join(tmpdir(), "quillaro-bench-streams-build-"));

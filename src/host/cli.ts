@@ -54,16 +54,16 @@ async function runApp(argv: string[]): Promise<number> {
     console.error(`Another Quillaro is using ${dataDir}.`);
     return 1;
   }
-  // Chromium starts first, and the rest of the host loads while it does.
-  const compileCache = startCompileCache();
-  const { launchAppWindow } = await import("./window-launch");
+  // The window comes first: Chromium is spawned before Playwright and the rest of the host load,
+  // and draws the splash's first frame while they do.
   const executablePath = findChromium();
-  const launched = launchAppWindow({
-    layout: dataLayout(dataDir),
-    env: process.env,
-    executablePath,
-    headless,
-  });
+  const { appWindowCommand, spawnAppWindow } = await import("./window-command");
+  const window = spawnAppWindow(
+    appWindowCommand({ layout: dataLayout(dataDir), env: process.env, executablePath, headless }),
+  );
+  const compileCache = startCompileCache();
+  const { attachAppWindow } = await import("./window-launch");
+  const launched = attachAppWindow(window);
   launched.catch(() => {});
   const { startApp } = await import("./start-app");
   // A signal while the browser starts ends it as cleanly as one afterwards: its profile is

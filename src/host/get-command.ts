@@ -22,6 +22,7 @@ import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { ChromiumMissingError, findChromium } from "./chromium";
 import { claimGetJobs } from "./get-jobs";
+import { fileAnswer } from "./media/file-answer";
 import {
   describeFound,
   downloadFound,
@@ -36,6 +37,7 @@ import type { NetClient } from "./net/http-client";
 import { isCertificateFailure, untrustedMessage } from "./net/transfer-error";
 import { createNodePlatform } from "./node-platform";
 import { defaultDataDir } from "./paths";
+import { type Answer, NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
@@ -119,7 +121,7 @@ const pageWait = { waitMs: 10000, settleMs: 1500 };
 /** The qualities of what a page played; protected and live ones say why there are none. */
 async function pageChoices(
   found: FoundMedia[],
-  fetcher: MediaFetcher,
+  describe: (media: FoundMedia) => Promise<VideoDescription>,
   log: (line: string) => void,
 ): Promise<{ choices: Choice[]; refusal?: Exit }> {
   const choices: Choice[] = [];
@@ -127,7 +129,7 @@ async function pageChoices(
   for (const media of found) {
     let description: VideoDescription;
     try {
-      description = await describeFound(media, fetcher);
+      description = await describe(media);
     } catch (e) {
       const detail = e instanceof StreamTooLarge ? `: ${e.detail}` : "";
       log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}${detail}`);
@@ -305,13 +307,6 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     return GetExit.refused;
   }
 
-  try {
-    findChromium(io.env);
-  } catch (e) {
-    io.stderr.write(`${e instanceof Error ? e.message : e}\n`);
-    return GetExit.noChromium;
-  }
-
   const dataDir = values.data ?? defaultDataDir(io.env);
   const jobs = await claimGetJobs(dataDir);
   const node = createNodePlatform({
@@ -340,6 +335,19 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
   try {
     registerPlatform(node.platform);
     await loadAppSettings();
+    // An address that answers with a file needs no browser: it is downloaded as it is.
+    const file = isPostLink(address, appSettings())
+      ? undefined
+      : await Promise.race([
+          directFile(address.href, node.net, (line) => io.stderr.write(`${line}\n`)),
+          interrupted,
+        ]);
+    if (!file) {
+      findChromium(io.env);
+      // Loaded now, not once the page is being opened: its loading holds the process, which
+      // must still answer Ctrl+C at once then.
+      await import("./playwright");
+    }
     await node.platform.downloads.initialize({ debug: true });
     const videoDownloader = new VideoDownloader();
     await videoDownloader.init();
@@ -352,18 +360,47 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       throw new Exit(GetExit.error, "The download folder could not be prepared (see debug.log).");
     }
 
-    let choices: Choice[] = [];
+    let choices: Choice[] = file ? [file] : [];
     let fetcher: MediaFetcher | undefined;
-    if (!isPostLink(address, appSettings())) {
+    if (!file && !isPostLink(address, appSettings())) {
       io.stderr.write("Opening the page to see what it plays...\n");
+      // The page is left as soon as the first stream it plays has been read: its qualities are
+      // then known, and that reading is the one listed.
+      const read = new Map<string, Promise<VideoDescription>>();
+      const describe = (media: FoundMedia, via: MediaFetcher) => {
+        let description = read.get(media.url);
+        if (!description) {
+          description = describeFound(media, via);
+          read.set(media.url, description);
+        }
+        return description;
+      };
       watched = await Promise.race([
-        watchPage(node.headless, address.href, pageWait, node.debugLog),
+        watchPage(
+          node.headless,
+          address.href,
+          {
+            ...pageWait,
+            // Only a playlist or manifest tells all: a file seen first may be a part of one the
+            // page has yet to read (DASH's indexed files), so it waits as long as before.
+            known: (first, cookies) =>
+              first.kind === "progressive"
+                ? undefined
+                : describe(first, pageFetcher(cookies, node.net)),
+          },
+          node.debugLog,
+        ),
         interrupted,
       ]);
       if (watched.failure) io.stderr.write(`The page could not be opened: ${watched.failure}\n`);
       fetcher = pageFetcher(watched.cookies, node.net);
+      const pageFetch = fetcher;
       const fromPage = await Promise.race([
-        pageChoices(watched.found, fetcher, (line) => node.debugLog.log(line)),
+        pageChoices(
+          watched.found,
+          (media) => describe(media, pageFetch),
+          (line) => node.debugLog.log(line),
+        ),
         interrupted,
       ]);
       if (fromPage.choices.length === 0 && fromPage.refusal) throw fromPage.refusal;
@@ -472,6 +509,37 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
   }
+}
+
+/**
+ * `url` as the one choice when it answers with a file (see `fileAnswer`); undefined for a page,
+ * or when it could not be asked (the page's way then says why).
+ */
+async function directFile(
+  url: string,
+  net: NetClient,
+  say: (line: string) => void,
+): Promise<Choice | undefined> {
+  let answer: Answer;
+  try {
+    answer = await new NodeHttpClient(net).probe(url);
+  } catch {
+    return undefined;
+  }
+  if (answer.status >= 400) return undefined;
+  const { headers } = answer;
+  const file = fileAnswer({
+    url: answer.url,
+    contentType: headers["content-type"],
+    contentDisposition: headers["content-disposition"],
+  });
+  if (!file) return undefined;
+  say("The address is a file: downloading it as it is.");
+  const size = Number(headers["content-length"]);
+  const title = [file.name, size > 0 ? formatBytes(size, "en") : undefined].filter(Boolean);
+  // The address as given: the download engine follows its redirects itself, and an earlier
+  // run's job is found by it.
+  return { quality: "HD", title: title.join(" · "), href: url };
 }
 
 /** A quality of what the page played, as a job of the download service. */

@@ -220,7 +220,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       startFailed.catch(() => {});
       current = opened;
       try {
-        await Promise.race([page.goto(appUrl), startFailed]);
+        await Promise.race([openAppPage(page, bridge), startFailed]);
         if (options.waitForHome ?? true) {
           await Promise.race([
             page.waitForSelector(
@@ -239,6 +239,32 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       else await closeBrowserProfile(context);
       throw e;
     }
+  }
+
+  /**
+   * The app page in the window's tab. With a display the extension opens it itself as soon as
+   * it is loaded (its start script), often before the host has attached; headless, the host opens
+   * it once the phone's emulation is in place.
+   */
+  async function openAppPage(page: Page, bridge: HostBridge): Promise<void> {
+    const onApp = (url: string) => url.startsWith(`${appOrigin}/`);
+    if (!headless && !onApp(page.url())) {
+      await page
+        .waitForURL((url) => onApp(url.href), { waitUntil: "commit", timeout: 10_000 })
+        .catch(() => {});
+    }
+    if (onApp(page.url())) {
+      await page.waitForLoadState("load");
+      // The page started before the host attached, and waits for the binding: this says it is
+      // there, or, for a document that missed it, loads the page again with it.
+      if (!(await bridge.announce())) {
+        debugLog.log("window: the app page started without the bridge; it is loaded again");
+        await page.reload();
+      }
+      return;
+    }
+    if (!headless) debugLog.log("window: the extension did not open the app page; the host does");
+    await page.goto(appUrl);
   }
 
   try {

@@ -1,162 +1,212 @@
-// The app's window is launched apart from the rest of the host, so that Chromium can start while
-// the host's other modules load and its facilities are built: this module needs little besides
-// Playwright.
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+// Playwright attaches to the app's window, which `window-command.ts` has spawned already: it
+// drives that Chromium over the pipe the spawn made, as it drives a browser it launched itself.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext } from "playwright-core";
 import { mobileUserAgent } from "../shared/user-agents";
 import { profileLaunchOptions } from "./browser-profile";
-import { baseChromiumArgs } from "./chromium";
-import { extensionId } from "./extension-id";
-import { chromiumProxyArgs, proxyRules } from "./net/proxy";
-import type { DataLayout } from "./paths";
 import { chromium } from "./playwright";
-import { interfaceLanguage } from "./system/interface-language";
+import {
+  type AppWindowCommand,
+  appWindowCommand,
+  phoneSize,
+  type SpawnedWindow,
+  spawnAppWindow,
+  type WindowLaunch,
+} from "./window-command";
 
-export const appOrigin = `chrome-extension://${extensionId}`;
-export const appUrl = `${appOrigin}/index.html`;
-export const extensionDir = fileURLToPath(new URL("../../dist/extension", import.meta.url));
+export {
+  appOrigin,
+  appUrl,
+  extensionDir,
+  phoneSize,
+  runsHeadless,
+  type WindowLaunch,
+  windowScale,
+} from "./window-command";
 
-/** The phone the app is drawn as, in CSS pixels. */
-export const phoneSize = { width: 412, height: 915 };
-
-/**
- * How the app's window is launched: a portrait phone with the app's extension loaded. With a
- * display it is an app window holding only the app (no tab strip, address bar or Translate),
- * `scale` times the phone's size so that it fits a smaller screen; the page keeps the phone's
- * CSS size at any scale.
- */
+/** What Playwright applies to the window's pages once attached. */
 export function appWindowOptions(
-  executablePath: string,
-  headless: boolean,
-  scale = 1,
+  command: AppWindowCommand,
 ): Parameters<typeof chromium.launchPersistentContext>[1] {
   const common = {
-    executablePath,
-    headless,
+    ...profileLaunchOptions,
+    executablePath: command.executable,
+    headless: command.headless,
     hasTouch: true,
     userAgent: mobileUserAgent,
     // Files a page offers go to the app's download service, never to Chromium's own.
     acceptDownloads: false,
+    // The language sites are asked in and the one their pages read.
+    locale: command.language,
+    env: command.env,
   };
-  const args = [
-    ...baseChromiumArgs(),
-    `--disable-extensions-except=${extensionDir}`,
-    `--load-extension=${extensionDir}`,
-  ];
-  if (headless) {
-    return {
-      ...common,
-      viewport: phoneSize,
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      ignoreDefaultArgs: ["--disable-extensions"],
-      args,
-    };
-  }
-  return {
-    ...common,
-    // The window is the phone: the page fills it rather than an emulated box inside it.
-    viewport: null,
-    // Without Playwright's start page the only window is the app window opened by --app.
-    ignoreDefaultArgs: ["--disable-extensions", "about:blank"],
-    args: [
-      ...args,
-      // A blank app window, already named and with the app's icon: the app page is loaded into
-      // it once its extension is ready.
-      `--app=${startPage()}`,
-      `--window-size=${phoneSize.width},${phoneSize.height}`,
-      `--force-device-scale-factor=${scale}`,
-      // App mode: Chromium draws no status bubble (a hovered link's address, a load's status)
-      // over the bottom bar, and its browser shortcuts shrink to back, forward, reload, zoom
-      // and the clipboard, so no key opens a Chromium tab or window outside the app.
-      "--force-app-mode",
-      // As root the sandbox is off (baseChromiumArgs); keep Chromium's warning bar about it out
-      // of the app's window.
-      ...(process.getuid?.() === 0 ? ["--test-type"] : []),
-    ],
-  };
-}
-
-/** The window's first page, before the app's: the app's name and icon on a plain background. */
-function startPage(): string {
-  let icon = "";
-  try {
-    const svg = readFileSync(join(extensionDir, "assets/images/home_icon.svg"), "utf8");
-    icon = `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(svg)}">`;
-  } catch {
-    // Not built yet: the name alone.
-  }
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>Quillaro</title>${icon}`)}`;
-}
-
-/**
- * The share of the phone's size that fits the screen (at most 1), leaving room for a panel and
- * a title bar. The X screen's size comes from `xwininfo`; where it cannot be read, 1.
- */
-export function windowScale(screen: { width: number; height: number } | undefined): number {
-  if (!screen) return 1;
-  const fit = Math.min(1, screen.width / phoneSize.width, (screen.height - 80) / phoneSize.height);
-  return fit > 0 ? Math.floor(fit * 100) / 100 : 1;
-}
-
-function xScreenSize(env: NodeJS.ProcessEnv): { width: number; height: number } | undefined {
-  if (!env.DISPLAY) return undefined;
-  try {
-    const out = execFileSync("xwininfo", ["-root"], {
-      env: { ...env, LC_ALL: "C" },
-      timeout: 2000,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    const width = Number(/Width:\s*(\d+)/.exec(out)?.[1]);
-    const height = Number(/Height:\s*(\d+)/.exec(out)?.[1]);
-    return width > 0 && height > 0 ? { width, height } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whether the app runs without a window: asked for, or no display to draw one on. */
-export function runsHeadless(env: NodeJS.ProcessEnv, headless?: boolean): boolean {
-  return headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-export interface WindowLaunch {
-  layout: DataLayout;
-  env: NodeJS.ProcessEnv;
-  executablePath: string;
-  headless: boolean;
-  /** Further Chromium switches. */
-  chromiumArgs?: readonly string[];
+  // Headless: an emulated portrait phone. With a display the window is the phone, and the page
+  // fills it rather than an emulated box inside it.
+  return command.headless
+    ? { ...common, viewport: phoneSize, deviceScaleFactor: 2.625, isMobile: true }
+    : { ...common, viewport: null };
 }
 
 /** Launches Chromium with the app's extension and its window, the app page not yet loaded. */
 export function launchAppWindow(launch: WindowLaunch): Promise<BrowserContext> {
-  const { layout, env, executablePath, headless } = launch;
-  const options = appWindowOptions(
-    executablePath,
-    headless,
-    headless ? 1 : windowScale(xScreenSize(env)),
-  );
-  // Chromium's own pages and dialogs speak the interface language, as decided at this opening.
-  const language = interfaceLanguage(layout.preferences, env);
-  return chromium.launchPersistentContext(layout.profile, {
-    ...options,
-    ...profileLaunchOptions,
-    args: [
-      ...(options?.args ?? []),
-      `--lang=${language}`,
-      // The page and its downloads take one way out: the host's proxy rules, read the same way.
-      ...chromiumProxyArgs(proxyRules(env, layout.settings)),
-      ...(launch.chromiumArgs ?? []),
-    ],
-    // Chromium runs in the environment the app was given (its display); on Linux it takes its
-    // interface language from LANGUAGE.
-    env: { ...env, LANGUAGE: language },
-    // The language sites are asked in and the one their pages read.
-    locale: language,
+  return attachAppWindow(spawnAppWindow(appWindowCommand(launch)));
+}
+
+/**
+ * Playwright's launch, with its one step that spawns the browser replaced by the window already
+ * spawned: Playwright has no public way to drive a browser over a pipe it did not open itself,
+ * so its in-process server's `_launchProcess` is taken over for the profiles handed in here
+ * (playwright-core is pinned; `test/e2e/window-command.test.ts` runs this path).
+ */
+interface LaunchedProcess {
+  browserProcess: {
+    onclose?: (exitCode: number | null, signal: string | null) => void;
+    process: SpawnedWindow["process"];
+    close(): Promise<void>;
+    kill(): Promise<void>;
+  };
+  userDataDir: string;
+  artifactsDir: string;
+  transport: PipeTransport;
+  wsEndpoint: undefined;
+}
+type LaunchProcess = (
+  progress: unknown,
+  options: unknown,
+  isPersistent: boolean,
+  logs: unknown,
+  userDataDir?: string,
+) => Promise<LaunchedProcess>;
+
+const spawned = new Map<string, SpawnedWindow>();
+let takenOver = false;
+
+function takeOverLaunches(): void {
+  if (takenOver) return;
+  const client = chromium as unknown as { _connection: { toImpl(x: unknown): unknown } };
+  const server = client._connection.toImpl(chromium) as { _launchProcess: LaunchProcess };
+  const own = server._launchProcess.bind(server);
+  server._launchProcess = (progress, options, isPersistent, logs, userDataDir) => {
+    const window = userDataDir === undefined ? undefined : spawned.get(userDataDir);
+    if (!window) return own(progress, options, isPersistent, logs, userDataDir);
+    spawned.delete(userDataDir as string);
+    return adopt(window);
+  };
+  takenOver = true;
+}
+
+/** What Playwright's launch would hand on for a browser it spawned, for `window`. */
+async function adopt(window: SpawnedWindow): Promise<LaunchedProcess> {
+  // Playwright keeps traces and the like in a folder of the launch's own; none is made here.
+  const artifactsDir = await mkdtemp(join(tmpdir(), "playwright-artifacts-"));
+  const transport = new PipeTransport(window.toBrowser, window.fromBrowser);
+  let closed = false;
+  const browserProcess: LaunchedProcess["browserProcess"] = {
+    onclose: undefined,
+    process: window.process,
+    async close() {
+      // Chromium's own exit path, which writes the profile; killed if it takes too long.
+      if (!closed) transport.sendClose();
+      const timer = setTimeout(() => window.kill(), 30_000);
+      await window.exited;
+      clearTimeout(timer);
+    },
+    async kill() {
+      window.kill();
+      await window.exited;
+    },
+  };
+  void window.exited.then(({ code, signal }) => {
+    closed = true;
+    void rm(artifactsDir, { recursive: true, force: true });
+    browserProcess.onclose?.(code, signal);
   });
+  return {
+    browserProcess,
+    userDataDir: window.command.profile,
+    artifactsDir,
+    transport,
+    wsEndpoint: undefined,
+  };
+}
+
+/** Drives `window` through Playwright; its context is the app's browser, as a launch's is. */
+export async function attachAppWindow(window: SpawnedWindow): Promise<BrowserContext> {
+  takeOverLaunches();
+  spawned.set(window.command.profile, window);
+  try {
+    // The command line is the spawn's: Playwright's own is never built.
+    return await chromium.launchPersistentContext(
+      window.command.profile,
+      appWindowOptions(window.command),
+    );
+  } catch (e) {
+    window.kill();
+    const output = window.recentOutput().slice(-10).join("\n");
+    if (output && e instanceof Error) e.message += `\nBrowser output:\n${output}`;
+    throw e;
+  } finally {
+    spawned.delete(window.command.profile);
+  }
+}
+
+/** The browser's protocol over its pipe: JSON messages, each ended by a NUL byte. */
+class PipeTransport {
+  onmessage?: (message: unknown) => void;
+  private onClose?: () => void;
+  private pending: Buffer[] = [];
+  private ended = false;
+
+  constructor(
+    private readonly toBrowser: SpawnedWindow["toBrowser"],
+    private readonly fromBrowser: SpawnedWindow["fromBrowser"],
+  ) {
+    fromBrowser.on("data", (chunk: Buffer) => this.dispatch(chunk));
+    fromBrowser.on("close", () => {
+      this.ended = true;
+      this.onClose?.();
+    });
+    fromBrowser.on("error", () => {});
+    toBrowser.on("error", () => {});
+  }
+
+  get onclose(): (() => void) | undefined {
+    return this.onClose;
+  }
+
+  set onclose(listener: (() => void) | undefined) {
+    this.onClose = listener;
+    if (listener && (this.ended || !this.fromBrowser.readable)) listener();
+  }
+
+  send(message: unknown): void {
+    if (this.ended) throw new Error("Pipe has been closed");
+    this.toBrowser.write(`${JSON.stringify(message)}\0`);
+  }
+
+  /** Asks Chromium to close (the id Playwright's own launch uses for it). */
+  sendClose(): void {
+    if (!this.ended) this.send({ method: "Browser.close", id: -9999, params: {} });
+  }
+
+  close(): void {
+    throw new Error("unimplemented");
+  }
+
+  private dispatch(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      this.pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.pending).toString("utf8");
+      this.pending = [];
+      // Later, as Playwright's own transport does: a message's handlers may send the next.
+      setImmediate(() => this.onmessage?.(JSON.parse(text)));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
 }

@@ -10,12 +10,34 @@ import { fromWire, toWire } from "../platform/crossing/wire";
 type Call = (request: { facility: string; method: string; args: unknown }) => Promise<unknown>;
 type EventListener = (payload: unknown) => void;
 
+/** The host bridge's `readyEvent`. */
+const readyEvent = "quillaro:host";
+
 const listeners = new Map<string, Set<EventListener>>();
 
-function binding(): Call {
-  const call = (globalThis as unknown as { __quillaroCall?: Call }).__quillaroCall;
-  if (!call) throw new Error("The host is not connected to this page");
-  return call;
+let connected: Promise<Call> | undefined;
+
+/**
+ * The host's binding. The page may start before the host has attached to its browser; its
+ * calls then wait until the host says the binding is there (see the host's bridge).
+ */
+function binding(): Promise<Call> {
+  const installed = () => (globalThis as unknown as { __quillaroCall?: Call }).__quillaroCall;
+  const call = installed();
+  if (call) return Promise.resolve(call);
+  connected ??= new Promise((resolve) => {
+    const onReady = () => {
+      const now = installed();
+      if (!now) return;
+      removeEventListener(readyEvent, onReady);
+      clearInterval(looking);
+      resolve(now);
+    };
+    addEventListener(readyEvent, onReady);
+    // The host's word can be lost while its browser connection settles; look now and then too.
+    const looking = setInterval(onReady, 100);
+  });
+  return connected;
 }
 
 const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
@@ -42,7 +64,8 @@ async function inflated(answer: unknown): Promise<unknown> {
 /** The host's binding; rejects with the host's error. */
 export const hostChannel: Channel = {
   async call(facility, method, args) {
-    return fromWire(await inflated(await binding()({ facility, method, args: toWire(args) })));
+    const call = await binding();
+    return fromWire(await inflated(await call({ facility, method, args: toWire(args) })));
   },
   listen(topic, listener) {
     let set = listeners.get(topic);

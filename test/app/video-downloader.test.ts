@@ -71,6 +71,19 @@ describe("VideoDownloader", () => {
     expect(d.completedTasks.map((j) => j.url)).toEqual(["https://h.test/0", "https://h.test/2"]);
   });
 
+  it("logs the number of jobs when it changes, not at every reload", async () => {
+    const d = await ready();
+    const counts = () => t.debugLog.lines.filter((l) => l.startsWith("tasks: "));
+    for (let i = 0; i < 5; i++) await d.getTasks();
+    expect(counts()).toEqual(["tasks: 0"]);
+    await service.enqueue({ url: "https://h.test/a", savedDir: "/d" } as never);
+    await d.getTasks();
+    service.jobs[0].status = DownloadJobStatus.running;
+    await d.getTasks();
+    await d.getTasks();
+    expect(counts()).toEqual(["tasks: 0", "tasks: 1"]);
+  });
+
   it("refuses a status code outside the known ones and keeps the lists", async () => {
     const d = await ready();
     await service.enqueue({ url: "https://h.test/a", savedDir: "/d" } as never);

@@ -46,7 +46,14 @@ describe("quillaro get <page address>", () => {
     home = await mkdtemp(join(tmpdir(), "quillaro-get-page-"));
     media = join(home, "media");
     await makeTinyMedia(media);
+    const clip = join(media, "clip.mp4");
     Object.assign(pages, await folderRoutes(media, "/media/"), {
+      "/raw/clip.mp4": fileRoute(clip, "application/octet-stream"),
+      "/save": (req: IncomingMessage, res: ServerResponse) => {
+        // Served as an attachment of a vague type, named by its header alone.
+        res.setHeader("content-disposition", 'attachment; filename="holiday.mp4"');
+        fileRoute(clip, "application/octet-stream")(req, res);
+      },
       "/lib/hls.js": fileRoute(join(repo, "node_modules", "hls.js", "dist", "hls.min.js")),
     });
     await site.start();
@@ -96,6 +103,32 @@ describe("quillaro get <page address>", () => {
     const saved = run.stdout.trim().split("\n").at(-1) ?? "";
     expect(saved.startsWith(out)).toBe(true);
     expect((await stat(saved)).size).toBe((await stat(join(media, "clip.mp4"))).size);
+  });
+
+  // No browser is started for a file: the Chromium named here does not exist.
+  it.each([
+    ["a video file", "/media/clip.mp4", "clip.mp4"],
+    ["bytes of no type with a video's name", "/raw/clip.mp4", "clip.mp4"],
+    ["a download with its own name", "/save?id=7", "holiday.mp4"],
+  ])("saves %s directly, with no browser", async (_, path, name) => {
+    const out = await mkdtemp(join(home, "direct-"));
+    const run = await runCli(["get", site.url(path), "--output", out], {
+      ...env,
+      QUILLARO_CHROMIUM: join(home, "no-chromium"),
+    });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain("The address is a file");
+    expect(run.stdout.trim().split("\n").at(-1)).toBe(join(out, name));
+    expect(await readFile(join(out, name))).toEqual(await readFile(join(media, "clip.mp4")));
+  });
+
+  it("opens a page that is not a file, so needs its browser", async () => {
+    const run = await runCli(["get", site.url("/file.html"), "--yes"], {
+      ...env,
+      QUILLARO_CHROMIUM: join(home, "no-chromium"),
+    });
+    expect(run.stderr).not.toContain("The address is a file");
+    expect(run.code).not.toBe(0);
   });
 
   it("refuses a protected stream with its own exit code", async () => {

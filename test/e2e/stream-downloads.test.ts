@@ -367,9 +367,12 @@ describe("quillaro get <page address> on a stream", () => {
     },
   ] as const)("refuses $kind stream with its exit code, fetching none of it", async (c) => {
     server.reset();
-    const run = await runCli(["get", pageFor(c.player, c.stream), "--yes"], env);
+    const address = pageFor(c.player, c.stream);
+    const run = await runCli(["get", address, "--yes"], env);
     expect(run.stderr).toContain(c.says);
     expect(run.code).toBe(c.code);
-    expect(server.mediaRequests().filter(fromHost)).toEqual([]);
+    // The page itself is asked what it is (a file or a page); nothing of its stream is fetched.
+    const page = new URL(address).pathname;
+    expect(server.mediaRequests().filter((r) => fromHost(r) && r.path !== page)).toEqual([]);
   });
 });

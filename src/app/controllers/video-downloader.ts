@@ -66,6 +66,8 @@ export class VideoDownloader extends ChangeNotifier {
     }
   }
 
+  private loggedTaskCount: number | undefined;
+
   /** Reloads the service's jobs; rejects when the service could not list them. */
   async getTasks(): Promise<boolean> {
     const tasks = await platform().downloads.loadTasks();
@@ -76,7 +78,11 @@ export class VideoDownloader extends ChangeNotifier {
       }
     }
     this.tasks = tasks;
-    platform().debugLog.log(`tasks: ${tasks.length}`);
+    // The lists reload one after the other while they are on screen: only a new count is news.
+    if (tasks.length !== this.loggedTaskCount) {
+      this.loggedTaskCount = tasks.length;
+      platform().debugLog.log(`tasks: ${tasks.length}`);
+    }
     this._filterTasks();
     return true;
   }

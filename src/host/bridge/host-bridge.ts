@@ -6,6 +6,8 @@ import type { DebugLog } from "../../platform/debug-log";
 
 export const callBinding = "__quillaroCall";
 export const eventFunction = "__quillaroEvent";
+/** The event the app page's window gets once the binding is installed. */
+export const readyEvent = "quillaro:host";
 
 /**
  * Answers longer than this cross deflated, in base64: the binding carries text at about 55 ms
@@ -59,6 +61,29 @@ export class HostBridge {
       }
       throw new Error("Malformed bridge request");
     });
+  }
+
+  /**
+   * Tells the app page that the binding is there: a page that started before the host attached
+   * waits for this before its first call. Answers whether the page's document has the binding:
+   * one that was starting as it was installed can miss it (Playwright adds it to new documents
+   * and to the documents it already knew).
+   */
+  async announce(): Promise<boolean> {
+    return this.page
+      .mainFrame()
+      .evaluate(
+        ([name, call]) => {
+          const w = globalThis as unknown as Record<string, unknown> & {
+            dispatchEvent?(event: Event): boolean;
+          };
+          const there = typeof w[call] === "function";
+          if (there) w.dispatchEvent?.(new Event(name));
+          return there;
+        },
+        [readyEvent, callBinding] as const,
+      )
+      .catch(() => true); // Between two documents: the next one finds the binding at its start.
   }
 
   isAppFrame(frame: Frame): boolean {

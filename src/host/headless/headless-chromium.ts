@@ -6,7 +6,6 @@ import type {
   HeadlessPages,
 } from "../../platform/headless-page";
 import { baseChromiumArgs, findChromium } from "../chromium";
-import { chromium } from "../playwright";
 import { PlaywrightPageHandle } from "./page-handle";
 
 export interface HeadlessChromiumOptions {
@@ -74,14 +73,18 @@ export class HeadlessChromium implements HeadlessPages {
   }
 
   private launch(): Promise<Browser> {
-    this.browser ??= chromium
-      .launch({
-        executablePath: this.options.executablePath ?? findChromium(this.options.env),
-        headless: true,
-        args: [...baseChromiumArgs(), ...(this.options.proxyArgs ?? [])],
-        // Ctrl+C is the host's to handle: it closes this browser (and removes its profile) itself.
-        handleSIGINT: false,
-      })
+    // Playwright loads with the first page: a command that opens none never loads it.
+    this.browser ??= import("../playwright")
+      .then(({ chromium }) =>
+        chromium.launch({
+          executablePath: this.options.executablePath ?? findChromium(this.options.env),
+          headless: true,
+          args: [...baseChromiumArgs(), ...(this.options.proxyArgs ?? [])],
+          // Ctrl+C is the host's to handle: it closes this browser (and removes its profile)
+          // itself.
+          handleSIGINT: false,
+        }),
+      )
       .then(
         (browser) => {
           browser.on("disconnected", () => {

@@ -11,6 +11,11 @@ export interface PageWatchOptions {
   waitMs: number;
   /** Once something plays, how long to wait for the rest (its other players, its audio). */
   settleMs: number;
+  /**
+   * Ends the wait early, once it resolves for the first thing played (what it is, read): the
+   * page is left as soon as that is known. Undefined for a first find that does not tell all.
+   */
+  known?: (first: FoundMedia, cookies: CookieSource) => Promise<unknown> | undefined;
 }
 
 export interface WatchedPage {
@@ -66,13 +71,15 @@ export async function watchPage(
     owner: () => ({ key: "page", pageUrl, isRoot: false }),
     log,
   });
-  let firstFound: () => void = () => {};
-  const played = new Promise<void>((resolve) => {
+  let firstFound: (first: FoundMedia) => void = () => {};
+  const played = new Promise<FoundMedia>((resolve) => {
     firstFound = resolve;
   });
   finder.onDidChange((_, count) => {
-    if (count > 0) firstFound();
+    const first = count > 0 ? finder.list("page")[0] : undefined;
+    if (first) firstFound(first.found);
   });
+  const cookies = profileCookies(context);
   try {
     const page = await follow(context, finder, log);
     page.on("framenavigated", (f) => {
@@ -86,14 +93,19 @@ export async function watchPage(
     const failure = await loaded;
     if (failure === undefined) {
       const done = Promise.race([
-        played.then(() => limit(options.settleMs)),
+        played.then((first) => {
+          const settled = limit(options.settleMs);
+          const reading = options.known?.(first, cookies);
+          // A first find that cannot be read leaves the rest its full wait.
+          return reading ? Promise.race([settled, reading.catch(() => settled)]) : settled;
+        }),
         limit(options.waitMs),
       ]);
       await done;
     }
     return {
       found: finder.list("page").map((e) => e.found),
-      cookies: profileCookies(context),
+      cookies,
       failure,
       close,
     };

@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { DisposableStore } from "../lifetime";
 
 export type CdpParams = Record<string, unknown>;
 type EventHandler = (params: CdpParams) => void;
@@ -13,24 +14,40 @@ export interface AttachedTarget {
  * One CDP session: the app page's own, or a child target (an out-of-process frame) reached through
  * it. Children are attached non-flat so Playwright's own flat sessions stay untouched: their
  * messages travel wrapped in Target.sendMessageToTarget.
+ *
+ * `lifetime` ends when the target detaches: whatever serves this session alone (its listeners,
+ * the maps of its frames and contexts, its timers) goes into it.
  */
 export abstract class CdpNode {
   private readonly handlers = new Map<string, Set<EventHandler>>();
   private readonly children = new Map<string, ChildNode>();
+  readonly lifetime = new DisposableStore("sessions");
   onAttached: ((child: ChildNode, info: AttachedTarget) => void) | undefined;
 
   abstract send<T = CdpParams>(method: string, params?: CdpParams): Promise<T>;
 
+  /** Listens to an event of this session until it ends. */
   on(method: string, handler: EventHandler): void {
+    if (this.lifetime.disposed) return;
     let set = this.handlers.get(method);
     if (!set) {
       set = new Set();
       this.handlers.set(method, set);
     }
-    set.add(handler);
+    const handlers = set;
+    handlers.add(handler);
+    this.lifetime.listen(() => handlers.delete(handler));
+  }
+
+  /** How many sessions are attached under this one, at any depth. */
+  get descendants(): number {
+    let n = 0;
+    for (const child of this.children.values()) n += 1 + child.descendants;
+    return n;
   }
 
   protected dispatch(method: string, params: CdpParams): void {
+    let ended: ChildNode | undefined;
     if (method === "Target.attachedToTarget") {
       const info = params as unknown as AttachedTarget;
       const child = new ChildNode(this, info.sessionId, info.targetInfo.targetId);
@@ -40,20 +57,25 @@ export abstract class CdpNode {
     } else if (method === "Target.receivedMessageFromTarget") {
       this.children.get(params.sessionId as string)?.receive(params.message as string);
     } else if (method === "Target.detachedFromTarget") {
-      const child = this.children.get(params.sessionId as string);
+      ended = this.children.get(params.sessionId as string);
       this.children.delete(params.sessionId as string);
-      child?.detach();
     }
-    for (const h of this.handlers.get(method) ?? []) h(params);
+    for (const h of [...(this.handlers.get(method) ?? [])]) h(params);
+    // After this session's own listeners heard of it: the child's lifetime ends with it.
+    ended?.detach();
   }
 
+  /** The target is gone: its children with it, then everything its lifetime holds. */
   protected detach(): void {
     for (const child of this.children.values()) child.detach();
     this.children.clear();
+    this.onAttached = undefined;
+    this.lifetime.dispose();
+    this.handlers.clear();
   }
 }
 
-/** The app page's session, as Playwright gives it. */
+/** The app page's session, as Playwright gives it; it ends with the app page or by `close`. */
 export class RootNode extends CdpNode {
   constructor(private readonly session: CDPSession) {
     super();
@@ -62,16 +84,14 @@ export class RootNode extends CdpNode {
       "Target.receivedMessageFromTarget",
       "Target.detachedFromTarget",
     ]) {
-      session.on(method as "Target.attachedToTarget", (p: unknown) =>
-        this.dispatch(method, p as CdpParams),
-      );
+      this.listenToSession(method, (p) => this.dispatch(method, p));
     }
   }
 
   /** Listens to an event of this session itself (the page's own frames). */
   override on(method: string, handler: EventHandler): void {
     if (!method.startsWith("Target.")) {
-      this.session.on(method as "Page.frameAttached", (p: unknown) => handler(p as CdpParams));
+      this.listenToSession(method, handler);
       return;
     }
     super.on(method, handler);
@@ -79,6 +99,20 @@ export class RootNode extends CdpNode {
 
   send<T>(method: string, params: CdpParams = {}): Promise<T> {
     return this.session.send(method as "Page.enable", params as never) as Promise<T>;
+  }
+
+  /** Ends the sessions under this one and this one's listeners; the CDP session is detached. */
+  close(): void {
+    this.detach();
+    void this.session.detach().catch(() => {}); // gone with the page already
+  }
+
+  private listenToSession(method: string, handler: EventHandler): void {
+    if (this.lifetime.disposed) return;
+    const listener = (p: unknown) => handler(p as CdpParams);
+    const event = method as "Page.frameAttached";
+    this.session.on(event, listener);
+    this.lifetime.listen(() => this.session.off(event, listener));
   }
 }
 
@@ -139,6 +173,7 @@ export class ChildNode extends CdpNode {
   }
 
   override detach(): void {
+    if (this.gone) return;
     this.gone = true;
     for (const p of this.pending.values()) p.reject(new Error("target closed"));
     this.pending.clear();

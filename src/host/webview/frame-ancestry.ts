@@ -1,3 +1,4 @@
+import { type DisposableStore, OwnedMap } from "../lifetime";
 import type { CdpNode } from "./cdp-targets";
 
 // Which view a CDP frame id belongs to and which origins are above it, for the parts of the
@@ -9,33 +10,61 @@ interface FrameNode {
 }
 
 const maxDepth = 64;
+/** Frames known at once, far above real use: a page decides their number. */
+export const maxKnownFrames = 4096;
 
 export class FrameAncestry<V> {
-  private readonly frames = new Map<string, FrameNode>();
+  private readonly frames = new OwnedMap<string, FrameNode>(maxKnownFrames, "frames");
   /** The views' own frames (children of the app page) by frame id. */
   private readonly roots = new Map<string, V>();
 
-  /** Follows the frame events of one CDP session. */
+  get size(): number {
+    return this.frames.size;
+  }
+
+  /**
+   * Follows the frame events of one CDP session. The frames it told of end with it, except its
+   * own target's frame, which its parent session knows of and lives on after a swap back.
+   */
   watch(node: CdpNode): void {
-    node.on("Page.frameAttached", (p) =>
-      this.attached(p.frameId as string, p.parentFrameId as string | undefined),
-    );
+    const own = "targetId" in node ? (node as { targetId: string }).targetId : undefined;
+    node.on("Page.frameAttached", (p) => {
+      const id = p.frameId as string;
+      if (id !== own) this.attached(id, p.parentFrameId as string | undefined, node.lifetime);
+    });
     node.on("Page.frameNavigated", (p) => {
       const f = p.frame as { id: string; parentId?: string; securityOrigin?: string };
-      this.navigated(f.id, f.parentId, f.securityOrigin);
+      const known = f.id === own ? this.frames.get(f.id) : undefined;
+      if (known) {
+        // Kept by the session above, which says when the frame itself goes.
+        known.parent = f.parentId ?? known.parent;
+        known.origin = f.securityOrigin;
+      } else {
+        this.navigated(
+          f.id,
+          f.parentId,
+          f.securityOrigin,
+          f.id === own ? undefined : node.lifetime,
+        );
+      }
     });
     node.on("Page.frameDetached", (p) => {
       if (p.reason !== "swap") this.frames.delete(p.frameId as string);
     });
   }
 
-  attached(id: string, parent: string | undefined): void {
-    this.frames.set(id, { ...this.frames.get(id), parent });
+  attached(id: string, parent: string | undefined, owner?: DisposableStore): void {
+    this.frames.set(id, { ...this.frames.get(id), parent }, owner);
   }
 
-  navigated(id: string, parent: string | undefined, origin: string | undefined): void {
+  navigated(
+    id: string,
+    parent: string | undefined,
+    origin: string | undefined,
+    owner?: DisposableStore,
+  ): void {
     const known = this.frames.get(id);
-    this.frames.set(id, { parent: parent ?? known?.parent, origin });
+    this.frames.set(id, { parent: parent ?? known?.parent, origin }, owner);
   }
 
   detached(id: string): void {

@@ -98,9 +98,14 @@ export class FrameSessions<V> {
   }
 
   private scriptCommands(node: CdpNode): Promise<unknown>[] {
+    node.lifetime.count("bindings");
     return [
       node.send("Runtime.addBinding", { name: viewReportBinding, executionContextName: viewWorld }),
-      ...this.scripts.map((s) => node.send("Page.addScriptToEvaluateOnNewDocument", s)),
+      // Also in a document already running: the app page may have loaded before the host
+      // attached to its window.
+      ...this.scripts.map((s) =>
+        node.send("Page.addScriptToEvaluateOnNewDocument", { ...s, runImmediately: true }),
+      ),
       ...(this.cookies?.setUp(node) ?? []),
       node.send("Runtime.enable"),
       node.send("Network.enable", networkBuffers),
@@ -114,6 +119,7 @@ export class FrameSessions<V> {
     node.on("Fetch.requestPaused", (p) => void this.onPaused(node, p)); // answered inside
     // The binding lives in the view world only; its calls are known by their context's frame.
     const contexts = new Map<number, string>();
+    node.lifetime.defer(() => contexts.clear());
     node.on("Runtime.executionContextCreated", (p) => {
       const c = p.context as { id: number; name?: string; auxData?: { frameId?: string } };
       if (c.name === viewWorld && c.auxData?.frameId) contexts.set(c.id, c.auxData.frameId);

@@ -1,3 +1,4 @@
+import { OwnedMap } from "../lifetime";
 import type { CdpNode } from "./cdp-targets";
 import { viewWorld } from "./view-script";
 
@@ -15,10 +16,17 @@ interface Contexts {
 
 const waitMs = 2000;
 const stepMs = 20;
+/** Frames a page may hold at once, far above real use; past it the oldest entries go. */
+export const maxFrames = 1024;
 
 /** The execution contexts of every frame: the page's own world and the view script's. */
 export class FrameWorlds {
-  private readonly frames = new Map<string, Contexts>();
+  /** By frame id; an entry ends with its session. */
+  private readonly frames = new OwnedMap<string, Contexts>(maxFrames, "frames");
+
+  get size(): number {
+    return this.frames.size;
+  }
 
   /** Follows the contexts of one CDP session (its Runtime domain is enabled elsewhere). */
   watch(node: CdpNode): void {
@@ -37,13 +45,17 @@ export class FrameWorlds {
           : undefined;
       if (!world) return;
       const known = this.frames.get(frameId);
-      const entry = known?.node === node ? known : { node };
+      if (known?.node === node) {
+        known[world] = c.id;
+        return;
+      }
+      const entry: Contexts = { node };
       entry[world] = c.id;
-      this.frames.set(frameId, entry);
+      this.frames.set(frameId, entry, node.lifetime);
     });
     node.on("Runtime.executionContextDestroyed", (p) => {
       const id = p.executionContextId as number;
-      for (const [frameId, entry] of this.frames) {
+      for (const [frameId, entry] of [...this.frames]) {
         if (entry.node !== node) continue;
         if (entry.page === id) entry.page = undefined;
         if (entry.view === id) entry.view = undefined;
@@ -56,7 +68,7 @@ export class FrameWorlds {
       if (id) this.frames.delete(id);
     });
     node.on("Runtime.executionContextsCleared", () => {
-      for (const [frameId, entry] of this.frames)
+      for (const [frameId, entry] of [...this.frames])
         if (entry.node === node) this.frames.delete(frameId);
     });
   }

@@ -5,6 +5,7 @@ import type {
   viewEventSchema,
   webViewsCrossing,
 } from "../../platform/web-view";
+import { DisposableStore } from "../lifetime";
 import type { ViewEvents, WebViewEngine } from "./web-view-engine";
 
 type ViewEvent = Infer<typeof viewEventSchema>;
@@ -30,12 +31,19 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
   }): string {
     const { id: chosen, ...viewOptions } = options;
     let id = "";
+    // The view's open questions end with it: their timers and their answers' tickets.
+    const lifetime = new DisposableStore();
     id = this.engine.create(
       viewOptions,
-      this.eventsFor(() => id),
+      this.eventsFor(() => id, lifetime),
       chosen,
     );
     return id;
+  }
+
+  /** Questions waiting for the app page's answer, for the tests' live counts. */
+  get openQuestions(): number {
+    return this.questions.size;
   }
   attach(id: string) {
     return this.engine.attach(id);
@@ -68,24 +76,25 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
     return this.engine.dispose(id);
   }
 
-  private eventsFor(id: () => string): ViewEvents {
+  private eventsFor(id: () => string, lifetime: DisposableStore): ViewEvents {
     const send = (type: ViewEvent["type"], fields: Partial<ViewEvent> = {}) => {
       const event: ViewEvent = { id: id(), type, ...fields };
       for (const l of this.listeners) l(event);
     };
     const question = (type: ViewEvent["type"], fields: Partial<ViewEvent>, timeoutMs: number) =>
       new Promise<NavigationDecision>((resolve) => {
+        if (lifetime.disposed) return resolve("cancel");
         const ticket = String(++this.asked);
-        // An app page that never answers (reloaded, busy) leaves the view as it was.
-        const timer = setTimeout(() => {
-          this.questions.delete(ticket);
-          resolve("cancel");
-        }, timeoutMs);
-        this.questions.set(ticket, (d) => {
+        const end = lifetime.defer(() => answer("cancel")); // the view is gone
+        const answer = (d: NavigationDecision) => {
+          if (!this.questions.delete(ticket)) return;
           clearTimeout(timer);
-          this.questions.delete(ticket);
+          lifetime.delete(end);
           resolve(d);
-        });
+        };
+        // An app page that never answers (reloaded, busy) leaves the view as it was.
+        const timer = setTimeout(() => answer("cancel"), timeoutMs);
+        this.questions.set(ticket, answer);
         send(type, { ticket, ...fields });
       });
     return {
@@ -99,6 +108,7 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
       shouldOverride: (url) => question("shouldOverride", { url }, 30000),
       // The user answers this one; a dialog nobody answers is a no.
       confirmDownloads: () => question("confirmDownloads", {}, 10 * 60000),
+      disposed: () => lifetime.dispose(),
     };
   }
 }

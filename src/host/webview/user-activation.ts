@@ -6,7 +6,7 @@ export const activationMs = 5000;
 export const downloadsPerActivation = 3;
 
 interface Activation {
-  /** Which tap of this frame, counted from 1. */
+  /** Which tap, counted from 1 across frames. */
   tap: number;
   at: number;
   launched: boolean;
@@ -20,13 +20,22 @@ export type DownloadVerdict =
   | { verdict: "ask"; activation: string };
 
 export class UserActivation {
+  /** Only frames whose activation may still be current: an expired one is dropped. */
   private readonly frames = new Map<string, Activation>();
+  /** Taps counted across frames, so an activation's name is never given out twice. */
+  private taps = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   tap(frameId: string): void {
-    const tap = (this.frames.get(frameId)?.tap ?? 0) + 1;
-    this.frames.set(frameId, { tap, at: this.now(), launched: false, downloads: 0 });
+    this.sweep();
+    this.frames.delete(frameId);
+    this.frames.set(frameId, { tap: ++this.taps, at: this.now(), launched: false, downloads: 0 });
+  }
+
+  /** How many frames hold an activation record (the expired ones go at the next tap). */
+  get size(): number {
+    return this.frames.size;
   }
 
   /** The frames with an activation now. */
@@ -67,6 +76,13 @@ export class UserActivation {
 
   forget(frameId: string): void {
     this.frames.delete(frameId);
+  }
+
+  private sweep(): void {
+    for (const [id, a] of this.frames) {
+      if (this.now() - a.at < activationMs) break; // oldest first: the rest are younger
+      this.frames.delete(id);
+    }
   }
 
   private current(frameId: string): Activation | undefined {

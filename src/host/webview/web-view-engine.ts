@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Download, Frame, Page, Request } from "playwright-core";
+import type { BrowserContext, Download, Frame, Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type { FocusedLinkInfo, HitTestResult, NavigationDecision } from "../../platform/web-view";
-import type { CdpNode, RootNode } from "./cdp-targets";
+import { DisposableStore, OwnedMap } from "../lifetime";
+import type { CdpNode, CdpParams, RootNode } from "./cdp-targets";
 import { CookieBridge } from "./cookie-bridge";
 import { type ErrorKind, type ErrorPage, errorPage } from "./error-pages";
 import { FrameAncestry } from "./frame-ancestry";
@@ -10,8 +11,9 @@ import { FrameSessions } from "./frame-sessions";
 import type { FrameWorlds, World } from "./frame-worlds";
 import { LoadProgress } from "./load-progress";
 import { isForeign, isWebUrl, loadsAsFirstPage, referrerFor } from "./navigation-rules";
+import { playwrightObjectCounts, releaseStalePlaywrightObjects } from "./playwright-objects";
 import { closePopup } from "./popups";
-import { keepPageThroughFrameCrashes } from "./renderer-crash";
+import { keepPageThroughFrameCrashes, playwrightVersion } from "./renderer-crash";
 import { parseReport, type Report } from "./reports";
 import { UserActivation } from "./user-activation";
 import { ViewHistory } from "./view-history";
@@ -35,6 +37,8 @@ export interface ViewEvents {
   shouldOverride(url: string): Promise<NavigationDecision>;
   /** One tap of the page offered more files than a tap lets through: may it have them all? */
   confirmDownloads(): Promise<NavigationDecision>;
+  /** The view is gone: whatever its creator keeps for it ends now. */
+  disposed?(): void;
 }
 
 export interface ViewOptions {
@@ -54,6 +58,8 @@ export interface NetworkWatcher {
 
 interface View {
   id: string;
+  /** Ends with the view: what is kept for it alone. */
+  lifetime: DisposableStore;
   options: ViewOptions;
   events: ViewEvents;
   frame?: Frame;
@@ -84,9 +90,16 @@ export class WebViewEngine {
   private readonly ancestry = new FrameAncestry<View>();
   private readonly activation = new UserActivation();
   /** Document responses of views by address, for attributing the downloads they turn into. */
-  private readonly documents = new Map<string, { view: View; frameId: string }>();
+  private readonly documents = new OwnedMap<string, { view: View; frameId: string }>(64);
+  /** The engine's own listeners and sessions; ends with the app page. */
+  private readonly lifetime = new DisposableStore();
   private root: RootNode | undefined;
   private worlds: FrameWorlds | undefined;
+  /** The views' requests under way, by CDP request id; each ends with its view. */
+  private readonly requests = new OwnedMap<
+    string,
+    { view: View; navigation: boolean; url: string }
+  >(maxRequests);
   /** Questions to frames about an activation the view script did not see, by frame. */
   private readonly asked = new Map<string, Promise<boolean>>();
   private readonly cookies: CookieBridge<View>;
@@ -106,21 +119,21 @@ export class WebViewEngine {
   async install(): Promise<void> {
     // Says once in the log when this Playwright is not the one it knows.
     keepPageThroughFrameCrashes((line) => this.log.log(line));
+    if (!releaseStalePlaywrightObjects(playwrightVersion())) {
+      this.log.log("web view: Playwright keeps every old frame and request of the app page");
+    }
     const sessions = new FrameSessions<View>(
       this.ancestry,
       {
         userAgent: (view) => view.options.userAgent,
         report: (frameId, payload, answer) => this.onReport(frameId, payload, answer),
-        document: (view, frameId, url) => {
-          this.documents.set(url, { view, frameId });
-          if (this.documents.size > 64)
-            this.documents.delete(this.documents.keys().next().value as string);
-        },
+        document: (view, frameId, url) => this.documents.set(url, { view, frameId }, view.lifetime),
         foreignRedirect: (view, frameId, target) => this.onForeign(view, frameId, target),
         download: (view, frameId, url, underWay) =>
           this.onDownloadResponse(view, frameId, url, underWay),
         crashed: (frameId) => this.onCrash(frameId),
         session: async (node, workerOf) => {
+          this.watchRequests(node, workerOf);
           try {
             await this.networkWatcher?.session(node, workerOf);
           } catch (e) {
@@ -133,14 +146,45 @@ export class WebViewEngine {
       { devTools: this.options.devTools },
     );
     this.worlds = sessions.worlds;
-    this.root = await sessions.install(await this.context.newCDPSession(this.page));
+    const root = await sessions.install(await this.context.newCDPSession(this.page));
+    this.root = root;
+    this.lifetime.defer(() => root.close());
 
-    this.page.on("request", (r) => this.onRequest(r));
-    this.page.on("requestfinished", (r) => this.onRequestDone(r, false));
-    this.page.on("requestfailed", (r) => this.onRequestDone(r, true));
-    this.page.on("framenavigated", (f) => this.onCommit(f));
-    this.page.on("download", (d) => this.onDownload(d));
-    this.page.on("popup", (p) => void this.onPopup(p)); // closes it on its own
+    // Playwright's overloads per event name, as one loose signature for the list below.
+    type Listen = (event: string, listener: (arg: never) => void) => unknown;
+    const page = this.page as unknown as { on: Listen; off: Listen };
+    const on = <T>(event: string, listener: (arg: T) => void) => {
+      page.on(event, listener);
+      this.lifetime.listen(() => page.off(event, listener));
+    };
+    // Requests are followed through CDP: Playwright keeps an object for every request it reported
+    // (thousands of them), and a day's browsing makes hundreds of thousands.
+    on<Frame>("framenavigated", (f) => this.onCommit(f));
+    on<Download>("download", (d) => this.onDownload(d));
+    on<Page>("popup", (p) => void this.onPopup(p)); // closes it on its own
+    this.page.once("close", () => this.close());
+  }
+
+  /** Ends every view and the engine's sessions and listeners (the app page is gone). */
+  close(): void {
+    for (const id of [...this.views.keys()]) this.dispose(id);
+    this.lifetime.dispose();
+  }
+
+  /** What the engine holds now, for the tests and the long-session benchmark. */
+  liveState(): Record<string, number> {
+    return {
+      views: this.views.size,
+      sessions: this.root ? 1 + this.root.descendants : 0,
+      ancestryFrames: this.ancestry.size,
+      worldFrames: this.worlds?.size ?? 0,
+      activations: this.activation.size,
+      documents: this.documents.size,
+      asked: this.asked.size,
+      requests: this.requests.size,
+      playwrightFrames: playwrightObjectCounts().frames,
+      playwrightRequests: playwrightObjectCounts().requests,
+    };
   }
 
   /** A new view; `chosen`, when given, is its id (the name of its frame), new and well formed. */
@@ -151,6 +195,7 @@ export class WebViewEngine {
     const id = chosen ?? `wv-${randomBytes(12).toString("hex")}`;
     this.views.set(id, {
       id,
+      lifetime: new DisposableStore("views"),
       options,
       events,
       history: new ViewHistory(),
@@ -211,7 +256,14 @@ export class WebViewEngine {
     this.views.delete(id);
     if (view.rootFrameId) this.ancestry.deleteRoot(view.rootFrameId);
     view.generation++;
+    view.manyDownloads.clear();
+    view.lifetime.dispose();
     this.networkWatcher?.disposed(id);
+    try {
+      view.events.disposed?.();
+    } catch (e) {
+      this.log.log(`web view: event failed: ${e}`);
+    }
   }
 
   /** The view a CDP frame belongs to, by id, with its address; `undefined` for other frames. */
@@ -559,31 +611,41 @@ export class WebViewEngine {
     }
   }
 
-  private requestView(r: Request): View | undefined {
-    try {
-      return this.owner(r.frame());
-    } catch {
-      return undefined; // a service worker's request
-    }
-  }
-
-  private onRequest(r: Request): void {
-    const view = this.requestView(r);
-    if (!view) return;
-    if (r.isNavigationRequest() && r.frame() === view.frame && !r.redirectedFrom()) {
-      view.pending = r.url();
-      view.progress.begin();
-    }
-    view.progress.request();
-  }
-
-  private onRequestDone(r: Request, failed: boolean): void {
-    const view = this.requestView(r);
-    if (!view) return;
-    if (failed && r.isNavigationRequest() && r.frame() === view.frame && r.url() === view.pending) {
-      if (/ERR_ABORTED/.test(r.failure()?.errorText ?? "")) view.pending = undefined;
-    }
-    this.progress(view, view.progress.requestDone());
+  /** Follows the requests of one session for the views' progress and pending navigations. */
+  private watchRequests(node: CdpNode, workerOf?: string): void {
+    node.on("Network.requestWillBeSent", (p) => {
+      const requestId = p.requestId as string;
+      const frameId = (p.frameId as string | undefined) ?? workerOf;
+      const owner = frameId ? this.ancestry.viewOf(frameId) : undefined;
+      if (!owner || !this.live(owner.view) || !owner.view.frame) return;
+      const view = owner.view;
+      const request = p.request as { url: string; urlFragment?: string };
+      const url = request.url + (request.urlFragment ?? "");
+      const navigation =
+        p.type === "Document" && frameId === owner.rootFrameId && p.loaderId === requestId;
+      if (this.requests.has(requestId)) return; // a redirect: the same request goes on
+      // Ends with the view too: a request whose end no session reports goes with it.
+      this.requests.set(requestId, { view, navigation, url }, view.lifetime);
+      if (navigation) {
+        view.pending = url;
+        view.progress.begin();
+      }
+      view.progress.request();
+    });
+    const done = (p: CdpParams, failed: boolean) => {
+      const requestId = p.requestId as string;
+      const request = this.requests.get(requestId);
+      if (!request) return;
+      this.requests.delete(requestId);
+      const { view } = request;
+      if (!this.live(view)) return;
+      if (failed && request.navigation && request.url === view.pending) {
+        if (/ERR_ABORTED/.test(String(p.errorText ?? ""))) view.pending = undefined;
+      }
+      this.progress(view, view.progress.requestDone());
+    };
+    node.on("Network.loadingFinished", (p) => done(p, false));
+    node.on("Network.loadingFailed", (p) => done(p, true));
   }
 
   private progress(view: View, step: number | undefined): void {
@@ -676,6 +738,9 @@ export class WebViewEngine {
     }
   }
 }
+
+/** Requests followed at once; a page decides how many it starts, and past these it shows less progress. */
+export const maxRequests = 4096;
 
 /** Longest page title the app is given (a page may set megabytes); whole characters only. */
 export const maxTitleLength = 1024;

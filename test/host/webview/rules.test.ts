@@ -158,6 +158,28 @@ describe("user activation", () => {
     expect(verdicts).toEqual(["queue", "queue", "queue", "ask"]);
     expect(a.takeLaunch("root")).toBe(false);
   });
+
+  it("forgets expired activations, and never names two activations alike", () => {
+    const c = clock();
+    const a = new UserActivation(c.now);
+    const names = new Set<string>();
+    const askName = (frame: string) => {
+      for (let i = 0; i < 3; i++) a.takeDownload(frame);
+      const v = a.takeDownload(frame);
+      return v.verdict === "ask" ? v.activation : "";
+    };
+    for (let round = 0; round < 50; round++) {
+      a.tap(`frame-${round}`);
+      names.add(askName(`frame-${round}`));
+      a.tap("same");
+      names.add(askName("same"));
+      c.advance(activationMs);
+    }
+    // The user's answer for many files is kept by these names: a later tap is asked anew.
+    expect(names.size).toBe(100);
+    a.tap("last");
+    expect(a.size).toBe(1);
+  });
 });
 
 describe("reports", () => {
