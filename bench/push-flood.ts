@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectAsync } from "mqtt";
-import { Mosquitto } from "../test/support/push-fixtures";
+import { Mosquitto } from "../test/support/mosquitto";
 import { startLater } from "./later-start";
 import { endChildrenNamed } from "./processes";
 

@@ -3,7 +3,7 @@ import { access, mkdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
-import { qualityLabel } from "../app/controllers/page-videos";
+import { partReason, qualityLabel } from "../app/controllers/page-videos";
 import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
 import { decodeServiceAddress } from "../app/extractor/extractor";
 import {
@@ -31,7 +31,13 @@ import {
   protectedMessage,
 } from "./media/host-media";
 import { type WatchedPage, watchPage } from "./media/page-watch";
-import type { CookieSource, FoundMedia, MediaFetcher } from "./media/presentation";
+import type { Described } from "./media/plan";
+import {
+  type CookieSource,
+  type FoundMedia,
+  type MediaFetcher,
+  readMedia,
+} from "./media/presentation";
 import { StreamTooLarge } from "./media/stream-limits";
 import type { NetClient } from "./net/http-client";
 import { isCertificateFailure, untrustedMessage } from "./net/transfer-error";
@@ -41,13 +47,14 @@ import { type Answer, NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
-               [--data DIR]
+               [--output-name NAME] [--data DIR]
 
   Finds the videos of a social-media post, or of any web page (what it plays), lists their
   qualities and downloads one.
   --quality   the quality to download, by its label or its number in the list
   --yes       take the first quality without asking
   --output    the folder to save into (default: the app's download folder)
+  --output-name  the saved file's name (default: the page's title for a video it plays)
   --data      the data folder (default: QUILLARO_HOME or ~/.local/share/quillaro)`;
 
 /** Exit codes of `quillaro get`. */
@@ -116,28 +123,57 @@ export function isPostLink(address: URL, hosts: { xHost: string; twitterHost: st
 const HARD_STOP_MS = 1500;
 
 /** How long `get` waits for a page to play something, and for the rest once it does. */
-const pageWait = { waitMs: 10000, settleMs: 1500 };
+const pageWait = { waitMs: 15000, settleMs: 1500 };
 
-/** The qualities of what a page played; protected and live ones say why there are none. */
+/** A clip shorter than this (and than half the longest), played before it, is taken for an ad. */
+const adSeconds = 45;
+
+/**
+ * The qualities of what a page played, the longest video first (the main one, not a pre-roll);
+ * protected and live ones say why there are none.
+ */
 async function pageChoices(
   found: FoundMedia[],
+  durations: Map<string, number>,
   describe: (media: FoundMedia) => Promise<VideoDescription>,
   log: (line: string) => void,
 ): Promise<{ choices: Choice[]; refusal?: Exit }> {
   const choices: Choice[] = [];
   let refusal: Exit | undefined;
-  for (const media of found) {
-    let description: VideoDescription;
-    try {
-      description = await describe(media);
-    } catch (e) {
-      const detail = e instanceof StreamTooLarge ? `: ${e.detail}` : "";
-      log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}${detail}`);
-      if (e instanceof Error && e.message === tooLargeMessage)
-        refusal ??= new Exit(GetExit.refused, `${tooLargeMessage}.`);
-      else if (isCertificateFailure(e)) refusal ??= new Exit(GetExit.error, `${untrustedMessage}.`);
-      continue;
-    }
+  const read = await Promise.all(
+    found.map(async (media, order) => {
+      try {
+        const description = structuredClone(await describe(media));
+        // What the page's player plays now comes first: --yes takes it.
+        description.qualities.sort(
+          (a, b) => Number(b.playing ?? false) - Number(a.playing ?? false),
+        );
+        const seconds = description.durationSeconds ?? durations.get(media.url) ?? 0;
+        return { media, description, seconds, order };
+      } catch (e) {
+        const detail = e instanceof StreamTooLarge ? `: ${e.detail}` : "";
+        log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}${detail}`);
+        if (e instanceof Error && e.message === tooLargeMessage)
+          refusal ??= new Exit(GetExit.refused, `${tooLargeMessage}.`);
+        else if (isCertificateFailure(e))
+          refusal ??= new Exit(GetExit.error, `${untrustedMessage}.`);
+        return undefined;
+      }
+    }),
+  );
+  const videos = read.filter((v) => v !== undefined);
+  const longest = videos.reduce<(typeof videos)[number] | undefined>(
+    (best, v) => (best === undefined || v.seconds > best.seconds ? v : best),
+    undefined,
+  );
+  videos.sort((a, b) => b.seconds - a.seconds || a.order - b.order);
+  for (const { media, description, seconds, order } of videos) {
+    const isAd =
+      longest !== undefined &&
+      order < longest.order &&
+      seconds > 0 &&
+      seconds < adSeconds &&
+      seconds <= longest.seconds / 2;
     if (description.protected) {
       refusal = new Exit(GetExit.protected, `${protectedMessage}.`);
       continue;
@@ -147,10 +183,16 @@ async function pageChoices(
         refusal ??= new Exit(GetExit.refused, "This is a live stream: it can't be downloaded.");
         continue;
       }
+      if (q.unavailable === "part") {
+        // A video-only or audio-only piece is never saved as if it were the video.
+        refusal ??= new Exit(GetExit.notFound, `${partReason}: it can't be saved by itself.`);
+        continue;
+      }
       if (q.unavailable) continue;
+      const label = qualityLabel(q, media, (key) => key, "en");
       choices.push({
         quality: q.height ? `${q.height}p` : "HD",
-        title: qualityLabel(q, media, (key) => key),
+        title: isAd ? `${label} · Ad` : label,
         href: media.url,
         media: { found: media, qualityId: q.id },
       });
@@ -366,15 +408,20 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       io.stderr.write("Opening the page to see what it plays...\n");
       // The page is left as soon as the first stream it plays has been read: its qualities are
       // then known, and that reading is the one listed.
-      const read = new Map<string, Promise<VideoDescription>>();
-      const describe = (media: FoundMedia, via: MediaFetcher) => {
-        let description = read.get(media.url);
-        if (!description) {
-          description = describeFound(media, via);
-          read.set(media.url, description);
-        }
-        return description;
-      };
+      const read = new Map<string, Promise<Described>>();
+      const describe = (media: FoundMedia, via: MediaFetcher, played?: string[]) =>
+        describeFound(
+          media,
+          via,
+          (found, fetch) => {
+            const known = read.get(found.url);
+            if (known) return known;
+            const once = readMedia(found, fetch);
+            read.set(found.url, once);
+            return once;
+          },
+          played,
+        );
       watched = await Promise.race([
         watchPage(
           node.headless,
@@ -394,11 +441,13 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       ]);
       if (watched.failure) io.stderr.write(`The page could not be opened: ${watched.failure}\n`);
       fetcher = pageFetcher(watched.cookies, node.net);
+      const played = watched.played;
       const pageFetch = fetcher;
       const fromPage = await Promise.race([
         pageChoices(
           watched.found,
-          (media) => describe(media, pageFetch),
+          watched.durations,
+          (media) => describe(media, pageFetch, played.get(media.url)),
           (line) => node.debugLog.log(line),
         ),
         interrupted,
@@ -458,12 +507,14 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       : choice.media && fetcher && watched
         ? await downloadPlayed(
             choice.media,
+            values["output-name"] ??
+              (choice.media.found.kind === "progressive" ? undefined : watched.title),
             watched.cookies,
             fetcher,
             videoDownloader,
             node.downloads,
           )
-        : await videoDownloader.newDownloadTask(choice.href);
+        : await videoDownloader.newDownloadTask(choice.href, values["output-name"]);
     if (outcome.kind === "wifiRequired") {
       throw new Exit(
         GetExit.downloadFailed,
@@ -545,6 +596,7 @@ async function directFile(
 /** A quality of what the page played, as a job of the download service. */
 async function downloadPlayed(
   media: { found: FoundMedia; qualityId: string },
+  fileName: string | undefined,
   cookies: CookieSource,
   fetcher: MediaFetcher,
   videoDownloader: VideoDownloader,
@@ -559,7 +611,12 @@ async function downloadPlayed(
     jobId = await downloadFound(
       media.found,
       media.qualityId,
-      { savedDir: folder.path, allowCellular: true, showNotification: false },
+      {
+        savedDir: folder.path,
+        ...(fileName?.trim() ? { fileName: fileName.trim() } : {}),
+        allowCellular: true,
+        showNotification: false,
+      },
       downloads,
       fetcher,
     );
@@ -612,6 +669,7 @@ function parseGetArgs(argv: string[]) {
       quality: { type: "string", short: "q" },
       yes: { type: "boolean", short: "y" },
       output: { type: "string", short: "o" },
+      "output-name": { type: "string" },
       data: { type: "string" },
       help: { type: "boolean", short: "h" },
     },

@@ -65,6 +65,8 @@ export interface HostFacilityOptions extends LentFacilities {
 
 export interface BuiltFacilities {
   facilities: HostFacilities;
+  /** The off-screen browser itself, for pages the host reads on its own (a video's page). */
+  offScreen: HeadlessChromium;
   /** The host's one HTTP client. */
   net: NetClient;
   debugLog: FileDebugLog;
@@ -207,6 +209,7 @@ export async function buildHostFacilities(options: HostFacilityOptions): Promise
     };
     return {
       facilities,
+      offScreen: headlessChromium,
       net,
       debugLog,
       notifier,

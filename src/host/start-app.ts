@@ -11,7 +11,12 @@ import { closeBrowserProfile } from "./browser-profile";
 import { findChromium } from "./chromium";
 import { buildHostFacilities, type LentFacilities } from "./host-facilities";
 import type { NetworkMediaFinder } from "./media/network-media-finder";
-import { type SeenMediaSink, viewMediaFacility, watchViewMedia } from "./media/view-media";
+import {
+  pageReread,
+  type SeenMediaSink,
+  viewMediaFacility,
+  watchViewMedia,
+} from "./media/view-media";
 import { type DataLayout, dataLayout, defaultDataDir } from "./paths";
 import type { HostPush } from "./push/host-push";
 import type { ShowAnswer } from "./single-instance";
@@ -180,7 +185,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
           {
             webViews: new HostWebViews(webViews),
             http: new NodeHttpClient(net),
-            media: viewMediaFacility(media, context, facilities.downloads, net),
+            media: viewMediaFacility(
+              media,
+              context,
+              facilities.downloads,
+              net,
+              pageReread(host.offScreen, context, debugLog),
+            ),
           },
           "app",
         ),

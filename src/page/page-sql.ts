@@ -2,6 +2,7 @@ import type { Client } from "../platform/crossing/descriptor";
 import {
   type OpenDatabaseOptions,
   recordCreation,
+  rowsOf,
   type SqlDatabase,
   type SqlDatabases,
   type SqlRow,
@@ -24,18 +25,7 @@ class PageSqlDatabase implements SqlDatabase {
   }
   async rawQuery(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
     const { columns, values } = await this.host.query(this.handle, sql, args);
-    const n = columns.length;
-    const rows: SqlRow[] = [];
-    if (n === 0) return rows;
-    for (let i = 0; i < values.length; i += n) {
-      const row: SqlRow = {};
-      for (let c = 0; c < n; c++) {
-        // A column named "__proto__" is no field of the engine's own rows either.
-        if (columns[c] !== "__proto__") row[columns[c]] = values[i + c];
-      }
-      rows.push(row);
-    }
-    return rows;
+    return rowsOf(columns, values);
   }
   rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {
     return this.host.update(this.handle, sql, args);

@@ -23,8 +23,14 @@ export interface VideoQuality {
   codecs?: string;
   audioLanguage?: string;
   estimatedBytes?: number;
+  /** Every audio language of the video in one file, each tagged. */
+  allAudio?: boolean;
+  /** The page's player plays this one now. */
+  playing?: boolean;
+  /** `estimatedBytes` is the file's own size, not reckoned from a bitrate. */
+  exactBytes?: boolean;
   /** Set when this quality cannot be downloaded, saying why. */
-  unavailable?: "protected" | "live" | "needsFfmpeg";
+  unavailable?: "protected" | "live" | "needsFfmpeg" | "part";
 }
 
 export interface VideoDescription {
@@ -34,6 +40,8 @@ export interface VideoDescription {
   protected: boolean;
   durationSeconds?: number;
   qualities: VideoQuality[];
+  /** The video's subtitle renditions, saved beside its file. */
+  subtitles?: { language?: string }[];
 }
 
 export interface VideoDownloadOptions {
@@ -70,6 +78,8 @@ export interface PageMedia {
 
 export const goneMessage = "This video is no longer on the page";
 export const unavailableMessage = "This quality can't be downloaded";
+/** The video's address has expired and the page could not be read again for a fresh one. */
+export const reloadMessage = "Reload the page to download this video";
 /** What describing a presentation over the size limits fails with. */
 export const tooLargeMessage = "This stream is too large to save";
 
@@ -154,6 +164,7 @@ export const videoDescriptionSchema = s.object({
   live: s.boolean(),
   protected: s.boolean(),
   durationSeconds: s.optional(s.number()),
+  subtitles: s.optional(s.array(s.object({ language: s.optional(s.string()) }))),
   qualities: s.array(
     s.object({
       id: s.string(),
@@ -163,7 +174,10 @@ export const videoDescriptionSchema = s.object({
       codecs: s.optional(s.string()),
       audioLanguage: s.optional(s.string()),
       estimatedBytes: s.optional(s.number()),
-      unavailable: s.optional(s.literal("protected", "live", "needsFfmpeg")),
+      exactBytes: s.optional(s.boolean()),
+      allAudio: s.optional(s.boolean()),
+      playing: s.optional(s.boolean()),
+      unavailable: s.optional(s.literal("protected", "live", "needsFfmpeg", "part")),
     }),
   ),
 });

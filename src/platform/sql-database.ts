@@ -42,6 +42,32 @@ export interface SqlDatabases {
 }
 
 /** Joins the database folder and a file name the way every platform here spells paths. */
+/**
+ * The rows of a query from its column names and its values, row after row. A later column of a
+ * repeated name wins, as in the engine's own rows. A column named "__proto__" is a field like any
+ * other, never the row's prototype (the engine's own rows keep or drop it by Node's version).
+ */
+export function rowsOf(columns: string[], values: SqlValue[]): SqlRow[] {
+  const n = columns.length;
+  const rows: SqlRow[] = [];
+  if (n === 0) return rows;
+  for (let i = 0; i < values.length; i += n) {
+    const row: SqlRow = {};
+    for (let c = 0; c < n; c++) {
+      if (columns[c] === "__proto__") {
+        Object.defineProperty(row, "__proto__", {
+          value: values[i + c],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else row[columns[c]] = values[i + c];
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
 export function joinPath(folder: string, name: string): string {
   return folder.endsWith("/") ? folder + name : `${folder}/${name}`;
 }

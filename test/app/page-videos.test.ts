@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PageVideos, qualityLabel, rowsOf } from "../../src/app/controllers/page-videos";
+import {
+  adsOf,
+  groupsOf,
+  PageVideos,
+  qualityLabel,
+  rowsOf,
+} from "../../src/app/controllers/page-videos";
 import { VideoDownloader } from "../../src/app/controllers/video-downloader";
 import { FakeConnectivity } from "../../src/platform/connectivity";
 import { type FoundVideo, MemoryPageMedia, type VideoQuality } from "../../src/platform/media";
@@ -32,13 +38,68 @@ describe("the videos of a page", () => {
     [
       { id: "0", width: 1280, height: 720, bitrate: 2_900_000, audioLanguage: "en" },
       stream,
-      "1280×720 · 2.9 Mb/s · audio en",
+      "1280×720 · 2.9 Mb/s · audio English",
     ],
     [{ id: "0", height: 480, bitrate: 640_000 }, stream, "480p · 640 kb/s"],
     [{ id: "0" }, stream, "Video"],
     [{ id: "0" }, file, "Video file"],
+    // A stream's size is reckoned from its bitrate; a file's is its own.
+    [{ id: "0", height: 360, estimatedBytes: 1_500_000 }, stream, "360p · ≈ 1.5 MB"],
+    [
+      { id: "f", width: 640, height: 360, estimatedBytes: 1_500_000, exactBytes: true },
+      file,
+      "640×360 · 1.5 MB",
+    ],
+    // A three-letter tag names the same language as its two-letter one.
+    [{ id: "0", audioLanguage: "ara" }, stream, "audio Arabic"],
   ])("labels %j as the sheet shows it", (quality, video, label) => {
-    expect(qualityLabel(quality, video)).toBe(label);
+    expect(qualityLabel(quality, video, (key) => key, "en")).toBe(label);
+  });
+
+  it.each<[string, (number | undefined)[], boolean[]]>([
+    ["a short clip before the film", [6, 5400], [true, false]],
+    ["a short clip after the film", [5400, 6], [false, false]],
+    ["clips of a feed, none much longer", [20, 30, 25], [false, false, false]],
+    ["a clip of unknown length", [undefined, 5400], [false, false]],
+    ["one video", [6], [false]],
+  ])("tells ads apart: %s", (_, durations, ads) => {
+    expect(adsOf(durations)).toEqual(ads);
+  });
+
+  it("groups each video's rows under a heading, in the order the page played them", () => {
+    const ad: FoundVideo = { id: "7", kind: "progressive", url: "https://ads.test/a.mp4" };
+    const groups = groupsOf(
+      [ad, stream],
+      [
+        {
+          kind: "progressive",
+          live: false,
+          protected: false,
+          durationSeconds: 6,
+          qualities: [{ id: "file" }],
+        },
+        {
+          kind: "hls",
+          live: false,
+          protected: false,
+          durationSeconds: 600,
+          qualities: [{ id: "0", height: 720 }],
+        },
+      ],
+      "en",
+    );
+    expect(groups.map((g) => [g.videoId, g.heading, g.ad, g.rows.length])).toEqual([
+      ["7", "Ad · 6 sec", true, 1],
+      ["1", "Video 1 · 10 min", false, 1],
+    ]);
+  });
+
+  it("names the audio language in the interface's language", () => {
+    const q: VideoQuality = { id: "0", audioLanguage: "ar" };
+    expect(qualityLabel(q, stream, (key) => key, "ar")).toBe("audio العربية");
+    expect(qualityLabel({ id: "0", audioLanguage: "en" }, stream, (k) => k, "ar")).toBe(
+      "audio الإنجليزية",
+    );
   });
 
   it("gives protected, live and unreadable videos rows that say why they can't be chosen", () => {

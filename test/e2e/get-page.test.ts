@@ -77,9 +77,17 @@ describe("quillaro get <page address>", () => {
   const listsBoth = async (path: string) => {
     const run = await runCli(["get", site.url(path)], env);
     const log = await readFile(join(home, "data", "debug.log"), "utf8").catch(() => "");
-    expect(run.stdout, `${run.stderr}\n${log.slice(-3000)}`).toBe(
-      "1) 360p  640×360 · 950 kb/s\n2) 180p  320×180 · 400 kb/s\n",
-    );
+    // Each line ends with the stream's size, reckoned from its bitrate; the one a player plays
+    // now (if any) comes first.
+    const lines = run.stdout.split("\n");
+    expect(
+      lines.map((l) => l.replace(/^\d\) /, "")).sort(),
+      `${run.stderr}\n${log.slice(-3000)}`,
+    ).toEqual([
+      "",
+      expect.stringMatching(/^180p {2}320×180 · 400 kb\/s · ≈ \d+ kB( · Playing)?$/),
+      expect.stringMatching(/^360p {2}640×360 · 950 kb\/s · ≈ \d+ kB( · Playing)?$/),
+    ]);
     expect(run.stderr).toContain("choose one with --quality");
     expect(run.code).toBe(2);
   };

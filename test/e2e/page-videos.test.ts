@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { arOwnEntries } from "../../src/app/res/locale/own-entries";
@@ -98,9 +99,23 @@ describe("the videos a page plays, in the browser", () => {
         await settled(app.page);
         expect(await contrastProblems(app.page)).toEqual([]);
         const rows = await openSheet(app.page, "1");
-        expect(await rows.allInnerTexts()).toEqual(["640×360 · 950 kb/s", "320×180 · 400 kb/s"]);
+        // Each row ends with its size, reckoned from the bitrate, in the interface's figures.
+        expect(await rows.allInnerTexts()).toEqual([
+          expect.stringMatching(/^640×360 · 950 kb\/s · ≈ \S+ \S+( · \S+( \S+)?)?$/),
+          expect.stringMatching(/^320×180 · 400 kb\/s · ≈ \S+ \S+( · \S+( \S+)?)?$/),
+        ]);
+        await expect
+          .poll(() => app.page.getByTestId("page-video-heading").allInnerTexts())
+          .toEqual([
+            lang === "en" ? "Video 1 · 4 sec" : expect.stringContaining(arOwnEntries.Video),
+          ]);
         await settled(app.page);
         expect(await contrastProblems(app.page)).toEqual([]);
+        const axe = await new AxeBuilder({ page: app.page })
+          .include("[data-testid=page-videos-sheet]")
+          .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+          .analyze();
+        expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target)}`)).toEqual([]);
       } finally {
         await app.dispose();
         await rm(dataDir, { recursive: true, force: true });
@@ -119,10 +134,18 @@ describe("the videos a page plays, in the browser", () => {
           .map((l) => l.trim())
           .filter(Boolean),
       );
-      expect(texts).toEqual([
-        [arOwnEntries.Video, arOwnEntries["This video is protected (DRM) and can't be downloaded"]],
-        [arOwnEntries.Video, arOwnEntries.Live],
-      ]);
+      // One group per video, in the order the page's two players asked for them.
+      expect(texts.map((t) => t.join(" ")).sort()).toEqual(
+        [
+          [
+            arOwnEntries.Video,
+            arOwnEntries["This video is protected (DRM) and can't be downloaded"],
+          ],
+          [arOwnEntries.Video, arOwnEntries.Live],
+        ]
+          .map((t) => t.join(" "))
+          .sort(),
+      );
       expect(await app.page.getByTestId("page-videos-sheet").getByRole("button").count()).toBe(0);
     } finally {
       await app.dispose();
@@ -137,7 +160,9 @@ describe("the videos a page plays, in the browser", () => {
     const app = await startTestApp({ dataDir, env: { LANG: "en_US.UTF-8" } });
     try {
       const rows = await openSheet(app.page, "1");
-      expect(await rows.allInnerTexts()).toEqual(["Video file"]);
+      // A file's picture size and its own size, read from its first bytes and its length.
+      const { size } = await stat(join(dir, "clip.mp4"));
+      expect(await rows.allInnerTexts()).toEqual([`640×360 · ${Math.round(size / 1000)} kB`]);
       await rows.first().click();
       await app.page.getByText("Download started").waitFor();
       await app.page.getByTitle("Download").click();

@@ -201,7 +201,11 @@ describe("a stream a page plays, saved from the browser", () => {
     await openPage(page, pageFor(c.player, c.stream, "sameOrigin" in c && c.sameOrigin));
     const rows = await openSheet(page, "1");
     const labels = await rows.allInnerTexts();
-    expect(labels.map((l) => /^\d+×\d+/.exec(l)?.[0] ?? l).sort()).toEqual([...c.listed].sort());
+    expect(labels.map((l) => /^\d+×\d+/.exec(l)?.[0] ?? l.split(" · ")[0]).sort()).toEqual(
+      [...c.listed].sort(),
+    );
+    // Every row says how big the file will be.
+    for (const label of labels) expect(label).toMatch(/ · ≈ \d+ kB( · Playing)?$/);
 
     // A few of the job's segments come, then the rest wait: the row shows how far it got.
     server.holdAfter(5, fromHost);
@@ -326,7 +330,7 @@ describe("quillaro get <page address> on a stream", () => {
       kind: "dash.js",
       player: "dash.js",
       stream: STREAMS.dashSidx,
-      listed: ["270p  480×270 · 364 kb/s · audio en"],
+      listed: ["270p  480×270 · 364 kb/s · audio English"],
       height: 270,
       args: ["--yes"],
     },
@@ -337,7 +341,12 @@ describe("quillaro get <page address> on a stream", () => {
     expect(
       lines
         .slice(0, -1)
-        .map((l) => l.replace(/^\d+\) /, ""))
+        .map((l) =>
+          l
+            .replace(/^\d+\) /, "")
+            .replace(/ · Playing$/, "")
+            .replace(/ · ≈? ?[\d.]+ [kMG]?B$/, ""),
+        )
         .sort(),
     ).toEqual([...c.listed].sort());
     expect(run.code).toBe(0);

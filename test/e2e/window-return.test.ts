@@ -86,9 +86,14 @@ describe("the window comes back while the host downloads", () => {
       await app.page.getByTestId("home-tab").waitFor();
       expect(await app.page.getByTestId("tabs-button").innerText()).toBe("1");
 
-      // Closed again, a tap on one of the app's notifications opens it with the tab.
+      // Closed again, a tap on one of the app's notifications opens it with the tab. The one
+      // saying the download goes on comes first, so that the newest, tapped, is the app's.
+      await notifications.clear();
       await x.closeWindow(quillaroWindows()[0].id);
       await expect.poll(() => app.windowOpen).toBe(false);
+      await expect
+        .poll(async () => (await notifications.history()).map((n) => n.body))
+        .toContain("Quillaro keeps downloading in the background");
       await notifications.clear();
       await app.push.localNotifications.createNotification({
         id: 41,

@@ -218,21 +218,23 @@ describe("notification pictures", () => {
     expect(readFileSync(await cache.fetch(site.url("/moved")))).toEqual(tinyPng);
   });
 
+  // Only the silent server waits for the short limit: on a busy machine a megabyte of the
+  // endless body can take longer than 300 ms to arrive.
   it.each([
-    ["an http address", () => "http://127.0.0.1/pic.png", /not an https address/],
-    ["a declared size over the cap", () => site.url("/big"), /larger than/],
-    ["a body that never ends", () => site.url("/endless"), /larger than/],
-    ["a page", () => site.url("/page"), /not a picture/],
-    ["a missing picture", () => site.url("/missing"), /HTTP 404/],
-    ["a redirect to http", () => site.url("/to-http"), /from https to plain http/],
-    ["a server that never answers", () => site.url("/silent"), /no answer in 300 ms/],
-  ])("refuses %s and keeps no file", async (_what, url, error) => {
+    ["an http address", () => "http://127.0.0.1/pic.png", /not an https address/, undefined],
+    ["a declared size over the cap", () => site.url("/big"), /larger than/, undefined],
+    ["a body that never ends", () => site.url("/endless"), /larger than/, undefined],
+    ["a page", () => site.url("/page"), /not a picture/, undefined],
+    ["a missing picture", () => site.url("/missing"), /HTTP 404/, undefined],
+    ["a redirect to http", () => site.url("/to-http"), /from https to plain http/, undefined],
+    ["a server that never answers", () => site.url("/silent"), /no answer in 300 ms/, 300],
+  ])("refuses %s and keeps no file", async (_what, url, error, timeoutMs) => {
     const folder = temp();
     const cache = new PictureCache({
       folder,
       net: trusting(site.ca),
       maxBytes: 1024 * 1024,
-      timeoutMs: 300,
+      timeoutMs,
     });
     await expect(cache.fetch(url())).rejects.toThrow(error);
     const { readdirSync, existsSync } = await import("node:fs");

@@ -213,11 +213,17 @@ describe.each(subjects)("SqlDatabases contract: %s", (_name, databases) => {
       "SELECT 1 AS a, 'b' AS b, 2.5 AS c, NULL AS d UNION ALL SELECT 2, 'é', -1, NULL",
     ],
     ["a repeated name", "SELECT 1 AS a, 2 AS b, 3 AS a"],
-    ["a column named __proto__", 'SELECT 1 AS "__proto__", 2 AS b'],
-  ])("answers rows of %s as the engine gives them", async (_name, query) => {
+    // The engine's own rows drop it on Node 20 and keep it on Node 24: here it is always kept,
+    // a field, never the prototype.
+    [
+      "a column named __proto__",
+      'SELECT 1 AS "__proto__", 2 AS b',
+      [JSON.parse('{"__proto__": 1, "b": 2}')],
+    ],
+  ])("answers rows of %s as the engine gives them", async (_name, query, own?: unknown[]) => {
     const db = await databases().openDatabase(join(folder, "rows.db"), { version: 1 });
     const engine = new Database(":memory:");
-    const expected = engine.prepare(query).all() as Record<string, unknown>[];
+    const expected = (own ?? engine.prepare(query).all()) as Record<string, unknown>[];
     engine.close();
 
     const rows = await db.rawQuery(query);

@@ -26,10 +26,10 @@ describe("the set-up step", () => {
     [["app"], ["chromium", "ffmpeg"], ["dunst", "curl"]],
     [
       ["app", "tests"],
-      ["chromium", "ffmpeg", "dunst", "xvfb", "openssl"],
+      ["chromium", "ffmpeg", "libnss3-tools", "dunst", "xvfb", "openbox", "xdotool", "imagemagick"],
       ["curl", "aria2", "yt-dlp"],
     ],
-    [[], ["chromium", "dunst", "curl", "aria2", "ffmpeg"], []],
+    [[], ["chromium", "dunst", "openbox", "curl", "aria2", "ffmpeg"], []],
   ])("checks only the groups asked (%j) and names their missing packages", (args, named, not) => {
     const { code, out } = setup(args);
     expect(code).toBe(1);
@@ -40,7 +40,12 @@ describe("the set-up step", () => {
   });
 
   it("takes QUILLARO_CHROMIUM for the app's Chromium, and refuses an unknown group", () => {
-    expect(setup(["app"], { QUILLARO_CHROMIUM: "/opt/chromium" })).toEqual({ code: 0, out: "" });
+    // Only Chromium is the user's own then: the app's other packages are still looked for.
+    const own = setup(["app"], { QUILLARO_CHROMIUM: "/opt/chromium" });
+    expect(own.code).toBe(1);
+    const line = own.out.split("\n").find((l) => l.startsWith("Missing Debian packages:")) ?? "";
+    expect(line).toContain("ffmpeg (app)");
+    expect(line).not.toContain("chromium");
     const unknown = setup(["app", "tset"]);
     expect(unknown.code).toBe(2);
     expect(unknown.out).toContain("Unknown set-up group tset");

@@ -44,7 +44,18 @@ export const STREAMS = {
   drmDash: "/drm/manifest.mpd",
   liveHls: "/live/index.m3u8",
   liveDash: "/live/manifest.mpd",
+  /** Two video-only qualities, English (the default) and Arabic audio, English subtitles. */
+  hlsMulti: "/hls-fmp4/multi.m3u8",
+  /** A short progressive file at 640×360, as an ad before the main video plays. */
+  preRoll: "/ads/pre-roll.mp4",
 } as const;
+
+/** The multi-language master with every address absolute under `origin` (for a blob: master). */
+export function absoluteMaster(root: string, origin: string): string {
+  return readFileSync(join(root, STREAMS.hlsMulti), "utf8")
+    .replace(/^([^#\s][^\s]*)$/gm, `${origin}/hls-fmp4/$1`)
+    .replace(/URI="([^"]+)"/g, `URI="${origin}/hls-fmp4/$1"`);
+}
 
 let building: Promise<string> | undefined;
 
@@ -67,6 +78,8 @@ async function build(): Promise<string> {
   try {
     await Promise.all([hlsTs(work), hlsFmp4(work), hlsRange(work), dash(work)]);
     await hlsAes(work);
+    await hlsMulti(work);
+    await preRoll(work);
     await dashSidx(work);
     await lookAlikes(work);
     await writeFile(join(work, "ready"), "");
@@ -220,6 +233,101 @@ async function hlsFmp4(root: string): Promise<void> {
     '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="audio.m3u8"',
   ];
   await writeFile(join(dir, "master.m3u8"), master(variants, media));
+}
+
+/**
+ * A second language and subtitles beside the fMP4 stream: Arabic audio (another tone, so the
+ * two can be told apart), an English WebVTT rendition, and a master naming them all.
+ */
+async function hlsMulti(root: string): Promise<void> {
+  const dir = join(root, "hls-fmp4");
+  await ffmpeg(
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=660:sample_rate=44100:duration=${CLIP_SECONDS}`,
+      ...AUDIO,
+      "-metadata:s:a:0",
+      "language=ara",
+      ...HLS_VOD,
+      "-hls_segment_type",
+      "fmp4",
+      "-hls_fmp4_init_filename",
+      "audio-ar-init.mp4",
+      "-hls_segment_filename",
+      "audio-ar-%03d.m4s",
+      "audio-ar.m3u8",
+    ],
+    dir,
+  );
+  // One fMP4 playlist with picture and sound together.
+  await ffmpeg(
+    [
+      ...sources(),
+      ...video(QUALITIES[1]),
+      ...AUDIO,
+      ...HLS_VOD,
+      "-hls_segment_type",
+      "fmp4",
+      "-hls_fmp4_init_filename",
+      "muxed-init.mp4",
+      "-hls_segment_filename",
+      "muxed-%03d.m4s",
+      "muxed.m3u8",
+    ],
+    dir,
+  );
+  const cues = Array.from({ length: CLIP_SECONDS / 2 }, (_, i) => {
+    const at = (n: number) => `00:00:0${n}.000`;
+    return `${at(i * 2)} --> ${at(i * 2 + 2)}\nLine ${i + 1}\n`;
+  });
+  await writeFile(join(dir, "subs-en.vtt"), `WEBVTT\n\n${cues.join("\n")}`);
+  await writeFile(
+    join(dir, "subs-en.m3u8"),
+    `#EXTM3U\n#EXT-X-TARGETDURATION:${CLIP_SECONDS}\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:${CLIP_SECONDS},\nsubs-en.vtt\n#EXT-X-ENDLIST\n`,
+  );
+  const variants = QUALITIES.slice(1).map((quality) => ({
+    uri: `v${quality.height}.m3u8`,
+    quality,
+    codecs: "avc1.64001e,mp4a.40.2",
+    audio: "aud",
+  }));
+  const media = [
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="audio.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="العربية",LANGUAGE="ar",DEFAULT=NO,AUTOSELECT=YES,URI="audio-ar.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=YES,URI="subs-en.m3u8"',
+  ];
+  await writeFile(
+    join(dir, "multi.m3u8"),
+    master(variants, media).replace(/AUDIO="aud"/g, 'AUDIO="aud",SUBTITLES="subs"'),
+  );
+}
+
+/** A 640×360 clip of three seconds with sound, as a pre-roll ad. */
+async function preRoll(root: string): Promise<void> {
+  const dir = join(root, "ads");
+  await mkdir(dir, { recursive: true });
+  await ffmpeg(
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc=size=640x360:rate=${FRAME_RATE}:duration=3`,
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=880:sample_rate=44100:duration=3",
+      ...video(QUALITIES[2]),
+      ...AUDIO,
+      "-movflags",
+      "+faststart",
+      "pre-roll.mp4",
+    ],
+    dir,
+  );
+  // The same clip with its moov after the media data, as ffmpeg writes it by default.
+  await ffmpeg(["-i", "pre-roll.mp4", "-c", "copy", "moov-last.mp4"], dir);
 }
 
 /**
@@ -496,7 +604,7 @@ export function finishedParts(databasePath: string, jobId?: string): string[] {
 
 export interface Probe {
   durationSeconds: number;
-  streams: { type: string; codec: string; height?: number }[];
+  streams: { type: string; codec: string; height?: number; language?: string; default?: boolean }[];
 }
 
 export async function probe(file: string): Promise<Probe> {
@@ -504,14 +612,20 @@ export async function probe(file: string): Promise<Probe> {
     "-v",
     "error",
     "-show_entries",
-    "format=duration:stream=codec_type,codec_name,height",
+    "format=duration:stream=codec_type,codec_name,height:stream_tags=language:stream_disposition=default",
     "-of",
     "json",
     file,
   ]);
   const parsed = JSON.parse(stdout) as {
     format: { duration: string };
-    streams: { codec_type: string; codec_name: string; height?: number }[];
+    streams: {
+      codec_type: string;
+      codec_name: string;
+      height?: number;
+      tags?: { language?: string };
+      disposition?: { default?: number };
+    }[];
   };
   return {
     durationSeconds: Number(parsed.format.duration),
@@ -519,6 +633,8 @@ export async function probe(file: string): Promise<Probe> {
       type: s.codec_type,
       codec: s.codec_name,
       ...(s.height ? { height: s.height } : {}),
+      ...(s.tags?.language ? { language: s.tags.language } : {}),
+      ...(s.disposition?.default ? { default: true } : {}),
     })),
   };
 }
@@ -574,6 +690,10 @@ export class MediaFixtureServer {
     | undefined;
   private heldAnswers = 0;
   private readonly routes = new Map<string, { type: string; body: () => Promise<Buffer> }>();
+  private readonly handlers = new Map<
+    string,
+    (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void
+  >();
   origin = "";
   pageOrigin = "http://page.test";
 
@@ -664,6 +784,14 @@ export class MediaFixtureServer {
     });
   }
 
+  /** Answers `path` with `handler` (an API, a page that sets its cookies). */
+  answer(
+    path: string,
+    handler: (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void,
+  ): void {
+    this.handlers.set(path, handler);
+  }
+
   release(): void {
     const waiting = this.held?.waiting ?? [];
     this.held = undefined;
@@ -701,6 +829,11 @@ export class MediaFixtureServer {
     if (req.method === "OPTIONS") {
       res.setHeader("access-control-allow-headers", "range");
       return refuse(204);
+    }
+    const handler = this.handlers.get(path);
+    if (handler) {
+      log(200);
+      return handler(req, res, url);
     }
     const route = this.routes.get(path);
     if (route) {

@@ -1,5 +1,6 @@
 import {
   type FoundVideo,
+  reloadMessage,
   tooLargeMessage,
   type VideoDescription,
   type VideoQuality,
@@ -7,7 +8,10 @@ import {
 import { platform } from "../../platform/platform";
 import type { WebViewHandle } from "../../platform/web-view";
 import { ChangeNotifier } from "../../shared/change-notifier";
+import { formatBytes, formatDuration } from "../../shared/figures";
+import { languageName } from "../../shared/languages";
 import { tr } from "../../shared/translate";
+import { uiState } from "../../shared/ui-state";
 import type { DownloadOutcome, VideoDownloader } from "./video-downloader";
 
 /** One line of the videos sheet: a quality to download, or one that can't be, saying why. */
@@ -19,7 +23,68 @@ export interface VideoRow {
   reason?: string;
 }
 
+export const partReason = "Only the picture or only the sound of a video";
 export const protectedReason = "This video is protected (DRM) and can't be downloaded";
+
+/** The qualities of one video the page plays, under a heading that says which video it is. */
+export interface VideoGroup {
+  videoId: string;
+  /** "Video 2 · 8 sec", "Ad · 3 sec". */
+  heading: string;
+  /** A short clip played before the page's longest video. */
+  ad: boolean;
+  /** "Subtitles: English, Arabic", when the video has any. */
+  subtitles?: string;
+  rows: VideoRow[];
+}
+
+/** A clip shorter than this (and than half the longest), played before it, is taken for an ad. */
+const adSeconds = 45;
+
+/** Which videos are ads: short clips that played before the page's longest one. */
+export function adsOf(durations: (number | undefined)[]): boolean[] {
+  let longest = -1;
+  durations.forEach((d, i) => {
+    if (d !== undefined && (longest < 0 || d > (durations[longest] ?? 0))) longest = i;
+  });
+  const main = longest < 0 ? 0 : (durations[longest] ?? 0);
+  return durations.map(
+    (d, i) => longest >= 0 && i < longest && d !== undefined && d < adSeconds && d <= main / 2,
+  );
+}
+
+/** The sheet's groups, one per video in the order the page played them. */
+export function groupsOf(
+  videos: FoundVideo[],
+  described: (VideoDescription | Error)[],
+  locale: string = uiState.locale,
+): VideoGroup[] {
+  const durations = described.map((d) => (d instanceof Error ? undefined : d.durationSeconds));
+  const ads = adsOf(durations);
+  const number = new Intl.NumberFormat(locale);
+  let n = 0;
+  return videos.map((video, i) => {
+    const name = ads[i] ? tr("Ad") : `${tr("Video")} ${number.format(++n)}`;
+    const seconds = durations[i];
+    const heading = seconds ? `${name} · ${formatDuration(seconds, locale)}` : name;
+    const d = described[i];
+    const names =
+      d instanceof Error
+        ? []
+        : (d.subtitles ?? []).map((s) =>
+            s.language ? languageName(s.language, locale) : tr("Subtitles"),
+          );
+    const list = new Intl.ListFormat(locale, { type: "unit", style: "short" });
+    const subtitles = names.length > 0 ? `${tr("Subtitles")}: ${list.format(names)}` : undefined;
+    return {
+      videoId: video.id,
+      heading,
+      ad: ads[i],
+      rows: rowsOf(video, d),
+      ...(subtitles ? { subtitles } : {}),
+    };
+  });
+}
 
 /** Videos described at once for the sheet; a page that plays more shows its first ones. */
 const maxDescribed = 6;
@@ -28,18 +93,28 @@ function bitrateText(bits: number): string {
   return bits >= 1e6 ? `${(bits / 1e6).toFixed(1)} Mb/s` : `${Math.round(bits / 1e3)} kb/s`;
 }
 
-/** "1280×720 · 2.9 Mb/s · audio en": what is known of a quality, most telling first. */
+/**
+ * "1280×720 · 2.9 Mb/s · audio English · ≈ 12 MB": what is known of a quality, most telling
+ * first; a file's size is its own, a stream's reckoned from its bitrate.
+ */
 export function qualityLabel(
   q: VideoQuality,
   video: Pick<FoundVideo, "kind">,
   t: (key: string) => string = tr,
+  locale: string = uiState.locale,
 ): string {
   const parts: string[] = [];
   if (q.width && q.height) parts.push(`${q.width}×${q.height}`);
   else if (q.height) parts.push(`${q.height}p`);
   if (q.bitrate) parts.push(bitrateText(q.bitrate));
-  if (q.audioLanguage) parts.push(`${t("audio")} ${q.audioLanguage}`);
+  if (q.allAudio) parts.push(t("All audio languages"));
+  else if (q.audioLanguage) parts.push(`${t("audio")} ${languageName(q.audioLanguage, locale)}`);
   if (parts.length === 0) parts.push(video.kind === "progressive" ? t("Video file") : t("Video"));
+  if (q.estimatedBytes) {
+    const size = formatBytes(q.estimatedBytes, locale);
+    parts.push(q.exactBytes ? size : `≈ ${size}`);
+  }
+  if (q.playing) parts.push(t("Playing"));
   return parts.join(" · ");
 }
 
@@ -47,14 +122,18 @@ function reasonOf(q: VideoQuality): string | undefined {
   if (q.unavailable === "protected") return tr(protectedReason);
   if (q.unavailable === "live") return tr("Live");
   if (q.unavailable === "needsFfmpeg") return tr("Saving this quality needs ffmpeg");
+  if (q.unavailable === "part") return tr(partReason);
   return undefined;
 }
 
 /** The rows of one video, from its description (or why it has none). */
 export function rowsOf(video: FoundVideo, description: VideoDescription | Error): VideoRow[] {
   if (description instanceof Error) {
-    const why =
-      description.message === tooLargeMessage ? tooLargeMessage : "This video could not be read";
+    const why = description.message.includes(reloadMessage)
+      ? reloadMessage
+      : description.message === tooLargeMessage
+        ? tooLargeMessage
+        : "This video could not be read";
     return [{ videoId: video.id, label: tr("Video"), reason: tr(why) }];
   }
   if (description.protected) {
@@ -94,6 +173,11 @@ export class PageVideos extends ChangeNotifier {
 
   /** Every quality of the page's videos, described now. */
   async rows(): Promise<VideoRow[]> {
+    return (await this.groups()).flatMap((g) => g.rows);
+  }
+
+  /** The page's videos, each with its qualities, described now. */
+  async groups(): Promise<VideoGroup[]> {
     const view = this.view;
     if (!view) return [];
     const media = platform().media;
@@ -106,7 +190,7 @@ export class PageVideos extends ChangeNotifier {
         }),
       ),
     );
-    return videos.flatMap((v, i) => rowsOf(v, described[i]));
+    return groupsOf(videos, described);
   }
 
   /** Starts the row's download into the download folder, as the Wi-Fi rule allows. */
@@ -117,8 +201,12 @@ export class PageVideos extends ChangeNotifier {
     try {
       const folder = downloader.downloaderDirectory;
       if (!folder) throw new Error("the download folder is not ready");
+      const kind = (await platform().media.list(view)).find((v) => v.id === row.videoId)?.kind;
+      // A stream is named after its page; a file keeps the name its server gives it.
+      const title = kind === "progressive" ? undefined : (await view.getTitle())?.trim();
       const jobId = await platform().media.download(view, row.videoId, row.qualityId, {
         savedDir: folder.path,
+        ...(title ? { fileName: title } : {}),
         allowCellular: true,
         showNotification: true,
       });

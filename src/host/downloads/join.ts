@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
+import { fileLanguage } from "../../shared/languages";
 import { needsFfmpeg, type StreamPlan } from "../media/plan";
 
 const READ_CHUNK = 256 * 1024;
@@ -108,6 +109,18 @@ export async function startJoin(options: {
     }
     const maps = tracks.flatMap(({ track }, t) =>
       track.type === "audio" ? ["-map", `${t}:a:0`] : ["-map", `${t}:v:0`],
+    );
+    // Each audio stream says its language, as the playlist or manifest named it.
+    const audios = tracks.filter(({ track }) => track.type === "audio");
+    maps.push(
+      ...audios.flatMap(({ track }, a) => {
+        const language = fileLanguage(track.language);
+        const tag = language ? [`-metadata:s:a:${a}`, `language=${language}`] : [];
+        // With several languages, the first (the page's default) is the one players start with.
+        const disposition =
+          audios.length > 1 ? [`-disposition:a:${a}`, a === 0 ? "default" : "0"] : [];
+        return [...tag, ...disposition];
+      }),
     );
     end = async () => {
       for (const feed of feeds) await feed.drained();

@@ -251,7 +251,8 @@ export class NodeDownloadService implements DownloadService {
     }
     let state: StreamState;
     try {
-      parseAddress(found.url);
+      // A playlist the page handed its player inline is read from its text, not its address.
+      if (found.manifest === undefined) parseAddress(found.url);
       // The description the qualities were chosen from, when there was one.
       let plan = options.plan ?? this.described.get(found)?.plans.get(options.qualityId);
       if (plan && needsFfmpeg(plan) && !this.ffmpeg) {

@@ -42,6 +42,7 @@ export class StreamJobs implements JobKind {
     if (outcome.kind === "stopped") return;
     const handle = await open(insideFolder(job.savedFolder, job.tempName as string), "r+");
     await this.host.complete(job, { handle, size: outcome.size, pendingSync: Promise.resolve() });
+    await this.streams.saveSubtitles(job, signal);
     await rm(insideFolder(job.savedFolder, partsFolderName(job.tempName as string)), {
       recursive: true,
       force: true,

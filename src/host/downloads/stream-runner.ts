@@ -1,6 +1,7 @@
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { allSegments, type PlannedSegment, type StreamPlan, samePieces } from "../media/plan";
 import { type FoundMedia, type MediaFetcher, readMedia } from "../media/presentation";
+import { fetchSubtitle } from "../media/subtitles";
 import { chooseFileName, insideFolder } from "./file-names";
 import type { JobRecord } from "./job-store";
 import { partPath, startJoin } from "./join";
@@ -66,6 +67,8 @@ export function partsFolderName(tempName: string): string {
   return `${tempName}.segments`;
 }
 
+const genericNames = /^(index|master|playlist|manifest|main|video|stream|chunklist)$/i;
+
 /** The caller's name, else the page's, else the stream's, always as an .mp4 file. */
 export function streamFileName(
   requested: string | undefined,
@@ -77,7 +80,9 @@ export function streamFileName(
     try {
       const parsed = new URL(source);
       const last = decodeURIComponent(parsed.pathname.split("/").filter(Boolean).pop() ?? "");
-      return last.replace(/\.[A-Za-z0-9]{1,5}$/, "") || parsed.hostname;
+      const name = last.replace(/\.[A-Za-z0-9]{1,5}$/, "");
+      // A playlist's own name says nothing of the video.
+      return name && !genericNames.test(name) ? name : parsed.hostname;
     } catch {
       return undefined;
     }
@@ -248,6 +253,33 @@ export class StreamRunner {
     const size = (await stat(output)).size;
     this.host.save(job, { streamStep: undefined, totalBytes: size });
     return { kind: "complete", size };
+  }
+
+  /**
+   * Saves the video's subtitles beside its published file ("Film.en.vtt"); a rendition that
+   * can't be read is left out and logged, never failing the video.
+   */
+  async saveSubtitles(job: JobRecord, signal: AbortSignal): Promise<void> {
+    const { plan, found } = parseStreamState(job);
+    const fileName = job.fileName;
+    if (!plan.subtitles?.length || !fileName) return;
+    const stem = fileName.replace(/\.[^.]+$/, "");
+    const used = new Set<string>();
+    for (const [i, subtitle] of plan.subtitles.entries()) {
+      const tag = (subtitle.language ?? "").replace(/[^\w-]/g, "") || `sub${i + 1}`;
+      let name = chooseFileName([`${stem}.${tag}.vtt`]);
+      for (let n = 2; used.has(name); n++) name = chooseFileName([`${stem}.${tag}-${n}.vtt`]);
+      used.add(name);
+      try {
+        const text = await fetchSubtitle(subtitle, this.host.fetcher(), found.headers, signal);
+        // Never over a file of the user's: a name taken is left as it is.
+        await writeFile(insideFolder(job.savedFolder, name), text, { flag: "wx" });
+      } catch (err) {
+        this.host.log(
+          `download ${job.jobId}: subtitles ${tag} not saved: ${(err as Error).message}`,
+        );
+      }
+    }
   }
 
   /** The job's stream read anew from a fresh request, when its pieces are still the same. */

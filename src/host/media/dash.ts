@@ -1,16 +1,18 @@
 import { type MpdManifest, type MpdPlaylist, parse } from "mpd-parser";
+import { normalLanguage } from "../../shared/languages";
+import { withLanguage } from "./hls";
 import type { MediaQuality } from "./media-types";
 import {
   type Described,
   estimateBytes,
   fetchRange,
-  fetchText,
   type MediaRead,
   needsFfmpeg,
   type PlannedSegment,
   type PlannedTrack,
   PROTECTED_MESSAGE,
   qualityIds,
+  readManifest,
   type StreamPlan,
   trackDuration,
 } from "./plan";
@@ -19,8 +21,7 @@ import { checkDashText, checkDuration, STREAM_LIMITS, StreamTooLarge } from "./s
 
 /** Reads a DASH manifest (and the segment index of each SegmentBase representation). */
 export async function describeDash(read: MediaRead): Promise<Described> {
-  const url = read.found.url;
-  const text = await fetchText(read, url);
+  const { text, base: url } = await readManifest(read);
   if (!/<([\w-]+:)?MPD[\s>]/.test(text)) throw new Error("not a DASH manifest");
   if (/<([\w-]+:)?ContentProtection[\s>/]/.test(text)) throw new Error(PROTECTED_MESSAGE);
   checkDashText(text);
@@ -63,7 +64,10 @@ export async function describeDash(read: MediaRead): Promise<Described> {
     options.map(async (option) => {
       const parts: PlannedTrack[] = [];
       if (option.video) parts.push(await trackOf(option.video, option.audio ? "video" : "muxed"));
-      if (option.audio) parts.push(await trackOf(option.audio.playlist, "audio"));
+      if (option.audio) {
+        const track = await trackOf(option.audio.playlist, "audio");
+        parts.push(withLanguage(track, option.audio.language));
+      }
       return parts;
     }),
   );
@@ -91,7 +95,8 @@ export async function describeDash(read: MediaRead): Promise<Described> {
       .filter(Boolean)
       .join(",");
     if (codecs) quality.codecs = codecs;
-    if (option.audio?.language) quality.audioLanguage = option.audio.language;
+    const language = normalLanguage(option.audio?.language);
+    if (language) quality.audioLanguage = language;
     if (live) {
       quality.unavailable = "live";
       return quality;
@@ -99,7 +104,13 @@ export async function describeDash(read: MediaRead): Promise<Described> {
     checkDuration(durationSeconds);
     const estimate = estimateBytes(built[i], bitrate, durationSeconds);
     if (estimate !== undefined) quality.estimatedBytes = estimate;
-    const plan: StreamPlan = { qualityId: ids[i], durationSeconds, tracks: built[i] };
+    const subtitles = subtitleList(manifest);
+    const plan: StreamPlan = {
+      qualityId: ids[i],
+      durationSeconds,
+      tracks: built[i],
+      ...(subtitles.length > 0 ? { subtitles } : {}),
+    };
     plans.set(ids[i], plan);
     if (needsFfmpeg(plan) && !read.hasFfmpeg) quality.unavailable = "needsFfmpeg";
     return quality;
@@ -110,7 +121,7 @@ export async function describeDash(read: MediaRead): Promise<Described> {
   return {
     presentation: {
       kind: "dash",
-      url,
+      url: read.found.url,
       ...(duration ? { durationSeconds: duration } : {}),
       live,
       protected: false,
@@ -158,7 +169,7 @@ function subtitleList(manifest: MpdManifest): { language?: string; url: string }
       for (const playlist of entry.playlists) {
         const address = playlist.segments[0]?.resolvedUri ?? playlist.resolvedUri;
         if (address && !out.some((s) => s.url === address))
-          out.push({ language: entry.language || label, url: address });
+          out.push({ language: normalLanguage(entry.language || label), url: address });
       }
     }
   }

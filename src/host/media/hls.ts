@@ -1,4 +1,5 @@
 import { parse, setOptions, type types } from "hls-parser";
+import { normalLanguage } from "../../shared/languages";
 import type { MediaQuality } from "./media-types";
 import {
   type Described,
@@ -9,10 +10,17 @@ import {
   type PlannedSegment,
   type PlannedTrack,
   PROTECTED_MESSAGE,
+  probeSignal,
   qualityIds,
+  readManifest,
   type StreamPlan,
   trackDuration,
 } from "./plan";
+import { trackTypes } from "./track-types";
+
+/** Enough of a first segment for its program map, or of an initialisation section. */
+const probeBytes = 64 * 1024;
+
 import { checkDuration, checkHlsText } from "./stream-limits";
 
 // A malformed line is skipped rather than thrown on, as players do; and nothing is printed.
@@ -27,12 +35,17 @@ interface Option {
   tag?: string;
   tracks: PlannedTrack[];
   live: boolean;
+  /** Only the picture or only the sound of a video: never saved as a video of its own. */
+  part?: boolean;
+  /** Every audio language in one file. */
+  allAudio?: boolean;
+  /** The media playlists it is read from: the variant's, then its audio rendition's. */
+  sources?: string[];
 }
 
 /** Reads an HLS master or media playlist and the media playlists it names. */
 export async function describeHls(read: MediaRead): Promise<Described> {
-  const url = read.found.url;
-  const text = await fetchText(read, url);
+  const { text, base: url } = await readManifest(read);
   checkHlsText(text);
   const playlist = parsePlaylist(text);
   const options: Option[] = [];
@@ -69,7 +82,7 @@ export async function describeHls(read: MediaRead): Promise<Described> {
         if (!subtitle.uri) continue;
         const address = new URL(subtitle.uri, url).href;
         if (!subtitles.some((s) => s.url === address))
-          subtitles.push({ language: subtitle.language, url: address });
+          subtitles.push({ language: normalLanguage(subtitle.language), url: address });
       }
       const audios = distinctLanguages(variant.audio.filter((rendition) => rendition.uri));
       const base = {
@@ -81,27 +94,50 @@ export async function describeHls(read: MediaRead): Promise<Described> {
       if (audios.length === 0) {
         options.push({
           ...base,
+          sources: [main.address],
           tracks: [mediaTrack(main.parsed, main.address, "muxed")],
           live: !main.parsed.endlist,
         });
         continue;
       }
+      if (audios.length > 1) {
+        // Every language in one file, the page's default first (and marked the default).
+        const tracks = [mediaTrack(main.parsed, main.address, "video")];
+        let live = !main.parsed.endlist;
+        for (const rendition of audios) {
+          const audio = await load(rendition.uri as string);
+          tracks.push(
+            withLanguage(mediaTrack(audio.parsed, audio.address, "audio"), rendition.language),
+          );
+          live ||= !audio.parsed.endlist;
+        }
+        options.push({ ...base, tag: "all", allAudio: true, tracks, live });
+      }
       for (const rendition of audios) {
         const audio = await load(rendition.uri as string);
         options.push({
           ...base,
-          audioLanguage: rendition.language,
+          sources: [main.address, audio.address],
+          audioLanguage: normalLanguage(rendition.language),
           tag: audios.length > 1 ? (rendition.language ?? rendition.name) : undefined,
           tracks: [
             mediaTrack(main.parsed, main.address, "video"),
-            mediaTrack(audio.parsed, audio.address, "audio"),
+            withLanguage(mediaTrack(audio.parsed, audio.address, "audio"), rendition.language),
           ],
           live: !main.parsed.endlist || !audio.parsed.endlist,
         });
       }
     }
   } else {
-    options.push({ tracks: [mediaTrack(playlist, url, "muxed")], live: !playlist.endlist });
+    const track = mediaTrack(playlist, url, "muxed");
+    // A live stream, or one over the limits, is refused anyway: nothing of it is fetched.
+    if (playlist.endlist) checkDuration(trackDuration(track));
+    const types = playlist.endlist ? await firstPieceTypes(read, track) : undefined;
+    options.push({
+      tracks: [track],
+      live: !playlist.endlist,
+      part: types !== undefined && types.video !== types.audio,
+    });
   }
   return assemble(read, options, subtitles);
 }
@@ -123,6 +159,7 @@ function assemble(
       qualityId: ids[i],
       durationSeconds: duration,
       tracks: option.tracks,
+      ...(subtitles.length > 0 ? { subtitles } : {}),
     };
     const quality: MediaQuality = {
       id: ids[i],
@@ -131,9 +168,12 @@ function assemble(
       bitrate: option.bitrate,
       codecs: option.codecs,
       audioLanguage: option.audioLanguage,
+      allAudio: option.allAudio,
+      sources: option.sources,
       estimatedBytes: live ? undefined : estimateBytes(option.tracks, option.bitrate, duration),
     };
     if (live) quality.unavailable = "live";
+    else if (option.part) quality.unavailable = "part";
     else {
       plans.set(ids[i], plan);
       if (needsFfmpeg(plan) && !read.hasFfmpeg) quality.unavailable = "needsFfmpeg";
@@ -152,6 +192,26 @@ function assemble(
     },
     plans,
   };
+}
+
+/** What the first piece of a lone media playlist carries; `undefined` when it can't be told. */
+async function firstPieceTypes(read: MediaRead, track: PlannedTrack) {
+  const first = track.segments[0];
+  if (!first || first.key) return undefined;
+  const start = first.range?.[0] ?? 0;
+  const end = Math.min(first.range?.[1] ?? Number.POSITIVE_INFINITY, start + probeBytes - 1);
+  try {
+    const answer = await read.fetcher(first.url, {
+      headers: read.found.headers,
+      range: [start, end],
+      signal: probeSignal(read),
+    });
+    if (answer.status !== 200 && answer.status !== 206) return undefined;
+    const body = answer.status === 200 ? answer.body.subarray(start, end + 1) : answer.body;
+    return trackTypes(body, track.container);
+  } catch {
+    return undefined;
+  }
 }
 
 function playlistIds(options: Option[]): string[] {
@@ -241,6 +301,12 @@ export function mediaTrack(
   if (!fmp4 && segments.some((s) => /\.(m4s|mp4|m4v|m4a|cmf[va])$/i.test(new URL(s.url).pathname)))
     fmp4 = true;
   return { type, container: fmp4 ? "fmp4" : "ts", segments };
+}
+
+/** The track, tagged with the language its file will say it speaks. */
+export function withLanguage(track: PlannedTrack, language: string | undefined): PlannedTrack {
+  const normal = normalLanguage(language);
+  return normal ? { ...track, language: normal } : track;
 }
 
 /** Without an IV attribute, the IV is the media sequence number as a 128-bit big-endian integer. */

@@ -4,6 +4,7 @@ import {
   type FoundVideo,
   goneMessage,
   type mediaCrossing,
+  reloadMessage,
   unavailableMessage,
   type VideoDescription,
   type VideoDownloadOptions,
@@ -14,8 +15,10 @@ import type { Described } from "./plan";
 import {
   type CookieSource,
   type FoundMedia,
+  isExpired,
   type MediaFetcher,
   type MediaPresentation,
+  type MediaQuality,
   readMedia,
   type StreamEnqueueOptions,
 } from "./presentation";
@@ -36,6 +39,25 @@ type Describe = (
   found: FoundMedia,
   fetcher: MediaFetcher,
 ) => Promise<MediaPresentation | Described>;
+
+/** The same video read again from its page (a fresh token); `undefined` when it isn't there. */
+export type Reread = (found: FoundMedia) => Promise<FoundMedia | undefined>;
+
+/** Of what a page played when read again, the one that is `old` with a fresh address. */
+export function sameVideo(old: FoundMedia, fresh: FoundMedia[]): FoundMedia | undefined {
+  const place = (url: string) => {
+    try {
+      const u = new URL(url);
+      return /^https?:$/.test(u.protocol) ? `${u.host}${u.pathname}` : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const kind = fresh.filter((f) => f.kind === old.kind);
+  const at = place(old.url);
+  const same = at === undefined ? undefined : kind.find((f) => place(f.url) === at);
+  return same ?? (kind.length === 1 ? kind[0] : undefined);
+}
 
 /**
  * The last description of each found video, with the plans of its qualities: what a download
@@ -81,22 +103,47 @@ export function videoOf(entry: FoundEntry): FoundVideo {
     : { id: entry.id, kind, url, mimeType };
 }
 
+/**
+ * The qualities the page's player plays now, from the playlists it fetched (latest last): the
+ * latest variant, with the latest audio rendition where the variant has one.
+ */
+export function playingIds(qualities: MediaQuality[], played: string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  if (!played?.length) return out;
+  const latest = (i: number) => {
+    const names = new Set(qualities.map((q) => q.sources?.[i]).filter(Boolean));
+    return [...played].reverse().find((u) => names.has(u));
+  };
+  const video = latest(0);
+  const audio = latest(1);
+  for (const q of qualities) {
+    if (!q.sources || q.sources[0] !== video) continue;
+    if (q.sources.length === 1 || q.sources[1] === audio) out.add(q.id);
+  }
+  return out;
+}
+
 /** Reads a presentation into what the app shows; a protected one lists no qualities. */
 export async function describeFound(
   found: FoundMedia,
   fetcher: MediaFetcher,
   describe: Describe = describeWithPlans,
+  played?: string[],
 ): Promise<VideoDescription> {
   try {
     const read = await describe(found, fetcher);
     const p = "presentation" in read ? read.presentation : read;
     if ("presentation" in read) lastDescribed.set(found, read);
     else lastDescribed.delete(found);
+    const playing = playingIds(p.qualities, played);
     return {
       kind: p.kind,
       live: p.live,
       protected: p.protected,
       durationSeconds: p.durationSeconds,
+      ...(p.subtitles.length > 0
+        ? { subtitles: p.subtitles.map((s) => (s.language ? { language: s.language } : {})) }
+        : {}),
       qualities: p.protected
         ? []
         : p.qualities.map((q) => ({
@@ -107,6 +154,9 @@ export async function describeFound(
             codecs: q.codecs,
             audioLanguage: q.audioLanguage,
             estimatedBytes: q.estimatedBytes,
+            exactBytes: q.exactBytes,
+            allAudio: q.allAudio,
+            ...(playing.has(q.id) ? { playing: true } : {}),
             unavailable: q.unavailable,
           })),
     };
@@ -171,6 +221,7 @@ export class HostMedia implements Implementation<typeof mediaCrossing> {
     private readonly downloads: MediaDownloads,
     private readonly fetcher: MediaFetcher,
     private readonly describeWith: Describe = describeWithPlans,
+    private readonly reread?: Reread,
   ) {}
 
   list(viewId: string): FoundVideo[] {
@@ -182,7 +233,10 @@ export class HostMedia implements Implementation<typeof mediaCrossing> {
   }
 
   describe(viewId: string, videoId: string): Promise<VideoDescription> {
-    return describeFound(this.entry(viewId, videoId).found, this.fetcher, this.describeWith);
+    const played = this.finder.entry(viewId, videoId)?.played;
+    return this.fresh(viewId, videoId, (found) =>
+      describeFound(found, this.fetcher, this.describeWith, played),
+    );
   }
 
   download(
@@ -191,15 +245,34 @@ export class HostMedia implements Implementation<typeof mediaCrossing> {
     qualityId: string,
     options: VideoDownloadOptions,
   ): Promise<string | undefined> {
-    const { found } = this.entry(viewId, videoId);
-    return downloadFound(
-      found,
-      qualityId,
-      options,
-      this.downloads,
-      this.fetcher,
-      this.describeWith,
+    return this.fresh(viewId, videoId, (found) =>
+      downloadFound(found, qualityId, options, this.downloads, this.fetcher, this.describeWith),
     );
+  }
+
+  /**
+   * Runs `use` on the entry; when its address has expired (401, 403, 410), once more on the same
+   * video read again from its page, which the entry then keeps.
+   */
+  private async fresh<T>(
+    viewId: string,
+    videoId: string,
+    use: (found: FoundMedia) => Promise<T>,
+  ): Promise<T> {
+    const { found } = this.entry(viewId, videoId);
+    try {
+      return await use(found);
+    } catch (e) {
+      if (!isExpired(e)) throw e;
+      const again = await this.reread?.(found).catch(() => undefined);
+      if (!again) throw new Error(reloadMessage);
+      this.finder.update(viewId, videoId, again);
+      try {
+        return await use(again);
+      } catch (e2) {
+        throw isExpired(e2) ? new Error(reloadMessage) : e2;
+      }
+    }
   }
 
   private entry(viewId: string, videoId: string): FoundEntry {

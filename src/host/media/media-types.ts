@@ -13,6 +13,16 @@ export type MediaKind = "hls" | "dash" | "progressive";
 export interface FoundMedia extends MediaRequest {
   kind: MediaKind;
   mimeType?: string;
+  /**
+   * The playlist or manifest as the page got it, when it can't be read again from `url`: handed
+   * to the player as a `blob:` or `data:` address, or carried inside an API's JSON answer.
+   */
+  manifest?: string;
+}
+
+/** What the relative addresses of a found playlist or manifest resolve against. */
+export function manifestBase(found: Pick<FoundMedia, "url" | "pageUrl">): string {
+  return /^https?:/i.test(found.url) ? found.url : found.pageUrl;
 }
 export interface MediaQuality {
   /** Stable within one presentation; what a download names. */
@@ -24,8 +34,16 @@ export interface MediaQuality {
   codecs?: string;
   audioLanguage?: string;
   estimatedBytes?: number;
+  /** Every audio language of the video in one file, each tagged. */
+  allAudio?: boolean;
+  /** The media playlists this quality is read from (variant, then audio); never crosses. */
+  sources?: string[];
+  /** The page's player plays this one now. */
+  playing?: boolean;
+  /** `estimatedBytes` is the file's own size, not reckoned from a bitrate. */
+  exactBytes?: boolean;
   /** Set when this quality cannot be downloaded. */
-  unavailable?: "protected" | "live" | "needsFfmpeg";
+  unavailable?: "protected" | "live" | "needsFfmpeg" | "part";
 }
 export interface MediaPresentation {
   kind: MediaKind;
@@ -70,6 +88,8 @@ export interface PlannedSegment {
 
 export interface PlannedTrack {
   type: "video" | "audio" | "muxed";
+  /** The language an audio track speaks, as one tag ("en"); its saved stream is tagged so. */
+  language?: string;
   container: "ts" | "fmp4";
   segments: PlannedSegment[];
 }
@@ -79,4 +99,12 @@ export interface StreamPlan {
   qualityId: string;
   durationSeconds: number;
   tracks: PlannedTrack[];
+  /** Subtitle renditions of the video, saved beside its file. */
+  subtitles?: PlannedSubtitle[];
+}
+
+/** A subtitle rendition: a WebVTT file, or an HLS playlist of WebVTT segments. */
+export interface PlannedSubtitle {
+  language?: string;
+  url: string;
 }

@@ -1,6 +1,7 @@
+import { createHash } from "node:crypto";
 import type { DebugLog } from "../../platform/debug-log";
 import { type CdpNode, networkBuffers } from "../webview/cdp-targets";
-import type { FoundMedia, MediaKind } from "./presentation";
+import { type FoundMedia, type MediaKind, manifestBase } from "./presentation";
 
 /** Whose request it was: a view (or an off-screen page) by key, and its top document. */
 export interface MediaOwner {
@@ -28,6 +29,10 @@ export interface FoundEntry {
   found: FoundMedia;
   /** Fetched by the page's script (XHR or fetch) rather than by a media element. */
   byPlayer?: boolean;
+  /** Addresses the playlist names (its variants and renditions), when it is an HLS master. */
+  names?: Set<string>;
+  /** Of those, the ones the page's player fetched, the latest last: what it plays now. */
+  played?: string[];
 }
 
 interface Pending {
@@ -53,6 +58,8 @@ interface ViewMedia {
   listed: Set<string>;
   /** Folders of the document's manifests: DASH segments are named by templates within them. */
   folders: Set<string>;
+  /** The document's playlists and manifests by a hash of their text: one found twice is one. */
+  texts: Map<string, FoundEntry>;
   /** The document has a playlist or manifest. */
   hasStream: boolean;
   /** Bodies read so far only to see what they are. */
@@ -62,6 +69,11 @@ interface ViewMedia {
 
 const maxPending = 2000;
 const maxListed = 20000;
+/** The page decides how many manifests it fetches: what is kept of them per document is bounded. */
+const maxFolders = 64;
+const maxTexts = 256;
+/** Of one master, the variant and rendition playlists kept as the ones its player fetched. */
+const maxPlayed = 16;
 const maxBody = 1024 * 1024;
 const maxSniffBody = 512 * 1024;
 const keptHeaders = new Set(["referer", "origin", "user-agent"]);
@@ -71,9 +83,20 @@ const dashTypes = /^application\/dash\+xml$/i;
 /** Types a playlist is often served as; its first bytes decide. */
 const vagueTypes =
   /^(text\/plain|application\/octet-stream|binary\/octet-stream|application\/xml|text\/xml|)$/i;
+/** Answers of an API that may carry a playlist or manifest inside. */
+const jsonTypes = /^(application\/([\w.+-]+\+)?json|text\/json)$/i;
 /** Parts of a stream, never a video of their own. */
 const segmentTypes = /^(video\/(mp2t|iso\.segment)|audio\/aac)$/i;
 const segmentPaths = /\.(ts|m4s|m4v|m4a|aac|cmfv|cmfa|key)$/i;
+
+function isWeb(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/** An address the page made itself: what it holds can't be fetched again from outside. */
+function isInline(url: string): boolean {
+  return /^(blob|data):/i.test(url);
+}
 
 function pathOf(url: string): string {
   try {
@@ -112,12 +135,17 @@ export function classify(
   const path = pathOf(url).toLowerCase();
   if (hlsTypes.test(mime)) return "hls";
   if (dashTypes.test(mime)) return "dash";
+  if (isInline(url)) {
+    // A blob or data address is a playlist the page handed its player, or nothing to keep.
+    return vagueTypes.test(mime) || jsonTypes.test(mime) ? "sniff" : undefined;
+  }
   if (path.endsWith(".m3u8")) return "sniff";
   if (path.endsWith(".mpd")) return "sniff";
   if (segmentTypes.test(mime) || segmentPaths.test(path)) return undefined;
   if (/^(video|audio)\//i.test(mime)) return "progressive";
   if (resourceType === "Media" && !/^text\//i.test(mime)) return "progressive";
-  if ((resourceType === "XHR" || resourceType === "Fetch") && vagueTypes.test(mime)) return "sniff";
+  const byScript = resourceType === "XHR" || resourceType === "Fetch";
+  if (byScript && (vagueTypes.test(mime) || jsonTypes.test(mime))) return "sniff";
   return undefined;
 }
 
@@ -127,6 +155,55 @@ export function sniff(text: string): "hls" | "dash" | undefined {
   if (start.startsWith("#EXTM3U")) return "hls";
   if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<MPD[\s>]/.test(start)) return "dash";
   return undefined;
+}
+
+/**
+ * A playlist or manifest carried in a JSON answer (a string field, or a `data:` address in one),
+ * as sites' APIs hand them to a player that gets it as a `blob:`.
+ */
+export function embedded(text: string): { kind: "hls" | "dash"; text: string } | undefined {
+  const start = text.trimStart();
+  if (!start.startsWith("{") && !start.startsWith("[")) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(start);
+  } catch {
+    return undefined;
+  }
+  let budget = 10000;
+  const walk = (v: unknown, depth: number): { kind: "hls" | "dash"; text: string } | undefined => {
+    if (budget-- <= 0 || depth > 12) return undefined;
+    if (typeof v === "string") {
+      const inner = /^data:/i.test(v) ? dataText(v) : v;
+      const kind = inner === undefined ? undefined : sniff(inner);
+      return kind && inner !== undefined ? { kind, text: inner } : undefined;
+    }
+    if (v && typeof v === "object") {
+      for (const item of Object.values(v)) {
+        const found = walk(item, depth + 1);
+        if (found) return found;
+      }
+    }
+    return undefined;
+  };
+  return walk(value, 0);
+}
+
+/** The text of a `data:` address, or `undefined` when it is not one. */
+export function dataText(url: string): string | undefined {
+  const m = /^data:([^,]*),(.*)$/is.exec(url);
+  if (!m) return undefined;
+  try {
+    return /;base64$/i.test(m[1])
+      ? Buffer.from(decodeURIComponent(m[2]), "base64").toString("utf8")
+      : decodeURIComponent(m[2]);
+  } catch {
+    return undefined;
+  }
+}
+
+function textHash(text: string): string {
+  return createHash("sha256").update(text).digest("hex").slice(0, 32);
 }
 
 /** The addresses an HLS playlist names (variants, renditions, segments, keys, maps). */
@@ -181,7 +258,7 @@ export class NetworkMediaFinder {
     node.on("Network.requestWillBeSent", (p) => {
       const requestId = p.requestId as string;
       const request = p.request as { url: string; headers?: Record<string, unknown> };
-      if (!/^https?:/i.test(request.url)) return;
+      if (!isWeb(request.url) && !isInline(request.url)) return;
       const owner = ownerOf(p.frameId);
       if (!owner) return;
       if (pending.size >= maxPending) pending.delete(pending.keys().next().value as string);
@@ -219,7 +296,7 @@ export class NetworkMediaFinder {
       if (!known) {
         // A request sent before this session reported any (a worker that started at once).
         const owner = ownerOf(p.frameId);
-        if (!owner || !/^https?:/i.test(response.url)) return;
+        if (!owner || !(isWeb(response.url) || isInline(response.url))) return;
         known = {
           url: response.url,
           type: p.type as string | undefined,
@@ -264,6 +341,12 @@ export class NetworkMediaFinder {
     return this.views.get(key)?.entries.find((e) => e.id === id);
   }
 
+  /** Puts a fresh request (a new token, read from the page again) in place of an entry's. */
+  update(key: string, id: string, found: FoundMedia): void {
+    const entry = this.views.get(key)?.entries.find((e) => e.id === id);
+    if (entry) entry.found = found;
+  }
+
   /** Calls `listener` with a view's count each time its list changes. */
   onDidChange(listener: (key: string, count: number) => void): () => void {
     this.listeners.add(listener);
@@ -282,6 +365,7 @@ export class NetworkMediaFinder {
       entries: [],
       listed: new Set(),
       folders: new Set(),
+      texts: new Map(),
       hasStream: false,
       sniffs: 0,
       next: known?.next ?? 1,
@@ -303,6 +387,7 @@ export class NetworkMediaFinder {
         entries: [],
         listed: new Set(),
         folders: new Set(),
+        texts: new Map(),
         hasStream: false,
         sniffs: 0,
         next: 1,
@@ -340,22 +425,34 @@ export class NetworkMediaFinder {
         // Evicted from the small buffer, or never kept: the type alone has to do.
       }
     }
+    let carried = false;
     if (body !== undefined) {
       const sniffed = sniff(body);
-      if (kind === "sniff" || sniffed !== undefined) kind = sniffed;
-    } else if (kind === "sniff") {
+      const inside = sniffed === undefined ? embedded(body) : undefined;
+      if (inside) {
+        kind = inside.kind;
+        body = inside.text;
+        carried = true;
+      } else if (kind === "sniff" || sniffed !== undefined) kind = sniffed;
+    } else if (kind === "sniff" || isInline(known.url)) {
+      // A blob or data address is worth keeping only for what it held.
       kind = undefined;
     }
     if (kind === undefined) return;
-    this.add(known, kind, body);
+    this.add(known, kind, body, carried);
   }
 
-  private add(known: Pending, kind: MediaKind, body: string | undefined): void {
+  private add(known: Pending, kind: MediaKind, body: string | undefined, carried = false): void {
     const owner = known.owner;
     if (!owner) return;
     const media = this.views.get(owner.key);
     if (!media || media.epoch !== known.epoch) return; // a request of the document before
-    const url = withoutFragment(known.url);
+    const inline = isInline(known.url);
+    const hash = body !== undefined && kind !== "progressive" ? textHash(body) : undefined;
+    // A data address may be long; what names it is its text.
+    const url = /^data:/i.test(known.url)
+      ? `data:${known.mimeType || "text/plain"};sha256=${hash}`
+      : withoutFragment(known.url);
     const found: FoundMedia = {
       url,
       headers: { ...known.headers, ...known.extra },
@@ -363,7 +460,9 @@ export class NetworkMediaFinder {
       kind,
       mimeType: known.mimeType || undefined,
     };
-    this.options.seen?.(found);
+    if ((inline || carried) && body !== undefined) found.manifest = body;
+    const base = manifestBase(found);
+    if (!inline) this.options.seen?.(found);
     // A player that fetches audio or video itself, once the document has a stream, is fetching
     // that stream's segments, wherever they are (a DASH BaseURL may name another host).
     const fetchedByPlayer = known.type === "XHR" || known.type === "Fetch";
@@ -373,11 +472,11 @@ export class NetworkMediaFinder {
         ((fetchedByPlayer && media.hasStream) ||
           [...media.folders].some((f) => url.startsWith(f))));
     if (kind === "hls" && body !== undefined) {
-      for (const a of playlistAddresses(body, url)) {
+      for (const a of playlistAddresses(body, base)) {
         if (media.listed.size < maxListed) media.listed.add(a);
       }
     }
-    if (kind === "dash") media.folders.add(folderOf(url));
+    if (kind === "dash" && media.folders.size < maxFolders) media.folders.add(folderOf(base));
     if (kind !== "progressive") {
       media.hasStream = true;
       // Segments seen before their playlist or manifest was recognised were its parts too.
@@ -393,14 +492,35 @@ export class NetworkMediaFinder {
       );
       if (media.entries.length !== before) this.changed(owner.key, media.entries.length);
     }
-    if (isPart) return;
+    if (isPart) {
+      // A variant or rendition the player fetched: what it plays now, of the master naming it.
+      if (kind === "hls") {
+        const owner = media.entries.find((e) => e.names?.has(url));
+        if (owner) {
+          owner.played = [...(owner.played ?? []).filter((u) => u !== url), url].slice(-maxPlayed);
+        }
+      }
+      return;
+    }
+    // The same text again (an API's answer handed back to the player as a blob) is the same video.
+    const same = hash === undefined || !inline ? undefined : media.texts.get(hash);
+    if (same && media.entries.includes(same)) return;
     const again = media.entries.find((e) => e.found.url === url);
     if (again) {
       // Seen again: the latest request's headers are the ones a download should send.
       again.found = { ...found, headers: { ...again.found.headers, ...found.headers } };
       return;
     }
-    media.entries.push({ id: String(media.next++), found, byPlayer: fetchedByPlayer });
+    const entry: FoundEntry = { id: String(media.next++), found, byPlayer: fetchedByPlayer };
+    if (kind === "hls" && body !== undefined && /#EXT-X-STREAM-INF/.test(body)) {
+      entry.names = new Set(
+        playlistAddresses(body, base)
+          .filter((a) => /\.m3u8?$/i.test(pathOf(a)) || !segmentPaths.test(pathOf(a)))
+          .slice(0, 256),
+      );
+    }
+    media.entries.push(entry);
+    if (hash !== undefined && media.texts.size < maxTexts) media.texts.set(hash, entry);
     if (media.entries.length > this.maxPerView) media.entries.shift();
     this.changed(owner.key, media.entries.length);
   }

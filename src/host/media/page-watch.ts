@@ -1,16 +1,21 @@
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Cookie, Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type { HeadlessChromium } from "../headless/headless-chromium";
 import { type AttachedTarget, type ChildNode, RootNode } from "../webview/cdp-targets";
 import { NetworkMediaFinder } from "./network-media-finder";
 import type { CookieSource, FoundMedia } from "./presentation";
-import { profileCookies } from "./view-media";
 
 export interface PageWatchOptions {
   /** The longest wait for the page to play something, from the start of its load. */
   waitMs: number;
   /** Once something plays, how long to wait for the rest (its other players, its audio). */
   settleMs: number;
+  /** How often the page's players are looked at while waiting. */
+  pollMs?: number;
+  /** Cookies the page is opened with (the user's session on its site). */
+  cookies?: Cookie[];
+  /** The user agent the page is opened with, as its view sent it. */
+  userAgent?: string;
   /**
    * Ends the wait early, once it resolves for the first thing played (what it is, read): the
    * page is left as soon as that is known. Undefined for a first find that does not tell all.
@@ -18,9 +23,18 @@ export interface PageWatchOptions {
   known?: (first: FoundMedia, cookies: CookieSource) => Promise<unknown> | undefined;
 }
 
+/** A clip shorter than this, still playing, may be an ad with the main video after it. */
+const shortClipSeconds = 45;
+
 export interface WatchedPage {
   /** What the page played, oldest first; empty when nothing did within the wait. */
   found: FoundMedia[];
+  /** How long each file the page's players played lasts, as the players said, by address. */
+  durations: Map<string, number>;
+  /** Of each found master (by address), the playlists its player fetched, the latest last. */
+  played: Map<string, string[]>;
+  /** The page's title once the wait ended; empty when it has none. */
+  title: string;
   /** The page's own cookies, for describing and downloading what it played. */
   cookies: CookieSource;
   /** Why the page could not be loaded, when it could not. */
@@ -28,12 +42,26 @@ export interface WatchedPage {
   close(): Promise<void>;
 }
 
+/** The cookies the browser profile would send to `url` now. */
+export function profileCookies(context: BrowserContext): CookieSource {
+  return async (url) => {
+    const cookies = await context.cookies(url);
+    return cookies.length === 0 ? undefined : cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  };
+}
+
 const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
 
 /** Follows an off-screen page's frames and workers the way the views' are followed. */
-async function follow(context: BrowserContext, finder: NetworkMediaFinder, log: DebugLog) {
+async function follow(
+  context: BrowserContext,
+  finder: NetworkMediaFinder,
+  log: DebugLog,
+  userAgent: string | undefined,
+) {
   const page = await context.newPage();
   const root = new RootNode(await context.newCDPSession(page));
+  if (userAgent) await root.send("Emulation.setUserAgentOverride", { userAgent });
   const setUp = async (child: ChildNode, info: AttachedTarget) => {
     try {
       if (info.targetInfo.type === "iframe") {
@@ -54,9 +82,50 @@ async function follow(context: BrowserContext, finder: NetworkMediaFinder, log: 
   return page;
 }
 
+interface PlayerState {
+  src: string;
+  duration: number;
+  ended: boolean;
+  paused: boolean;
+  readyState: number;
+  error: boolean;
+}
+
+// Read in the page: every media element of the frame, as it is now.
+const playerScript = `[...document.querySelectorAll("video, audio")].map((m) => ({
+  src: m.currentSrc, duration: m.duration, ended: m.ended, paused: m.paused,
+  readyState: m.readyState, error: m.error !== null,
+}))`;
+
+/** Every media element of every frame of the page, as it is now. */
+async function players(page: Page): Promise<PlayerState[]> {
+  const states = await Promise.all(
+    page
+      .frames()
+      .map((frame) => frame.evaluate<PlayerState[]>(playerScript).catch(() => [] as PlayerState[])),
+  );
+  return states.flat();
+}
+
 /**
- * Opens `url` off-screen and collects what it plays: done once something played and the page
- * had `settleMs` more, or after `waitMs` at the latest. The page stays open until `close`.
+ * Whether a player may still bring the main video: one still loading its source, or one playing
+ * a short clip (an ad) that has not ended.
+ */
+export function stillLoading(states: PlayerState[]): boolean {
+  return states.some((s) => {
+    if (s.error || s.ended) return false;
+    if (s.readyState === 0 && s.src !== "" && !s.paused) return true;
+    const shortFile =
+      /^https?:/i.test(s.src) && Number.isFinite(s.duration) && s.duration < shortClipSeconds;
+    return shortFile && !s.paused;
+  });
+}
+
+/**
+ * Opens `url` off-screen and collects what it plays: done once something played, the page had
+ * `settleMs` more since the last new find, and no player is still loading or playing a short
+ * clip (an ad before the main video); after `waitMs` at the latest. The page stays open until
+ * `close`.
  */
 export async function watchPage(
   headless: HeadlessChromium,
@@ -71,40 +140,65 @@ export async function watchPage(
     owner: () => ({ key: "page", pageUrl, isRoot: false }),
     log,
   });
-  let firstFound: (first: FoundMedia) => void = () => {};
-  const played = new Promise<FoundMedia>((resolve) => {
-    firstFound = resolve;
+  let lastChange = 0;
+  let count = 0;
+  finder.onDidChange((_, now) => {
+    count = now;
+    lastChange = Date.now();
   });
-  finder.onDidChange((_, count) => {
-    const first = count > 0 ? finder.list("page")[0] : undefined;
-    if (first) firstFound(first.found);
-  });
+  const durations = new Map<string, number>();
+  let firstRead = false;
+  let reading: Promise<unknown> | undefined;
   const cookies = profileCookies(context);
+  finder.onDidChange(() => {
+    const first = finder.list("page")[0];
+    if (!first || reading) return;
+    reading = options.known?.(first.found, cookies);
+    reading?.then(
+      () => {
+        firstRead = true;
+      },
+      () => {},
+    );
+  });
   try {
-    const page = await follow(context, finder, log);
+    if (options.cookies?.length) await context.addCookies(options.cookies);
+    const page = await follow(context, finder, log, options.userAgent);
     page.on("framenavigated", (f) => {
       if (f === page.mainFrame()) pageUrl = f.url();
     });
-    const limit = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+    const started = Date.now();
+    const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
     const loaded = page.goto(url, { waitUntil: "commit", timeout: options.waitMs }).then(
       () => undefined,
       (e: Error) => e.message.split("\n")[0],
     );
     const failure = await loaded;
     if (failure === undefined) {
-      const done = Promise.race([
-        played.then((first) => {
-          const settled = limit(options.settleMs);
-          const reading = options.known?.(first, cookies);
-          // A first find that cannot be read leaves the rest its full wait.
-          return reading ? Promise.race([settled, reading.catch(() => settled)]) : settled;
-        }),
-        limit(options.waitMs),
-      ]);
-      await done;
+      for (;;) {
+        const now = Date.now();
+        if (now - started >= options.waitMs) break;
+        const states = await players(page);
+        for (const s of states) {
+          if (/^https?:/i.test(s.src) && Number.isFinite(s.duration) && s.duration > 0)
+            durations.set(s.src.split("#")[0], s.duration);
+        }
+        const settled = count > 0 && Date.now() - lastChange >= options.settleMs;
+        // The first stream read, and its player on a variant of it: left at once, unless a
+        // player is still loading or playing a short clip (an ad with the film after it).
+        const first = finder.list("page")[0];
+        const early = firstRead && (first?.names === undefined || (first.played?.length ?? 0) > 0);
+        if (early && !stillLoading(states)) break;
+        if (settled && !stillLoading(states)) break;
+        await pause(options.pollMs ?? 200);
+      }
     }
+    const title = failure === undefined ? await page.title().catch(() => "") : "";
     return {
       found: finder.list("page").map((e) => e.found),
+      played: new Map(finder.list("page").map((e) => [e.found.url, e.played ?? []])),
+      durations,
+      title: title.trim(),
       cookies,
       failure,
       close,

@@ -1,10 +1,11 @@
-import type {
-  FoundMedia,
-  MediaFetcher,
-  MediaPresentation,
-  PlannedSegment,
-  PlannedTrack,
-  StreamPlan,
+import {
+  type FoundMedia,
+  type MediaFetcher,
+  type MediaPresentation,
+  manifestBase,
+  type PlannedSegment,
+  type PlannedTrack,
+  type StreamPlan,
 } from "./media-types";
 
 export type { PlannedSegment, PlannedTrack, StreamPlan } from "./media-types";
@@ -50,11 +51,45 @@ export function samePieces(previous: StreamPlan, next: StreamPlan): boolean {
   });
 }
 
+/** The found playlist or manifest itself (as the page got it, or fetched now) and its base. */
+export async function readManifest(read: MediaRead): Promise<{ text: string; base: string }> {
+  const base = manifestBase(read.found);
+  const text = read.found.manifest ?? (await fetchText(read, read.found.url));
+  return { text, base };
+}
+
+/** How long a look at a piece's first bytes may take: it only adds to a description. */
+export const PROBE_TIMEOUT_MS = 5000;
+
+/** The read's signal, ended too once a probe has taken `PROBE_TIMEOUT_MS`. */
+export function probeSignal(read: MediaRead): AbortSignal {
+  const limit = AbortSignal.timeout(PROBE_TIMEOUT_MS);
+  return read.signal ? AbortSignal.any([read.signal, limit]) : limit;
+}
+
+/** A playlist, manifest or piece that answered with an error status. */
+export class MediaHttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The address's token or session no longer opens it: only the page can give a fresh one. */
+export function isExpired(error: unknown): boolean {
+  return error instanceof MediaHttpError && [401, 403, 410].includes(error.status);
+}
+
 /** Fetches a playlist or manifest as text, or throws a clear error. */
 export async function fetchText(read: MediaRead, url: string): Promise<string> {
   const answer = await read.fetcher(url, { headers: read.found.headers, signal: read.signal });
   if (answer.status < 200 || answer.status >= 300) {
-    throw new Error(`could not read ${shortUrl(url)} (HTTP ${answer.status})`);
+    throw new MediaHttpError(
+      answer.status,
+      `could not read ${shortUrl(url)} (HTTP ${answer.status})`,
+    );
   }
   if (answer.body.byteLength > STREAM_LIMITS.textBytes) {
     throw new StreamTooLarge(`${shortUrl(url)} holds ${answer.body.byteLength} bytes`);
@@ -73,7 +108,10 @@ export async function fetchRange(
     signal: read.signal,
   });
   if (answer.status !== 206 && answer.status !== 200) {
-    throw new Error(`could not read ${shortUrl(url)} (HTTP ${answer.status})`);
+    throw new MediaHttpError(
+      answer.status,
+      `could not read ${shortUrl(url)} (HTTP ${answer.status})`,
+    );
   }
   const length = range[1] - range[0] + 1;
   if (answer.status === 200) {

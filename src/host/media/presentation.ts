@@ -1,8 +1,9 @@
 import { which } from "../system/which";
 import { describeDash } from "./dash";
 import { describeHls } from "./hls";
-import type { FoundMedia, MediaFetcher, MediaPresentation } from "./media-types";
-import type { Described } from "./plan";
+import type { FoundMedia, MediaFetcher, MediaPresentation, MediaQuality } from "./media-types";
+import { type Described, type MediaRead, probeSignal } from "./plan";
+import { mp4Info } from "./track-types";
 
 export type {
   CookieSource,
@@ -15,7 +16,8 @@ export type {
   StreamEnqueueOptions,
 } from "./media-types";
 
-export { PROTECTED_MESSAGE } from "./plan";
+export { manifestBase } from "./media-types";
+export { isExpired, PROTECTED_MESSAGE } from "./plan";
 
 export interface DescribeOptions {
   /** The ffmpeg program, or `null` for none; found on PATH by default. */
@@ -43,15 +45,83 @@ export async function readMedia(
   const read = { found, fetcher, hasFfmpeg, signal: options.signal };
   if (found.kind === "hls") return describeHls(read);
   if (found.kind === "dash") return describeDash(read);
+  const file = await describeFile(read);
   return {
     presentation: {
       kind: "progressive",
       url: found.url,
+      ...(file.durationSeconds ? { durationSeconds: file.durationSeconds } : {}),
       live: false,
       protected: false,
-      qualities: [{ id: "file" }],
+      qualities: [file.quality],
       subtitles: [],
     },
     plans: new Map(),
   };
+}
+
+/** Bytes of a file's start read to see its size and picture: enough for a moov placed first. */
+const fileProbeBytes = 256 * 1024;
+/** The most of a moov read from after a file's media data. */
+const maxMoovBytes = 2 * 1024 * 1024;
+
+/** Where the top-level box that runs past `head` (an MP4's mdat) ends, when one does. */
+function endOfMediaData(head: Uint8Array): number | undefined {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  for (let at = 0; at + 8 <= head.byteLength; ) {
+    let size = view.getUint32(at);
+    if (size === 1 && at + 16 <= head.byteLength) size = Number(view.getBigUint64(at + 8));
+    if (size < 8) return undefined;
+    if (at + size > head.byteLength) return at + size;
+    at += size;
+  }
+  return undefined;
+}
+
+/**
+ * A file's size (from the range answer) and its picture size and length (from an MP4's moov at
+ * its start), as far as its first bytes tell; nothing when the file won't say.
+ */
+async function describeFile(
+  read: MediaRead,
+): Promise<{ quality: MediaQuality; durationSeconds?: number }> {
+  const quality: MediaQuality = { id: "file" };
+  try {
+    const answer = await read.fetcher(read.found.url, {
+      headers: read.found.headers,
+      range: [0, fileProbeBytes - 1],
+      signal: probeSignal(read),
+    });
+    const range = /\/(\d+)\s*$/.exec(answer.headers["content-range"] ?? "");
+    const size =
+      answer.status === 206 && range
+        ? Number(range[1])
+        : answer.status === 200
+          ? Number(answer.headers["content-length"] ?? answer.body.byteLength)
+          : undefined;
+    if (size !== undefined && Number.isFinite(size) && size > 0) {
+      quality.estimatedBytes = size;
+      quality.exactBytes = true;
+    }
+    if (answer.status !== 206 && answer.status !== 200) return { quality };
+    const head = answer.body.subarray(0, fileProbeBytes);
+    let info = mp4Info(head);
+    // Written without "faststart", the moov follows the media data: read where that ends.
+    const after = info ? undefined : endOfMediaData(head);
+    if (after !== undefined && size !== undefined && after < size) {
+      const tail = await read.fetcher(read.found.url, {
+        headers: read.found.headers,
+        range: [after, Math.min(size, after + maxMoovBytes) - 1],
+        signal: probeSignal(read),
+      });
+      if (tail.status === 206) info = mp4Info(tail.body);
+    }
+    if (info?.width && info.height) {
+      quality.width = info.width;
+      quality.height = info.height;
+    }
+    return { quality, durationSeconds: info?.durationSeconds };
+  } catch {
+    return { quality };
+  }
 }

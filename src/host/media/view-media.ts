@@ -1,9 +1,14 @@
 import type { BrowserContext } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
+import type { HeadlessChromium } from "../headless/headless-chromium";
 import type { NetClient } from "../net/http-client";
 import type { WebViewEngine } from "../webview/web-view-engine";
-import { HostMedia, type MediaDownloads, pageFetcher } from "./host-media";
+import { HostMedia, type MediaDownloads, pageFetcher, type Reread, sameVideo } from "./host-media";
 import { NetworkMediaFinder } from "./network-media-finder";
+import { profileCookies, watchPage } from "./page-watch";
+
+export { profileCookies } from "./page-watch";
+
 import type { CookieSource, FoundMedia } from "./presentation";
 
 /** The download service as the finder sees it: told of every media request, when it can be. */
@@ -35,11 +40,33 @@ export function watchViewMedia(
   return finder;
 }
 
-/** The cookies the browser profile would send to `url` now. */
-export function profileCookies(context: BrowserContext): CookieSource {
-  return async (url) => {
-    const cookies = await context.cookies(url);
-    return cookies.length === 0 ? undefined : cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+/** How long a page read again off-screen may take to play its video again. */
+const rereadWait = { waitMs: 10000, settleMs: 1000 };
+
+/**
+ * Reads a video's page again off-screen, with the user's cookies and the view's user agent, for
+ * the same video at a fresh address (a signed token that has expired).
+ */
+export function pageReread(
+  offScreen: HeadlessChromium,
+  context: BrowserContext,
+  log: DebugLog,
+): Reread {
+  return async (found) => {
+    const cookies = await context.cookies();
+    const watched = await watchPage(
+      offScreen,
+      found.pageUrl,
+      { ...rereadWait, cookies, userAgent: found.headers["user-agent"] },
+      log,
+    );
+    try {
+      const fresh = sameVideo(found, watched.found);
+      log.log(`media: ${found.pageUrl} read again: ${fresh ? "found the video" : "no video"}`);
+      return fresh && { ...fresh, pageUrl: found.pageUrl };
+    } finally {
+      await watched.close();
+    }
   };
 }
 
@@ -49,9 +76,10 @@ export function viewMediaFacility(
   context: BrowserContext,
   downloads: unknown,
   net: NetClient,
+  reread?: Reread,
 ): HostMedia {
   const cookies = profileCookies(context);
   const service = downloads as MediaDownloads & { setCookieSource?(s: CookieSource): void };
   if (typeof service.setCookieSource === "function") service.setCookieSource(cookies);
-  return new HostMedia(finder, service, pageFetcher(cookies, net));
+  return new HostMedia(finder, service, pageFetcher(cookies, net), undefined, reread);
 }

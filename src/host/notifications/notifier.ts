@@ -301,7 +301,8 @@ export class DesktopNotifier implements HostNotifier {
 
   /**
    * Whether a notification server answers on the session bus (asked again after a while). Where
-   * that cannot be asked (no gdbus), it is taken to; the wait is bounded either way.
+   * that cannot be asked (no gdbus, or no answer in time), it is taken to; the wait is bounded
+   * either way.
    */
   private serverListens(): Promise<boolean> {
     const now = performance.now();
@@ -323,7 +324,9 @@ export class DesktopNotifier implements HostNotifier {
               "org.freedesktop.Notifications.GetServerInformation",
             ],
             { timeout: 3000 },
-            (err) => resolve(!err),
+            // No answer in time is a busy bus, not a missing server: taken to listen, as where
+            // the bus cannot be asked. Only a refusal (no such name) means nothing shows them.
+            (err) => resolve(!err || err.killed === true),
           );
         });
     this.server = { at: now, answer };
@@ -332,7 +335,9 @@ export class DesktopNotifier implements HostNotifier {
 
   private detect(command: string): Promise<Capabilities> {
     this.capabilities ??= new Promise((resolve) => {
-      execFile(command, ["--help"], { timeout: 5000 }, (_err, stdout) => {
+      execFile(command, ["--help"], { timeout: 5000 }, (err, stdout) => {
+        // A help that came too late is asked for again with the next notification.
+        if (err?.killed) this.capabilities = undefined;
         const help = String(stdout ?? "");
         resolve({
           action: help.includes("--action"),

@@ -5,6 +5,7 @@ import type { Implementation } from "../../platform/crossing/descriptor";
 import {
   type OpenDatabaseOptions,
   recordCreation,
+  rowsOf,
   type SqlDatabase,
   type SqlDatabases,
   type SqlRow,
@@ -135,7 +136,14 @@ export class NodeSqlDatabases implements SqlDatabases {
       return null;
     }
     const stmt = this.prepare(conn, sql);
-    if (kind === "query") return stmt.all(...args) as SqlRow[];
+    if (kind === "query") {
+      // The engine's own rows keep or drop a column named "__proto__" by Node's version.
+      if (!stmt.reader || !stmt.columns().some((c) => c.name === "__proto__")) {
+        return stmt.all(...args) as SqlRow[];
+      }
+      const { columns, values } = await this.queryValues(handle, sql, args);
+      return rowsOf(columns, values);
+    }
     const info = stmt.run(...args);
     if (kind === "execute") return null;
     if (kind === "insert") return info.changes > 0 ? Number(info.lastInsertRowid) : 0;

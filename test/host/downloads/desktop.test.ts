@@ -61,6 +61,32 @@ case "$*" in *--action*) echo default;; esac
     expect(log.lines).toHaveLength(2);
   });
 
+  it.each([
+    // A bus too busy to answer within the probe's 3 s: the server is there, taps count.
+    ["answers too late", "#!/bin/sh\nexec sleep 30\n", true],
+    // A refusal: nothing shows notifications, so none waits for a tap.
+    ["refuses", "#!/bin/sh\nexit 1\n", false],
+  ])("waits for taps when the bus %s", async (_how, script, waits) => {
+    const { command, calls } = await fakeNotifySend();
+    const closeCommand = join(dir, "gdbus");
+    await writeFile(closeCommand, script);
+    await chmod(closeCommand, 0o755);
+    const notifier = new DesktopNotifier({ debugLog: new MemoryDebugLog(), command, closeCommand });
+    const tapped = new Promise<boolean>((resolve) =>
+      notifier.show({
+        id: "c",
+        title: "done.mp4",
+        body: "Download complete",
+        onClick: () => resolve(true),
+      }),
+    );
+    while ((await calls()).length < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    const [call] = await calls();
+    expect(call.includes("--action")).toBe(waits);
+    if (waits) expect(await tapped).toBe(true);
+    notifier.dispose();
+  });
+
   it("falls back to the debug log alone without notify-send", () => {
     const log = new MemoryDebugLog();
     const notifier = new DesktopNotifier({ debugLog: log, command: join(dir, "missing") });

@@ -84,7 +84,7 @@ describe("each kind of stream is saved as one playable file", () => {
     { name: "DASH SegmentBase (sidx)", path: STREAMS.dashSidx, quality: "270p", height: 270 },
     {
       name: "one fMP4 track, concatenated without ffmpeg",
-      path: "/hls-fmp4/v270.m3u8",
+      path: "/hls-fmp4/muxed.m3u8",
       quality: "stream",
       height: 270,
       withoutFfmpeg: true,
@@ -98,9 +98,7 @@ describe("each kind of stream is saved as one playable file", () => {
     const info = await probe(file);
     expect(Math.abs(info.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.3);
     expect(info.streams.find((s) => s.type === "video")).toMatchObject({ codec: "h264", height });
-    if (!withoutFfmpeg) {
-      expect(info.streams.find((s) => s.type === "audio")).toMatchObject({ codec: "aac" });
-    }
+    expect(info.streams.find((s) => s.type === "audio")).toMatchObject({ codec: "aac" });
     expect(await decodeErrors(file)).toBe("");
     // Only the output is left: no parts, no temporary file.
     expect(await readdir(h.folder)).toEqual([job.fileName]);

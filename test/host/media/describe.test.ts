@@ -1,3 +1,5 @@
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import type { types } from "hls-parser";
 import { parse } from "hls-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -51,7 +53,8 @@ describe("the fixture streams are described", () => {
     { path: STREAMS.hlsFmp4, ids: ["270p", "360p"], audio: "en" },
     { path: STREAMS.hlsAes, ids: ["180p", "360p"], audio: undefined },
     { path: STREAMS.hlsByteRange, ids: ["stream"], audio: undefined },
-    { path: STREAMS.dashTimeline, ids: ["360p", "180p"], audio: "eng" },
+    // The manifest says "eng": one tag for one language, as HLS writes it.
+    { path: STREAMS.dashTimeline, ids: ["360p", "180p"], audio: "en" },
     { path: STREAMS.dashSidx, ids: ["270p"], audio: "en" },
   ])("$path", async ({ path, ids, audio }) => {
     const presentation = await describeMedia(found(path), fetcher, { ffmpeg: "ffmpeg" });
@@ -64,6 +67,40 @@ describe("the fixture streams are described", () => {
       expect(quality.estimatedBytes).toBeGreaterThan(0);
       if (quality.id !== "stream") expect(quality.id).toBe(`${quality.height}p`);
     }
+  });
+
+  it("names each audio track's language, for the saved file to carry", async () => {
+    const { presentation, plans } = await readMedia(found(STREAMS.hlsMulti), fetcher);
+    expect(presentation.qualities.map((q) => [q.id, q.audioLanguage ?? q.allAudio])).toEqual([
+      ["270p-all", true],
+      ["270p-en", "en"],
+      ["270p-ar", "ar"],
+      ["360p-all", true],
+      ["360p-en", "en"],
+      ["360p-ar", "ar"],
+    ]);
+    // Every language in one file, the default first.
+    expect(plans.get("360p-all")?.tracks.map((t) => [t.type, t.language])).toEqual([
+      ["video", undefined],
+      ["audio", "en"],
+      ["audio", "ar"],
+    ]);
+    const tracks = plans.get("360p-ar")?.tracks ?? [];
+    expect(tracks.map((t) => [t.type, t.language])).toEqual([
+      ["video", undefined],
+      ["audio", "ar"],
+    ]);
+  });
+
+  it.each([
+    ["its first bytes", STREAMS.preRoll],
+    ["the moov after its media data", "/ads/moov-last.mp4"],
+  ])("a file's size, picture and length come from %s", async (_, path) => {
+    const presentation = await describeMedia({ ...found(path), kind: "progressive" }, fetcher);
+    const [q] = presentation.qualities;
+    const { size } = await stat(join(await mediaFixtures(), path));
+    expect(q).toMatchObject({ width: 640, height: 360, estimatedBytes: size, exactBytes: true });
+    expect(presentation.durationSeconds).toBeCloseTo(3, 0);
   });
 
   it("byte ranges and SegmentBase give exact sizes", async () => {
@@ -102,12 +139,23 @@ describe("the fixture streams are described", () => {
       { path: STREAMS.hlsTs, unavailable: "needsFfmpeg" },
       { path: STREAMS.hlsFmp4, unavailable: "needsFfmpeg" },
       { path: STREAMS.dashTimeline, unavailable: "needsFfmpeg" },
-      { path: "/hls-fmp4/v270.m3u8", unavailable: undefined },
+      { path: STREAMS.hlsByteRange, unavailable: "needsFfmpeg" },
+      { path: "/hls-fmp4/muxed.m3u8", unavailable: undefined },
     ];
     for (const { path, unavailable } of cases) {
       const presentation = await describeMedia(found(path), fetcher, { ffmpeg: null });
       for (const q of presentation.qualities) expect(q.unavailable, path).toBe(unavailable);
     }
+  });
+
+  it.each([
+    ["a video-only playlist", "/hls-fmp4/v270.m3u8", "part"],
+    ["an audio-only playlist", "/hls-fmp4/audio.m3u8", "part"],
+    ["a playlist of picture and sound", "/hls-ts/180p.m3u8", undefined],
+    ["a single file of picture and sound", STREAMS.hlsByteRange, undefined],
+  ])("%s found alone is offered only if it is a whole video", async (_, path, unavailable) => {
+    const presentation = await describeMedia(found(path), fetcher);
+    expect(presentation.qualities.map((q) => q.unavailable)).toEqual([unavailable]);
   });
 
   it("a gated manifest fails clearly without its cookie", async () => {
@@ -168,7 +216,7 @@ describe("HLS keys", () => {
   });
 });
 
-it("each audio language of a variant is a quality of its own; subtitles are listed", async () => {
+it("each audio language of a variant is a quality of its own, and all of them one more; subtitles are listed", async () => {
   const media = "#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns.m4s\n#EXT-X-ENDLIST\n";
   const master = [
     "#EXTM3U",
@@ -184,7 +232,8 @@ it("each audio language of a variant is a quality of its own; subtitles are list
     inline({ "/master.m3u8": master, "/v.m3u8": media, "/en.m3u8": media, "/ar.m3u8": media }),
     { ffmpeg: "ffmpeg" },
   );
-  expect(presentation.qualities.map((q) => [q.id, q.audioLanguage])).toEqual([
+  expect(presentation.qualities.map((q) => [q.id, q.audioLanguage ?? q.allAudio])).toEqual([
+    ["720p-all", true],
     ["720p-en", "en"],
     ["720p-ar", "ar"],
   ]);

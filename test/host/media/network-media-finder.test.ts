@@ -173,4 +173,59 @@ describe("the network media finder", () => {
     ]);
     expect(f.finder.list("v")[0].found.pageUrl).toBe("https://site.test/2");
   });
+
+  const absoluteMaster =
+    '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",LANGUAGE="en",URI="https://cdn.test/s/en.m3u8"\n#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="a"\nhttps://cdn.test/s/720.m3u8\n';
+  const videoOnly = "#EXTM3U\n#EXTINF:4,\nv0.ts\n#EXT-X-ENDLIST\n";
+
+  it.each([
+    [
+      "an API's JSON answer, handed back as a blob",
+      () => [
+        ["https://api.test/video/7", "application/json", JSON.stringify({ hls: absoluteMaster })],
+        ["blob:https://site.test/1b2c", "application/x-mpegurl", absoluteMaster],
+      ],
+      "hls https://api.test/video/7",
+    ],
+    [
+      "a blob made by the page's script",
+      () => [["blob:https://site.test/1b2c", "", absoluteMaster]],
+      "hls blob:https://site.test/1b2c",
+    ],
+    [
+      "a data address in an API's answer",
+      () => [
+        [
+          "https://api.test/v",
+          "application/json",
+          JSON.stringify({
+            src: `data:application/x-mpegurl;base64,${Buffer.from(absoluteMaster).toString("base64")}`,
+          }),
+        ],
+      ],
+      "hls https://api.test/v",
+    ],
+  ])(
+    "keeps a master from %s as one video, its variants and renditions its parts",
+    async (_, loads, expected) => {
+      const f = finderOn();
+      for (const [url, mime, body] of loads()) f.session.load("view", url, mime, body);
+      await f.settle();
+      // The player then reads the master's video-only variant and its audio rendition.
+      f.session.load("view", "https://cdn.test/s/720.m3u8", "application/x-mpegurl", videoOnly);
+      f.session.load("view", "https://cdn.test/s/en.m3u8", "application/x-mpegurl", videoOnly);
+      await f.settle();
+      expect(f.urls()).toEqual([expected]);
+      expect(f.finder.list("v")[0].found.manifest).toBe(absoluteMaster);
+    },
+  );
+
+  it("keeps nothing of a blob that holds no playlist, and never a blob as a file", async () => {
+    const f = finderOn();
+    f.session.load("view", "blob:https://site.test/a", "text/plain", "hello");
+    f.session.load("view", "blob:https://site.test/b", "video/mp4", "", "Media");
+    f.session.load("view", "data:text/plain,hi", "text/plain", "hi", "Other");
+    await f.settle();
+    expect(f.urls()).toEqual([]);
+  });
 });

@@ -18,6 +18,12 @@ export const arOwnEntries: Record<string, string> = {
   "This video could not be read": "تعذرت قراءة هذا الفيديو",
   "This stream is too large to save": "هذا البث أكبر من أن يُحفظ",
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
+  "Only the picture or only the sound of a video": "صورة الفيديو فقط أو صوته فقط",
+  "Reload the page to download this video": "أعد تحميل الصفحة لتنزيل هذا الفيديو",
+  Ad: "إعلان",
+  "All audio languages": "كل لغات الصوت",
+  Subtitles: "الترجمة",
+  Playing: "قيد التشغيل",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   // The desktop's notifications of downloads.
   Downloading: "جارٍ التحميل",

@@ -6,6 +6,7 @@ import {
   ListItem,
   ListItemButton,
   ListItemText,
+  ListSubheader,
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
@@ -13,7 +14,7 @@ import { registry } from "../../../../shared/registry";
 import { tr } from "../../../../shared/translate";
 import { overlays } from "../../../../toolkit/overlays";
 import { useNotifier } from "../../../../toolkit/use-controller";
-import type { PageVideos, VideoRow } from "../../../controllers/page-videos";
+import type { PageVideos, VideoGroup, VideoRow } from "../../../controllers/page-videos";
 import { VideoDownloader } from "../../../controllers/video-downloader";
 import { LoadingView } from "../../controls/loading-view";
 import { ResolutionsSheet } from "../../downloads/controls/video-info-sheet";
@@ -55,18 +56,22 @@ function showPageVideosSheet(videos: PageVideos): Promise<void> {
   );
 }
 
-/** The page's videos, one row per quality, described when the sheet opens. */
+/**
+ * The page's videos in the order it played them, each under its heading (which video, how long,
+ * "Ad" for a short clip before the main one) with one row per quality; described when the sheet
+ * opens.
+ */
 export function PageVideosSheet(props: { videos: PageVideos; onClose: () => void }) {
-  const [reading] = useState(() => props.videos.rows());
-  const [rows, setRows] = useState<VideoRow[] | undefined>();
+  const [reading] = useState(() => props.videos.groups());
+  const [groups, setGroups] = useState<VideoGroup[] | undefined>();
   useEffect(() => {
     let live = true;
     void reading.then(
       (found) => {
-        if (live) setRows(found);
+        if (live) setGroups(found);
       },
       () => {
-        if (live) setRows([]);
+        if (live) setGroups([]);
       },
     );
     return () => {
@@ -74,7 +79,7 @@ export function PageVideosSheet(props: { videos: PageVideos; onClose: () => void
     };
   }, [reading]);
 
-  if (rows === undefined) {
+  if (groups === undefined) {
     return (
       <Box sx={{ height: 200, display: "flex" }} data-testid="page-videos-loading">
         <LoadingView />
@@ -85,20 +90,45 @@ export function PageVideosSheet(props: { videos: PageVideos; onClose: () => void
     <ResolutionsSheet
       testId="page-videos-sheet"
       note={
-        rows.length === 0 && (
+        groups.length === 0 && (
           <Typography sx={{ py: 2 }} color="text.secondary">
             {tr("This video could not be read")}
           </Typography>
         )
       }
     >
-      {rows.map((row) => (
-        <PageVideoRow
-          key={`${row.videoId}/${row.qualityId ?? ""}`}
-          row={row}
-          videos={props.videos}
-          onClose={props.onClose}
-        />
+      {groups.map((group) => (
+        <li key={group.videoId} data-testid="page-video-group" data-ad={group.ad || undefined}>
+          <ul style={{ padding: 0 }}>
+            <ListSubheader
+              data-testid="page-video-heading"
+              sx={{
+                bgcolor: "background.paper",
+                color: "text.secondary",
+                px: 1,
+                lineHeight: "36px",
+              }}
+            >
+              {group.heading}
+            </ListSubheader>
+            {group.subtitles && (
+              <ListItem data-testid="page-video-subtitles" sx={{ py: 0 }}>
+                <ListItemText
+                  secondary={group.subtitles}
+                  slotProps={{ secondary: { color: "text.secondary" } }}
+                />
+              </ListItem>
+            )}
+            {group.rows.map((row) => (
+              <PageVideoRow
+                key={`${row.videoId}/${row.qualityId ?? ""}`}
+                row={row}
+                videos={props.videos}
+                onClose={props.onClose}
+              />
+            ))}
+          </ul>
+        </li>
       ))}
     </ResolutionsSheet>
   );
