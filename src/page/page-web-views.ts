@@ -49,6 +49,7 @@ type ViewEvent = Infer<typeof viewEventSchema>;
 class PageWebView implements EmbeddedWebView {
   readonly handle: WebViewHandle;
   private readonly id: Promise<string>;
+  private readonly chosenId: string;
   private ready: Promise<string> | undefined;
   private frame: HTMLIFrameElement | undefined;
   private disposed = false;
@@ -59,15 +60,21 @@ class PageWebView implements EmbeddedWebView {
     private readonly views: PageWebViews,
   ) {
     const host = views.host;
+    // The id is the page's own, so the frame goes in and is attached without waiting for the
+    // host's answer; the host takes calls in order and refuses an id it knows.
+    const bytes = crypto.getRandomValues(new Uint8Array(12));
+    this.chosenId = `wv-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+    views.register(this.chosenId, this);
     this.id = host.create({
       initialUrl: options.initialUrl,
       userAgent: options.userAgent,
       ...(options.revalidate ? { revalidate: true } : {}),
+      id: this.chosenId,
     });
-    this.id.then(
-      (id) => views.register(id, this),
-      (e) => views.log.log(`web view: creation failed: ${e}`),
-    );
+    this.id.catch((e) => {
+      views.unregister(this.chosenId);
+      views.log.log(`web view: creation failed: ${e}`);
+    });
     // Every call waits for the view's frame, and none reaches a disposed view.
     const ready = async (): Promise<string> => {
       if (this.disposed) throw new Error("The web view is disposed");
@@ -96,11 +103,18 @@ class PageWebView implements EmbeddedWebView {
     frame.setAttribute("referrerpolicy", "no-referrer");
     frame.style.cssText = "display:block;width:100%;height:100%;border:0;background:#fff";
     this.frame = frame;
-    this.ready = this.id.then(async (id) => {
+    const id = this.chosenId;
+    frame.name = id;
+    box.append(frame);
+    const host = this.views.host;
+    const attached = host.attach(id).catch(async (e) => {
+      // Should the attach ever overtake the creation, it is tried again after it.
+      if (!/No such web view/.test(String(e))) throw e;
+      await this.id;
+      return host.attach(id);
+    });
+    this.ready = Promise.all([this.id, attached]).then(() => {
       if (this.disposed) throw new Error("The web view is disposed");
-      frame.name = id;
-      box.append(frame);
-      await this.views.host.attach(id);
       return id;
     });
     this.ready.then(

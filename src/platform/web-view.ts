@@ -154,7 +154,15 @@ export const webViewsCrossing = facility(
   "webViews",
   {
     create: method(
-      [s.object({ initialUrl: s.string(), userAgent, revalidate: s.optional(s.boolean()) })],
+      [
+        s.object({
+          initialUrl: s.string(),
+          userAgent,
+          revalidate: s.optional(s.boolean()),
+          // Chosen by the page, so that its frame and the attach need not wait for this answer.
+          id: s.optional(s.string()),
+        }),
+      ],
       s.string(),
     ),
     attach: method([viewId], s.none()),

@@ -25,8 +25,13 @@ class ScriptedEngine {
   /** A real view raises events only once its frame is in the page, that is once attached. */
   readonly attached = new Set<string>();
   private next = 1;
-  create(_options: { initialUrl: string; userAgent: string }, events: ViewEvents): string {
-    const id = `view-${this.next++}`;
+  create(
+    _options: { initialUrl: string; userAgent: string },
+    events: ViewEvents,
+    chosen?: string,
+  ): string {
+    if (chosen !== undefined && this.views.has(chosen)) throw new Error("A view's id must be new");
+    const id = chosen ?? `view-${this.next++}`;
     this.views.set(id, { events, history: [] });
     return id;
   }

@@ -23,13 +23,20 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
     return () => this.listeners.delete(listener);
   }
 
-  create(options: { initialUrl: string; userAgent: string; revalidate?: boolean }): string {
+  create(options: {
+    initialUrl: string;
+    userAgent: string;
+    revalidate?: boolean;
+    id?: string;
+  }): string {
+    const { id: chosen, ...viewOptions } = options;
     let id = "";
     // The view's open questions end with it: their timers and their answers' tickets.
     const lifetime = new DisposableStore();
     id = this.engine.create(
-      options,
+      viewOptions,
       this.eventsFor(() => id, lifetime),
+      chosen,
     );
     return id;
   }

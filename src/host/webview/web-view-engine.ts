@@ -20,6 +20,9 @@ import { ViewHistory } from "./view-history";
 import { viewStopMessage } from "./view-script";
 
 /** What a view reports to whoever created it. */
+
+const isViewId = (id: string) => /^wv-[0-9a-f]{24}$/.test(id);
+
 export interface ViewEvents {
   loadStart(url: string | undefined): void;
   loadStop(url: string | undefined): void;
@@ -191,8 +194,12 @@ export class WebViewEngine {
     };
   }
 
-  create(options: ViewOptions, events: ViewEvents): string {
-    const id = `wv-${randomBytes(12).toString("hex")}`;
+  /** A new view; `chosen`, when given, is its id (the name of its frame), new and well formed. */
+  create(options: ViewOptions, events: ViewEvents, chosen?: string): string {
+    if (chosen !== undefined && (!isViewId(chosen) || this.views.has(chosen))) {
+      throw new Error("A view's id must be new and of the form wv-<24 hex digits>");
+    }
+    const id = chosen ?? `wv-${randomBytes(12).toString("hex")}`;
     this.views.set(id, {
       id,
       lifetime: new DisposableStore("views"),
