@@ -27,18 +27,25 @@ const site = new FixtureSite({
   "/clip.mp4": (req, res) => fileRoute(join(media.dir, "clip.mp4"))(req, res),
   // A page that saves files on its own, again and again while the app reads it after its load.
   // Each try goes on once the site has its request: a later navigation would cancel one still
-  // on its way, and the page would have tried nothing.
+  // on its way, and the page would have tried nothing. A try whose request has not come after a
+  // while (its navigation cancelled on a busy machine) is made again, as a persistent page would.
   "/script.html": `<title>script</title><a id="save" download href="/clip.mp4?anchor"></a>
     <script>
       const pause = (ms) => new Promise((r) => setTimeout(r, ms));
       (async () => {
         for (let tries = 0; tries < 12; tries++) {
-          document.getElementById("save").click();
-          // An attachment, and a type Chromium itself saves as a download.
-          location.href = (tries % 2 ? "/archive.zip?" : "/file.bin?") + tries;
+          const attempt = () => {
+            document.getElementById("save").click();
+            // An attachment, and a type Chromium itself saves as a download.
+            location.href = (tries % 2 ? "/archive.zip?" : "/file.bin?") + tries;
+          };
+          attempt();
           const arrived = () =>
             fetch("/arrived?" + tries).then((r) => r.text(), () => "no");
-          while ((await arrived()) !== "yes") await pause(50);
+          for (let polls = 1; (await arrived()) !== "yes"; polls++) {
+            await pause(50);
+            if (polls % 40 === 0) attempt();
+          }
           await pause(250);
         }
         document.title = "tried";

@@ -136,7 +136,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
     } finally {
       watching = false;
       await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 
@@ -201,7 +201,8 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
     } finally {
       await app.close();
       if (process.env.KEEP_SHOT) console.log(dataDir);
-      else await rm(dataDir, { recursive: true, force: true });
+      // Chromium's processes may still finish writing the profile just after the window closed.
+      else await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 
@@ -224,7 +225,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
       await expect.poll(() => frame.evaluate(() => document.fullscreenElement)).toBeNull();
     } finally {
       await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 
@@ -288,7 +289,7 @@ describe("the real window: nothing jumps or shows a stand-in", () => {
     } finally {
       await app.close();
       if (process.env.KEEP_SHOT) console.log(dataDir);
-      else await rm(dataDir, { recursive: true, force: true });
+      else await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });
@@ -355,7 +356,7 @@ describe.each(["1280x1024", "1366x768"])("the home tab's native ad on a %s scree
     } finally {
       await app.close();
       if (process.env.KEEP_SHOT) console.log(dataDir);
-      else await rm(dataDir, { recursive: true, force: true });
+      else await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });
