@@ -28,6 +28,7 @@ import { ensureDataFolder } from "./system/private-files";
 import { HostWebViews } from "./webview/host-web-views";
 import { NodeHttpClient } from "./webview/node-http-client";
 import { WebViewEngine } from "./webview/web-view-engine";
+import { windowsExited } from "./window-command";
 import {
   appOrigin,
   appUrl,
@@ -404,6 +405,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         await serially(async () => {
           if (current) await closeWindow(current);
         });
+        // The app ends once its browser has, profile written, however its window was closed.
+        await windowsExited();
         await host.dispose(closeOptions);
       })();
       return closing;

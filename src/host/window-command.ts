@@ -282,6 +282,22 @@ const keptOutputLines = 50;
 
 /** The ends of the windows still running, for the host's own exit. */
 const liveWindows = new Set<() => void>();
+/** The exits of the windows still running. */
+const runningWindows = new Set<Promise<unknown>>();
+
+/**
+ * Resolves once every window spawned here has exited, killing any still running after
+ * `limitMs`. Chromium closes its protocol's pipe before it has finished writing its profile, so
+ * a window that looks closed may still hold the profile a new window would open.
+ */
+export async function windowsExited(limitMs = 10_000): Promise<void> {
+  if (runningWindows.size === 0) return;
+  const timer = setTimeout(() => {
+    for (const end of liveWindows) end();
+  }, limitMs);
+  await Promise.all(runningWindows);
+  clearTimeout(timer);
+}
 let watchingExit = false;
 
 /** Spawns Chromium with the app's command line. */
@@ -327,7 +343,11 @@ export function spawnAppWindow(command: AppWindowCommand): SpawnedWindow {
     });
   watchingExit = true;
   liveWindows.add(kill);
-  void exited.then(() => liveWindows.delete(kill));
+  runningWindows.add(exited);
+  void exited.then(() => {
+    liveWindows.delete(kill);
+    runningWindows.delete(exited);
+  });
   return {
     command,
     process: child,

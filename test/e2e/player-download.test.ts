@@ -258,6 +258,9 @@ describe("the page's own player, in the real window", () => {
     await bar.pressSequentially(site.url("/framed.html"));
     await bar.press("Enter");
     const { frame, cdp, element } = await currentView("framed");
+    await expect
+      .poll(async () => (await centreIn(cdp, (n) => n.nodeName === "IFRAME")) !== undefined)
+      .toBe(true);
     const holder = await centreIn(cdp, (n) => n.nodeName === "IFRAME");
     await expect.poll(() => frame.childFrames().length).toBe(1);
     const inner = await app.context.newCDPSession(frame.childFrames()[0]);

@@ -511,7 +511,8 @@ describe("in the real window", () => {
       await home.fill("no network here");
       await home.press("Enter");
       let frame = await shownView(app.page);
-      await expect.poll(() => frame.url()).toMatch(/^chrome-error:/);
+      // Chromium's error document, soon replaced by the view's own error page.
+      await expect.poll(() => frame.url()).toMatch(/^(chrome-error:|data:text\/html)/);
 
       // Typed in the bar, after a page that failed: the login's redirect lands signed in.
       frame = await typeInBar(app.page, site.url("/login"));
