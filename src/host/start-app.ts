@@ -406,7 +406,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
           if (current) await closeWindow(current);
         });
         // The app ends once its browser has, profile written, however its window was closed.
-        await windowsExited();
+        await windowsExited(layout.profile);
         await host.dispose(closeOptions);
       })();
       return closing;

@@ -282,23 +282,24 @@ const keptOutputLines = 50;
 
 /** The ends of the windows still running, for the host's own exit. */
 const liveWindows = new Set<() => void>();
-/** The exits of the windows still running. */
-const runningWindows = new Set<Promise<unknown>>();
+let watchingExit = false;
+/** The windows still running, by profile: their exits and their ends. */
+const runningWindows = new Map<string, Set<{ exited: Promise<unknown>; kill: () => void }>>();
 
 /**
- * Resolves once every window spawned here has exited, killing any still running after
+ * Resolves once every window spawned on `profile` has exited, killing any still running after
  * `limitMs`. Chromium closes its protocol's pipe before it has finished writing its profile, so
  * a window that looks closed may still hold the profile a new window would open.
  */
-export async function windowsExited(limitMs = 10_000): Promise<void> {
-  if (runningWindows.size === 0) return;
+export async function windowsExited(profile: string, limitMs = 10_000): Promise<void> {
+  const windows = [...(runningWindows.get(profile) ?? [])];
+  if (windows.length === 0) return;
   const timer = setTimeout(() => {
-    for (const end of liveWindows) end();
+    for (const w of windows) w.kill();
   }, limitMs);
-  await Promise.all(runningWindows);
+  await Promise.all(windows.map((w) => w.exited));
   clearTimeout(timer);
 }
-let watchingExit = false;
 
 /** Spawns Chromium with the app's command line. */
 export function spawnAppWindow(command: AppWindowCommand): SpawnedWindow {
@@ -343,10 +344,14 @@ export function spawnAppWindow(command: AppWindowCommand): SpawnedWindow {
     });
   watchingExit = true;
   liveWindows.add(kill);
-  runningWindows.add(exited);
+  const running = { exited, kill };
+  const onProfile = runningWindows.get(command.profile) ?? new Set();
+  runningWindows.set(command.profile, onProfile.add(running));
   void exited.then(() => {
     liveWindows.delete(kill);
-    runningWindows.delete(exited);
+    onProfile.delete(running);
+    if (onProfile.size === 0 && runningWindows.get(command.profile) === onProfile)
+      runningWindows.delete(command.profile);
   });
   return {
     command,
