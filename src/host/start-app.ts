@@ -261,14 +261,25 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       try {
         await Promise.race([openAppPage(page, bridge), startFailed]);
         if (options.waitForHome ?? true) {
-          await Promise.race([
-            page.waitForSelector(
-              // A notification's tap opens the window at a downloads section.
-              "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen], [data-testid=current-downloads], [data-testid=completed-downloads]",
-              { timeout: 30000 },
-            ),
-            startFailed,
-          ]);
+          const firstScreen = (timeout: number) =>
+            Promise.race([
+              page.waitForSelector(
+                // A notification's tap opens the window at a downloads section.
+                "[data-testid=home-tab], [data-testid=website-tab], [data-testid=add-view], [data-testid=intro-screen], [data-testid=current-downloads], [data-testid=completed-downloads]",
+                { timeout },
+              ),
+              startFailed,
+            ]);
+          try {
+            await firstScreen(15_000);
+          } catch (e) {
+            if (e instanceof StartupError) throw e;
+            // A start that stalled (its page still on the start page, or its first document
+            // racing the host's attach) gets the app page once more rather than a blank window.
+            debugLog.log(`window: no first screen at ${page.url()}; the app page is loaded again`);
+            await page.goto(appUrl);
+            await firstScreen(30_000);
+          }
         }
       } finally {
         stopWatching();
