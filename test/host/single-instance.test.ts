@@ -61,31 +61,30 @@ type Launch = ReturnType<typeof launch>;
 const outcome = (l: Launch) => l.lines.find((line) => /^(primary|secondary)/.test(line));
 
 describe("one host per data folder", () => {
-  it(
-    "of 20 launches at the same moment, exactly one becomes the host and the others hand over to it",
-    async () => {
-      const dataDir = temp();
-      const launches = Array.from({ length: 20 }, () => launch(dataDir));
-      await Promise.all(launches.map((l) => l.printed(/^ready$/)));
-      for (const l of launches) l.send("go");
-      await Promise.all(launches.map((l) => l.printed(/^(primary|secondary)/)));
-      const primaries = launches.filter((l) => outcome(l) === "primary");
-      expect(primaries).toHaveLength(1);
-      const others = launches.filter((l) => l !== primaries[0]);
-      await Promise.all(others.map((l) => l.exited));
-      expect(others.map(outcome)).toEqual(others.map(() => "secondary shown"));
-      // The host's lines come through a pipe of their own: a later launch can exit before the
-      // host's "asked" for it is read here.
-      await primaries[0].printed(/^asked$/, 19);
-      expect(primaries[0].lines.filter((l) => l === "asked")).toHaveLength(19);
-      primaries[0].send("release");
-      expect(await primaries[0].exited).toBe(0);
-      // Twenty Node processes starting together on a busy machine take their time. Run once more
-      // when it fails: under a full suite's load one launch has been seen to wait out its 60 s
-      // for an answer from the host, which is not explained yet.
-    },
-    { timeout: 120_000, retry: 1 },
-  );
+  // Run once more when it fails: under a full suite's load one launch has been seen to wait out
+  // its 60 s for an answer from the host, which is not explained yet.
+  it("of 20 launches at the same moment, exactly one becomes the host and the others hand over to it", {
+    timeout: 120_000,
+    retry: 1,
+  }, async () => {
+    const dataDir = temp();
+    const launches = Array.from({ length: 20 }, () => launch(dataDir));
+    await Promise.all(launches.map((l) => l.printed(/^ready$/)));
+    for (const l of launches) l.send("go");
+    await Promise.all(launches.map((l) => l.printed(/^(primary|secondary)/)));
+    const primaries = launches.filter((l) => outcome(l) === "primary");
+    expect(primaries).toHaveLength(1);
+    const others = launches.filter((l) => l !== primaries[0]);
+    await Promise.all(others.map((l) => l.exited));
+    expect(others.map(outcome)).toEqual(others.map(() => "secondary shown"));
+    // The host's lines come through a pipe of their own: a later launch can exit before the
+    // host's "asked" for it is read here.
+    await primaries[0].printed(/^asked$/, 19);
+    expect(primaries[0].lines.filter((l) => l === "asked")).toHaveLength(19);
+    primaries[0].send("release");
+    expect(await primaries[0].exited).toBe(0);
+    // Twenty Node processes starting together on a busy machine take their time.
+  });
 
   it.each([
     { how: "lets the folder go", end: (host: Launch) => host.send("release") },
