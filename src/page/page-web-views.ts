@@ -143,7 +143,11 @@ class PageWebView implements EmbeddedWebView {
     const url = event.url;
     const hooks = this.hooks;
     const handlers: Record<string, () => void> = {
-      loadStart: () => hooks.onLoadStart?.(url),
+      loadStart: () => {
+        // Named from the start: a screen reader may reach the frame before its page has loaded.
+        if (url && this.frame) this.frame.title = url;
+        return hooks.onLoadStart?.(url);
+      },
       loadStop: () => {
         void this.nameFrame(url);
         return hooks.onLoadStop?.(this.handle, url);
