@@ -36,15 +36,32 @@ describe("a long session", () => {
       app.debugLog.onLine((l) => {
         if (l.includes("is valid for download")) confirmed++;
       });
+      // A page of the site without a frame or a worker: the counts are read there, after 20
+      // pages and after 200, so that what a shown page holds is not counted.
+      const onPlainPage = async (n: number) => {
+        const url = site.url(`/plain.html?${n}`);
+        const bar = app.page.locator("[data-testid=address-bar], [data-testid=home-address]");
+        await bar.click();
+        await bar.fill(url);
+        await app.page.keyboard.press("Enter");
+        await expect.poll(() => app.page.frames().some((f) => f.url() === url)).toBe(true);
+        await app.page.getByTestId("page-loading").waitFor({ state: "detached" });
+      };
+      await onPlainPage(0);
+      const plain = counts().sessions;
       for (let n = 1; n <= 20; n++) await typeAndWait(app.page, app.debugLog, pageUrl(site, n));
-      const early = counts();
       // Each page holds a frame of another site: its view, its frame and a worker each have a
       // session of their own while it is shown.
+      expect(counts().sessions).toBeGreaterThanOrEqual(plain + 2);
+      await onPlainPage(20);
+      // The frame's and the workers' sessions end once the page has gone.
+      await expect.poll(() => counts().sessions).toBe(plain);
+      const early = counts();
       expect(early.views).toBe(1);
-      expect(early.sessions).toBeGreaterThanOrEqual(3);
       for (let n = 21; n <= 200; n++) await typeAndWait(app.page, app.debugLog, pageUrl(site, n));
-      // What the last page started may still be under way: every count comes back to where it
-      // was after 20 pages.
+      await onPlainPage(200);
+      // What the last page started may still be ending: every count comes back to where it was
+      // after 20 pages.
       await expect
         .poll(() => {
           const now = counts();
