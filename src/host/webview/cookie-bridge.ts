@@ -419,8 +419,8 @@ export class CookieBridge<V> {
   }
 
   /**
-   * Before a worker of `frameId` runs: the writes its document made before starting it are
-   * applied, so that its first requests carry them.
+   * Before a worker of `frameId` runs (its script's request is held): the writes its document
+   * made before starting it are applied, so that its first requests carry them.
    */
   async beforeWorker(frameId: string): Promise<void> {
     const owner = this.ancestry.viewOf(frameId);

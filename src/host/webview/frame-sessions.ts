@@ -52,6 +52,9 @@ const documentResponses = {
   requestStage: "Response",
 };
 const documentRequests = { urlPattern: "http*", resourceType: "Document", requestStage: "Request" };
+/** Among them a worker's script, fetched by Chromium itself: its page's script cannot hold it. */
+const otherRequests = { urlPattern: "http*", resourceType: "Other", requestStage: "Request" };
+const patterns = [documentRequests, documentResponses, otherRequests];
 const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
 
 /**
@@ -88,9 +91,7 @@ export class FrameSessions<V> {
     await Promise.all([
       root.send("Page.enable"),
       ...this.scriptCommands(root),
-      root.send("Fetch.enable", {
-        patterns: [documentRequests, documentResponses],
-      }),
+      root.send("Fetch.enable", { patterns }),
       this.hooks.session?.(root),
     ]);
     await root.send("Target.setAutoAttach", autoAttach);
@@ -159,7 +160,7 @@ export class FrameSessions<V> {
           child.send("Inspector.enable"),
           child.send("Page.enable"),
           ...this.scriptCommands(child),
-          child.send("Fetch.enable", { patterns: [documentRequests, documentResponses] }),
+          child.send("Fetch.enable", { patterns }),
           owner
             ? child.send("Emulation.setUserAgentOverride", {
                 userAgent: this.hooks.userAgent(owner.view),
@@ -172,7 +173,9 @@ export class FrameSessions<V> {
         const parent = child.parent;
         const frameId = parent instanceof ChildNode ? parent.targetId : undefined;
         const owner = frameId ? this.ancestry.viewOf(frameId) : undefined;
-        // A worker's own requests tell the view's user agent too, as its page's do.
+        // Playwright's own session lets the worker run at once, so this one may come late: the
+        // worker has its page's user agent from the start, and its script waited for the page's
+        // cookie writes (see onPaused).
         await Promise.all([
           owner
             ? child.send("Network.setUserAgentOverride", {
@@ -180,7 +183,6 @@ export class FrameSessions<V> {
               })
             : undefined,
           this.hooks.session?.(child, frameId),
-          frameId ? this.cookies?.beforeWorker(frameId) : undefined,
         ]);
       }
     } catch (e) {
@@ -197,6 +199,12 @@ export class FrameSessions<V> {
     const frameId = p.frameId as string;
     const owner = this.ancestry.viewOf(frameId);
     try {
+      if (p.resourceType === "Other" && p.responseStatusCode === undefined) {
+        // A worker's script: the writes its page made before starting it go first, so that the
+        // worker's first requests carry them.
+        if (owner) await this.cookies?.beforeWorker(frameId);
+        return await this.resume(node, requestId);
+      }
       if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
         // Request stage: a new out-of-process frame's first request leaves before its own
         // session can set the view's user agent; and the page's cookie writes go first.
