@@ -5,9 +5,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NodeDownloadService } from "../../src/host/downloads/node-download-service";
 import { MemoryDebugLog } from "../../src/platform/debug-log";
-import { DownloadJobStatus } from "../../src/platform/download-service";
 import { startTestApp } from "../support/app-harness";
 import { runCli, userEnv } from "../support/command-line";
+import { completedFile } from "../support/download-jobs";
 import {
   absoluteMaster,
   CLIP_SECONDS,
@@ -216,18 +216,7 @@ describe("a player's video, in the window", () => {
     await rows.nth(arabic).click();
     await app.page.getByText("Download started").waitFor();
 
-    let file = "";
-    await expect
-      .poll(
-        async () => {
-          const [job] = (await downloads.loadTasks("test")) ?? [];
-          if (job?.status === DownloadJobStatus.complete && job.fileName)
-            file = join(job.savedFolder, job.fileName);
-          return job?.status;
-        },
-        { timeout: 30000 },
-      )
-      .toBe(DownloadJobStatus.complete);
+    const file = await completedFile(() => downloads.loadTasks("test"));
     const seen = await probe(file);
     expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
     expect(seen.streams.filter((s) => s.type === "video").map((s) => s.height)).toEqual([360]);
@@ -252,18 +241,7 @@ describe("a player's video, in the window", () => {
     expect(all, labels.join("\n")).toBeGreaterThanOrEqual(0);
     await rows.nth(all).click();
     await app.page.getByText("Download started").waitFor();
-    let file = "";
-    await expect
-      .poll(
-        async () => {
-          const [job] = (await downloads.loadTasks("test")) ?? [];
-          if (job?.status === DownloadJobStatus.complete && job.fileName)
-            file = join(job.savedFolder, job.fileName);
-          return job?.status;
-        },
-        { timeout: 30000 },
-      )
-      .toBe(DownloadJobStatus.complete);
+    const file = await completedFile(() => downloads.loadTasks("test"));
     // Named after the page, never after its playlist.
     expect(file.split("/").at(-1)).toMatch(/^The Film( \(\d+\))?\.mp4$/);
     const seen = await probe(file);
@@ -347,18 +325,7 @@ describe("a player's video, in the window", () => {
       .toEqual(["320×180", "480×270", "640×360"]);
     await rows.first().click();
     await app.page.getByText("Download started").waitFor();
-    let file = "";
-    await expect
-      .poll(
-        async () => {
-          const [job] = (await downloads.loadTasks("test")) ?? [];
-          if (job?.status === DownloadJobStatus.complete && job.fileName)
-            file = join(job.savedFolder, job.fileName);
-          return job?.status;
-        },
-        { timeout: 30000 },
-      )
-      .toBe(DownloadJobStatus.complete);
+    const file = await completedFile(() => downloads.loadTasks("test"));
     expect(Math.abs((await probe(file)).durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, false);
