@@ -42,7 +42,8 @@ describe("the videos of a page", () => {
     ],
     [{ id: "0", height: 480, bitrate: 640_000 }, stream, "480p · 640 kb/s"],
     [{ id: "0" }, stream, "Video"],
-    [{ id: "0" }, file, "Video file"],
+    // A file whose server won't say its size says so, rather than a wrong figure.
+    [{ id: "0" }, file, "Video file · size unknown"],
     // A stream's size is reckoned from its bitrate; a file's is its own.
     [{ id: "0", height: 360, estimatedBytes: 1_500_000 }, stream, "360p · ≈ 1.5 MB"],
     [
@@ -124,7 +125,12 @@ describe("the videos of a page", () => {
   });
 
   it("counts the watched view's videos only, and downloads into the download folder", async () => {
-    const view = {} as WebViewHandle;
+    // The page's one video, a file, plays under the page's title.
+    const names = { title: "Holiday", videos: [{ src: file.url, title: "", poster: "" }] };
+    const view = {
+      evaluateJavascript: async () => JSON.stringify(names),
+      getTitle: async () => "Holiday · Site",
+    } as unknown as WebViewHandle;
     const other = {} as WebViewHandle;
     media.add(view, file, {
       kind: "progressive",
@@ -160,9 +166,10 @@ describe("the videos of a page", () => {
       kind: "started",
       jobId: expect.any(String),
     });
-    expect(media.downloads.map((d) => [d.video.url, d.options.savedDir])).toEqual([
-      ["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro"],
-    ]);
+    // Named after the video, never after the server's name for the file.
+    expect(
+      media.downloads.map((d) => [d.video.url, d.options.savedDir, d.options.fileName]),
+    ).toEqual([["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro", "Holiday"]]);
     // A row that can't be chosen starts nothing.
     expect(
       await videos.download({ videoId: "1", label: "720p", reason: "Live" }, downloader),

@@ -1,5 +1,6 @@
 import type { BrowserContext, Cookie, Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
+import { type PageVideoNames, parseVideoNames, readVideoNames } from "../../shared/video-names";
 import type { HeadlessChromium } from "../headless/headless-chromium";
 import { type AttachedTarget, type ChildNode, RootNode } from "../webview/cdp-targets";
 import { NetworkMediaFinder } from "./network-media-finder";
@@ -35,8 +36,12 @@ export interface WatchedPage {
   played: Map<string, string[]>;
   /** The page's title once the wait ended; empty when it has none. */
   title: string;
+  /** What the page says of its videos (their titles, posters) once the wait ended. */
+  names?: PageVideoNames;
   /** The page's own cookies, for describing and downloading what it played. */
   cookies: CookieSource;
+  /** The off-screen page's browser context (its cookie jar), open until `close`. */
+  context: BrowserContext;
   /** Why the page could not be loaded, when it could not. */
   failure?: string;
   close(): Promise<void>;
@@ -194,12 +199,21 @@ export async function watchPage(
       }
     }
     const title = failure === undefined ? await page.title().catch(() => "") : "";
+    const names =
+      failure === undefined
+        ? await page
+            .mainFrame()
+            .evaluate(readVideoNames)
+            .then(parseVideoNames, () => undefined)
+        : undefined;
     return {
+      names,
       found: finder.list("page").map((e) => e.found),
       played: new Map(finder.list("page").map((e) => [e.found.url, e.played ?? []])),
       durations,
       title: title.trim(),
       cookies,
+      context,
       failure,
       close,
     };
