@@ -93,13 +93,17 @@ interface PlayerState {
   ended: boolean;
   paused: boolean;
   readyState: number;
+  /** HTMLMediaElement.networkState: 2 while it loads. */
+  networkState?: number;
+  autoplay?: boolean;
   error: boolean;
 }
 
 // Read in the page: every media element of the frame, as it is now.
 const playerScript = `[...document.querySelectorAll("video, audio")].map((m) => ({
-  src: m.currentSrc, duration: m.duration, ended: m.ended, paused: m.paused,
-  readyState: m.readyState, error: m.error !== null,
+  src: m.currentSrc || m.src, duration: m.duration, ended: m.ended, paused: m.paused,
+  readyState: m.readyState, networkState: m.networkState, autoplay: m.autoplay,
+  error: m.error !== null,
 }))`;
 
 /** Every media element of every frame of the page, as it is now. */
@@ -113,16 +117,23 @@ async function players(page: Page): Promise<PlayerState[]> {
 }
 
 /**
- * Whether a player may still bring the main video: one still loading its source, or one playing
- * a short clip (an ad) that has not ended.
+ * Whether a player may still bring the main video: one still loading its source (asked to play,
+ * or to play once loaded), one playing a short clip from a file (an ad), or one playing a short
+ * clip while another player of the page waits with nothing loaded yet (the film after its ad).
  */
 export function stillLoading(states: PlayerState[]): boolean {
-  return states.some((s) => {
-    if (s.error || s.ended) return false;
-    if (s.readyState === 0 && s.src !== "" && !s.paused) return true;
-    const shortFile =
-      /^https?:/i.test(s.src) && Number.isFinite(s.duration) && s.duration < shortClipSeconds;
-    return shortFile && !s.paused;
+  const live = states.filter((s) => !s.error && !s.ended);
+  const short = (s: PlayerState) =>
+    Number.isFinite(s.duration) && s.duration > 0 && s.duration < shortClipSeconds;
+  // Playing, or to play by itself as soon as it has enough (an autoplay still paused).
+  const active = (s: PlayerState) => !s.paused || (!!s.autoplay && s.readyState < 4);
+  const loading = (s: PlayerState) =>
+    s.readyState < 3 && (s.src !== "" || s.networkState === 2) && active(s);
+  const waiting = (s: PlayerState) => s.readyState === 0;
+  return live.some((s) => {
+    if (loading(s)) return true;
+    if (!short(s) || !active(s)) return false;
+    return /^https?:/i.test(s.src) || live.some((other) => other !== s && waiting(other));
   });
 }
 
