@@ -100,7 +100,7 @@ function preRollPage(): string {
 
 /**
  * A feed of two players, each named by its own markup and with its poster: a stream, then (once
- * the stream's master is read, so the order is the page's) a file.
+ * the stream plays, so the order is the page's) a file.
  */
 function feedPage(): string {
   const poster = server.url(STREAMS.poster);
@@ -110,9 +110,10 @@ function feedPage(): string {
       poster="${poster}"></video></div>
     <video id="w" title="Night market" muted playsinline width="320" poster="${poster}"></video>
     <script src="/lib/hls.js"></script><script>
-      const h = new Hls();
-      h.on(Hls.Events.MANIFEST_PARSED, () => { w.src = "${server.url("/ads/moov-last.mp4")}"; w.play(); });
-      h.loadSource("${server.url(STREAMS.hlsTs)}"); h.attachMedia(v);</script>`,
+      v.addEventListener("playing", () => {
+        w.src = "${server.url("/ads/moov-last.mp4")}"; w.play();
+      }, { once: true });
+      const h = new Hls(); h.loadSource("${server.url(STREAMS.hlsTs)}"); h.attachMedia(v);</script>`,
   );
 }
 

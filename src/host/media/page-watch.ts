@@ -21,7 +21,10 @@ export interface PageWatchOptions {
    * Ends the wait early, once it resolves for the first thing played (what it is, read): the
    * page is left as soon as that is known. Undefined for a first find that does not tell all.
    */
-  known?: (first: FoundMedia, cookies: CookieSource) => Promise<unknown> | undefined;
+  known?: (
+    first: FoundMedia,
+    cookies: CookieSource,
+  ) => Promise<{ durationSeconds?: number }> | undefined;
 }
 
 /** A clip shorter than this, still playing, may be an ad with the main video after it. */
@@ -164,14 +167,18 @@ export async function watchPage(
   });
   const durations = new Map<string, number>();
   let firstRead = false;
-  let reading: Promise<unknown> | undefined;
+  /** The first find is a short clip: an ad, perhaps, with another player to start after it. */
+  let firstShort = false;
+  let reading: Promise<{ durationSeconds?: number }> | undefined;
   const cookies = profileCookies(context);
   finder.onDidChange(() => {
     const first = finder.list("page")[0];
     if (!first || reading) return;
     reading = options.known?.(first.found, cookies);
     reading?.then(
-      () => {
+      (read) => {
+        const seconds = read?.durationSeconds;
+        firstShort = seconds !== undefined && seconds < shortClipSeconds;
         firstRead = true;
       },
       () => {},
@@ -201,9 +208,14 @@ export async function watchPage(
         }
         const settled = count > 0 && Date.now() - lastChange >= options.settleMs;
         // The first stream read, and its player on a variant of it: left at once, unless a
-        // player is still loading or playing a short clip (an ad with the film after it).
+        // player is still loading or playing a short clip (an ad with the film after it), or
+        // that stream is a short clip itself: the page then has its settling time for a player
+        // that starts after it.
         const first = finder.list("page")[0];
-        const early = firstRead && (first?.names === undefined || (first.played?.length ?? 0) > 0);
+        const early =
+          firstRead &&
+          !firstShort &&
+          (first?.names === undefined || (first.played?.length ?? 0) > 0);
         if (early && !stillLoading(states)) break;
         if (settled && !stillLoading(states)) break;
         await pause(options.pollMs ?? 200);
