@@ -8,7 +8,12 @@ import {
 } from "../../src/app/controllers/page-videos";
 import { VideoDownloader } from "../../src/app/controllers/video-downloader";
 import { FakeConnectivity } from "../../src/platform/connectivity";
-import { type FoundVideo, MemoryPageMedia, type VideoQuality } from "../../src/platform/media";
+import {
+  type FoundVideo,
+  MemoryPageMedia,
+  type VideoDescription,
+  type VideoQuality,
+} from "../../src/platform/media";
 import { MemoryPreferences } from "../../src/platform/preferences";
 import { MemoryStorage } from "../../src/platform/storage";
 import type { WebViewHandle } from "../../src/platform/web-view";
@@ -69,29 +74,41 @@ describe("the videos of a page", () => {
 
   it("groups each video's rows under a heading, in the order the page played them", () => {
     const ad: FoundVideo = { id: "7", kind: "progressive", url: "https://ads.test/a.mp4" };
-    const groups = groupsOf(
-      [ad, stream],
-      [
-        {
-          kind: "progressive",
-          live: false,
-          protected: false,
-          durationSeconds: 6,
-          qualities: [{ id: "file" }],
-        },
-        {
-          kind: "hls",
-          live: false,
-          protected: false,
-          durationSeconds: 600,
-          qualities: [{ id: "0", height: 720 }],
-        },
-      ],
-      "en",
-    );
+    const described: VideoDescription[] = [
+      {
+        kind: "progressive",
+        live: false,
+        protected: false,
+        durationSeconds: 6,
+        qualities: [{ id: "file" }],
+      },
+      {
+        kind: "hls",
+        live: false,
+        protected: false,
+        durationSeconds: 600,
+        qualities: [{ id: "0", height: 720 }],
+      },
+    ];
+    const groups = groupsOf([ad, stream], described, "en");
     expect(groups.map((g) => [g.videoId, g.heading, g.ad, g.rows.length])).toEqual([
       ["7", "Ad · 6 sec", true, 1],
       ["1", "Video 1 · 10 min", false, 1],
+    ]);
+    // With what the page says of its videos: the film takes the page's title and its poster;
+    // the ad stays "Ad" though its element has a title.
+    const named = groupsOf([ad, stream], described, "en", {
+      title: "The Film",
+      metaTitle: "",
+      sessionTitle: "",
+      videos: [
+        { src: ad.url, title: "Buy now", poster: "" },
+        { src: "blob:https://site.test/1", title: "", poster: "https://site.test/p.jpg" },
+      ],
+    });
+    expect(named.map((g) => [g.heading, g.title, g.duration, g.poster])).toEqual([
+      ["Ad · 6 sec", undefined, "6 sec", undefined],
+      ["The Film · 10 min", "The Film", "10 min", "https://site.test/p.jpg"],
     ]);
   });
 
