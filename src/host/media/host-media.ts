@@ -194,6 +194,7 @@ export async function downloadFound(
       fileName: options.fileName,
       allowCellular: options.allowCellular,
       showNotification: options.showNotification,
+      ...(options.subtitles ? { subtitles: options.subtitles } : {}),
     });
   }
   if (found.kind !== "progressive") {

@@ -1,5 +1,6 @@
 // The shapes media crosses the host in; the readers import them from here, callers through
 // `presentation`.
+import type { SubtitlePlace } from "../../platform/media";
 
 /** How a media request was made, as the page's own request carried it. Never holds a Cookie. */
 export interface MediaRequest {
@@ -69,6 +70,8 @@ export interface StreamEnqueueOptions {
   fileName?: string;
   allowCellular: boolean;
   showNotification: boolean;
+  /** Where the video's subtitles go; beside the file when absent. */
+  subtitles?: SubtitlePlace;
   /**
    * The plan of the quality as the description the user chose from made it: the job downloads
    * that, without reading the stream again. Read anew when missing.
