@@ -160,9 +160,18 @@ describe("the videos of a page", () => {
       kind: "started",
       jobId: expect.any(String),
     });
-    expect(media.downloads.map((d) => [d.video.url, d.options.savedDir])).toEqual([
-      ["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro"],
+    // Where its subtitles go: beside the file until the user chooses, then as chosen, kept.
+    await downloader.changeSubtitlePlace("mkv");
+    await videos.download(rows[0], downloader);
+    expect(
+      media.downloads.map((d) => [d.video.url, d.options.savedDir, d.options.subtitles]),
+    ).toEqual([
+      ["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro", "beside"],
+      ["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro", "mkv"],
     ]);
+    const again = new VideoDownloader();
+    await again.init();
+    expect(again.subtitlePlace).toBe("mkv");
     // A row that can't be chosen starts nothing.
     expect(
       await videos.download({ videoId: "1", label: "720p", reason: "Live" }, downloader),
