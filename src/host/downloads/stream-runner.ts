@@ -1,4 +1,4 @@
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { allSegments, type PlannedSegment, type StreamPlan, samePieces } from "../media/plan";
 import { type FoundMedia, type MediaFetcher, readMedia } from "../media/presentation";
 import { fetchSubtitle } from "../media/subtitles";
@@ -331,8 +331,14 @@ export class StreamRunner {
       let name = chooseFileName([`${stem}.${tag}.vtt`]);
       for (let n = 2; used.has(name); n++) name = chooseFileName([`${stem}.${tag}-${n}.vtt`]);
       used.add(name);
-      // Never over a file of the user's: a name taken is left as it is.
-      await writeFile(insideFolder(job.savedFolder, name), text, { flag: "wx" }).catch((err) => {
+      const path = insideFolder(job.savedFolder, name);
+      // Never over a file of the user's: a name taken is left as it is, unless it holds these
+      // very subtitles (written by this job before it was stopped).
+      await writeFile(path, text, { flag: "wx" }).catch(async (err) => {
+        const size = (await stat(path).catch(() => undefined))?.size;
+        const held =
+          size === Buffer.byteLength(text) && (await readFile(path, "utf8").catch(() => ""));
+        if (held === text) return;
         missing = true;
         this.host.log(`download ${job.jobId}: ${name} not saved: ${(err as Error).message}`);
       });

@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FoundMedia } from "../../../src/host/media/presentation";
@@ -116,6 +116,14 @@ describe("subtitles inside the file", () => {
       expect(h.log.lines.join("\n")).toMatch(/subtitles en not saved: HTTP 404/);
     },
   );
+});
+
+it("a file of the user's by the subtitles' name is left as it is, and the job says so", async () => {
+  await mkdir(h.folder, { recursive: true });
+  await writeFile(join(h.folder, "Film.en.vtt"), "mine");
+  const { job } = await download(STREAMS.dashMulti, streams.dash.one, "beside");
+  expect(job.statusText).toBe("Saved without some of its subtitles");
+  expect(await readFile(join(h.folder, "Film.en.vtt"), "utf8")).toBe("mine");
 });
 
 describe("all audio languages of a DASH manifest in one file", () => {
