@@ -1,7 +1,7 @@
 import { type MpdManifest, type MpdPlaylist, parse } from "mpd-parser";
 import { normalLanguage } from "../../shared/languages";
 import { withLanguage } from "./hls";
-import type { MediaQuality } from "./media-types";
+import type { MediaQuality, PlannedSubtitle } from "./media-types";
 import {
   type Described,
   estimateBytes,
@@ -175,14 +175,22 @@ function audioChoices(manifest: MpdManifest): { playlist: MpdPlaylist; language?
   return [...byLanguage.values()];
 }
 
-function subtitleList(manifest: MpdManifest): { language?: string; url: string }[] {
-  const out: { language?: string; url: string }[] = [];
+function subtitleList(manifest: MpdManifest): PlannedSubtitle[] {
+  const out: PlannedSubtitle[] = [];
   for (const group of Object.values(manifest.mediaGroups.SUBTITLES ?? {})) {
     for (const [label, entry] of Object.entries(group)) {
       for (const playlist of entry.playlists) {
-        const address = playlist.segments[0]?.resolvedUri ?? playlist.resolvedUri;
-        if (address && !out.some((s) => s.url === address))
-          out.push({ language: normalLanguage(entry.language || label), url: address });
+        const pieces = playlist.segments.map((segment) => segment.resolvedUri);
+        const address = pieces[0] ?? playlist.resolvedUri;
+        // A text track past the limits is left out rather than costing the video.
+        if (!address || pieces.length > STREAM_LIMITS.segments) continue;
+        if (out.some((s) => s.url === address)) continue;
+        out.push({
+          language: normalLanguage(entry.language || label),
+          url: address,
+          // A track cut in segments is read whole, never as its first piece only.
+          ...(pieces.length > 1 ? { segments: pieces } : {}),
+        });
       }
     }
   }

@@ -53,7 +53,7 @@ export interface MediaPresentation {
   live: boolean;
   protected: boolean;
   qualities: MediaQuality[];
-  subtitles: { language?: string; url: string }[];
+  subtitles: PlannedSubtitle[];
 }
 /** One HTTP GET for describing or fetching; `range` is inclusive [start, end]. */
 export type MediaFetcher = (
@@ -106,8 +106,12 @@ export interface StreamPlan {
   subtitles?: PlannedSubtitle[];
 }
 
-/** A subtitle rendition: a WebVTT file, or an HLS playlist of WebVTT segments. */
+/**
+ * A subtitle rendition: a WebVTT file, an HLS playlist of WebVTT segments, or (`segments`) the
+ * WebVTT segments a DASH text track names, `url` the first of them.
+ */
 export interface PlannedSubtitle {
   language?: string;
   url: string;
+  segments?: string[];
 }
