@@ -5,6 +5,7 @@ import { AppLocale } from "../../src/app/res/locale/app-locale";
 import { ar } from "../../src/app/res/locale/ar";
 import { arOwnEntries } from "../../src/app/res/locale/own-entries";
 import { transferLine } from "../../src/app/screens/downloads/controls/transfer-figures";
+import { WITHOUT_SUBTITLES } from "../../src/host/downloads/stream-runner";
 import { progressLine } from "../../src/host/get-command";
 import { DownloadJobStatus } from "../../src/platform/download-service";
 import {
@@ -151,6 +152,10 @@ describe("figures in the interface language", () => {
     expect(transferLine(joining, "en")).toBe("Joining…");
     expect(transferLine(joining, "ar")).toBe(AppLocale.keys.ar["Joining…"]);
     expect(AppLocale.keys.ar["Joining…"]).toBeDefined();
+    // What the service says of a video saved without some of its subtitles, in both languages.
+    const saved = { ...stream, running: false, statusText: WITHOUT_SUBTITLES };
+    expect(transferLine(saved, "en")).toBe(WITHOUT_SUBTITLES);
+    expect(transferLine(saved, "ar")).not.toMatch(/[A-Za-z]/);
   });
 
   it("keeps our own entries apart from the main Arabic table and never over it", () => {
