@@ -154,7 +154,7 @@ function bitrateOf(option: {
   return sum || undefined;
 }
 
-/** The best audio representation of each language, the manifest's default (Role main, else the first) first. */
+/** The best audio representation of each language; the default (Role main, else the first) first. */
 function audioChoices(manifest: MpdManifest): { playlist: MpdPlaylist; language?: string }[] {
   const byLanguage = new Map<string, { playlist: MpdPlaylist; language?: string }>();
   const entries = Object.values(manifest.mediaGroups.AUDIO ?? {}).flatMap((group) =>
