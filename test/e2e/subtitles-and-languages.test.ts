@@ -144,6 +144,7 @@ describe.each([
     await page.locator(`[data-label="browser menu"]`).tap();
     await page.getByRole("menuitem", { name: t.settings }).tap();
     await page.getByTestId("settings-list").waitFor();
+    expect(await axeProblems(page, "[data-testid=settings-list]")).toEqual([]);
     const place = page.getByTestId("subtitles-place");
     await expect.poll(() => place.innerText()).toBe(t.beside);
     await page.getByText(t.subtitles, { exact: true }).tap();

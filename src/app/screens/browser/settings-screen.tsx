@@ -3,9 +3,11 @@ import {
   DialogActions,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Switch,
+  type Theme,
   Typography,
 } from "@mui/material";
 import { useReducer, useState } from "react";
@@ -39,11 +41,14 @@ function Row(props: {
   onClick?: () => void;
   end?: React.ReactNode;
 }) {
-  return (
-    <ListItemButton
-      onClick={props.onClick}
-      sx={{ bgcolor: (t) => (t.palette.mode === "dark" ? "#000000" : "#FFFFFF"), mb: "1px" }}
-    >
+  const sx = {
+    bgcolor: (t: Theme) => (t.palette.mode === "dark" ? "#000000" : "#FFFFFF"),
+    mb: "1px",
+  };
+  // A row whose control is its own (the Wi-Fi switch) is no button: a control inside a button
+  // can't be reached on its own by a screen reader.
+  const content = (
+    <>
       <ListItemText
         primary={tr(props.title)}
         secondary={
@@ -59,7 +64,16 @@ function Row(props: {
         }
       />
       {props.end}
+    </>
+  );
+  return props.onClick ? (
+    <ListItemButton onClick={props.onClick} sx={sx}>
+      {content}
     </ListItemButton>
+  ) : (
+    <ListItem component="div" sx={sx}>
+      {content}
+    </ListItem>
   );
 }
 
@@ -100,7 +114,12 @@ export function SettingsScreen() {
   return (
     <ScreenColumn>
       <ScreenAppBar title="Browser Settings" />
-      <List sx={{ flex: 1, overflowY: "auto", my: "10px" }} data-testid="settings-list">
+      {/* Not a list: its rows are buttons and headings, which a list may not hold. */}
+      <List
+        component="div"
+        sx={{ flex: 1, overflowY: "auto", my: "10px" }}
+        data-testid="settings-list"
+      >
         <TitleText title="Downloads" />
         <Row
           title="Download path"
