@@ -74,6 +74,8 @@ export const arOwnEntries: Record<string, string> = {
   "The video's parts could not be joined": "تعذّر دمج أجزاء الفيديو",
   "The server's answer could not be used": "تعذّر استخدام رد الخادم",
   "Waiting for the server": "في انتظار الخادم",
+  "The video-link service could not be reached; check the connection and try again":
+    "تعذّر الوصول إلى خدمة روابط الفيديو؛ تحقّق من الاتصال وحاول مرة أخرى",
   // The web view's own error pages.
   "Webpage not available": "صفحة الويب غير متاحة",
   "No application on this device opens {0}.": "لا يوجد تطبيق على هذا الجهاز يفتح {0}.",
