@@ -40,11 +40,24 @@ function Named(props: { children: ReactNode }) {
   );
 }
 
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
 /** Dialogs, sheets and transient messages over the navigation stack. */
 export function OverlayView() {
   const o = useNotifier(overlays);
   const top = o.messages.filter((m) => m.position === "top");
   const floating = o.messages.filter((m) => m.position === "floating");
+  const latest = floating[floating.length - 1];
   return (
     <>
       {o.entries.map((entry) =>
@@ -104,8 +117,14 @@ export function OverlayView() {
           message={m.message}
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
           sx={{ bottom: 90 }}
+          // Read out once, by the status region below, not a second time as an alert.
+          slotProps={{ content: { role: "presentation", "aria-hidden": true } }}
         />
       ))}
+      {/* Always there, so that a screen reader hears each new message put in it. */}
+      <div role="status" aria-live="polite" data-testid="announcer" style={visuallyHidden}>
+        {latest && <span key={latest.id}>{latest.message}</span>}
+      </div>
     </>
   );
 }

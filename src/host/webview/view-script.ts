@@ -208,6 +208,14 @@ export function viewScript(): string {
     if (!el) return { kind: 0 };
     const img = el.closest("img");
     const link = el.closest("a[href]");
+    const video = img ? null : el.closest("video");
+    if (video) {
+      // A video's file: what it plays, else the first source it lists; its poster is its picture.
+      const source = video.querySelector("source[src]");
+      const file = video.currentSrc || video.src || (source ? source.src : "");
+      const name = (video.getAttribute("title") || video.getAttribute("aria-label") || "").trim();
+      return { kind: 10, extra: file || undefined, url: link ? link.href : undefined, title: name || undefined, src: video.poster || undefined };
+    }
     const src = img ? img.currentSrc || img.src : undefined;
     const href = link ? link.href : undefined;
     const title = link ? (link.getAttribute("title") || link.textContent || "").trim() : img ? img.alt || img.title || undefined : undefined;

@@ -76,6 +76,17 @@ export const arOwnEntries: Record<string, string> = {
   "Waiting for the server": "في انتظار الخادم",
   "The video-link service could not be reached; check the connection and try again":
     "تعذّر الوصول إلى خدمة روابط الفيديو؛ تحقّق من الاتصال وحاول مرة أخرى",
+  // A long-pressed video.
+  "Open video in a new tab": "فتح الفيديو في صفحة جديدة",
+  "Download video": "تحميل الفيديو",
+  "Copy video address": "نسخ عنوان الفيديو",
+  "Share video": "مشاركة الفيديو",
+  // What copying and bookmarking say.
+  "Address copied": "تم نسخ العنوان",
+  "The address could not be copied": "تعذّر نسخ العنوان",
+  "Added to Bookmarks": "تمت الإضافة إلى العلامات المرجعية",
+  "Removed from Bookmarks": "تمت الإزالة من العلامات المرجعية",
+  "Remove from Bookmarks": "إزالة من العلامات المرجعية",
   // The web view's own error pages.
   "Webpage not available": "صفحة الويب غير متاحة",
   "No application on this device opens {0}.": "لا يوجد تطبيق على هذا الجهاز يفتح {0}.",
