@@ -531,6 +531,17 @@ export class NodeDownloadService implements DownloadService {
     }
   }
 
+  async openFolder(jobId: string): Promise<boolean> {
+    const job = this.byId.get(jobId);
+    if (job?.status !== DownloadJobStatus.complete) return false;
+    try {
+      if (!(await stat(job.savedFolder)).isDirectory()) return false;
+      return await this.options.opener(job.savedFolder);
+    } catch {
+      return false;
+    }
+  }
+
   /** Resolves once no job runs or waits to run. */
   idle(): Promise<void> {
     if (this.isIdle()) return Promise.resolve();

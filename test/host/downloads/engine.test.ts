@@ -223,6 +223,11 @@ describe("the service", () => {
     expect(await h.service.open(pausedId)).toBe(false);
     expect(await h.service.open(done.jobId)).toBe(true);
     expect(h.opened).toEqual([join(h.folder, "doc.pdf")]);
+    // Its folder opens too, for a finished job only, and not once the folder has gone.
+    expect(await h.service.openFolder(pausedId)).toBe(false);
+    expect(await h.service.openFolder("no-such-job")).toBe(false);
+    expect(await h.service.openFolder(done.jobId)).toBe(true);
+    expect(h.opened).toEqual([join(h.folder, "doc.pdf"), h.folder]);
 
     await h.service.remove(done.jobId, false);
     await h.service.remove(pausedId, false);

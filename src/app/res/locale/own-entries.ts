@@ -87,6 +87,15 @@ export const arOwnEntries: Record<string, string> = {
   "Added to Bookmarks": "تمت الإضافة إلى العلامات المرجعية",
   "Removed from Bookmarks": "تمت الإزالة من العلامات المرجعية",
   "Remove from Bookmarks": "إزالة من العلامات المرجعية",
+  Copied: "تم النسخ",
+  "The text could not be copied": "تعذّر نسخ النص",
+  // A finished file's menu.
+  "file menu": "قائمة الملف",
+  "Open folder": "فتح المجلد",
+  Share: "مشاركة",
+  "Delete this file?": "حذف هذا الملف؟",
+  "The file was deleted": "تم حذف الملف",
+  "The folder could not be opened": "تعذّر فتح المجلد",
   // The web view's own error pages.
   "Webpage not available": "صفحة الويب غير متاحة",
   "No application on this device opens {0}.": "لا يوجد تطبيق على هذا الجهاز يفتح {0}.",
