@@ -116,7 +116,10 @@ describe.each([
     try {
       await mkdir(folder, { recursive: true });
       await app.facilities.downloads.enqueue(
-        enqueueOptions(site.url("/film.mp4"), folder, { fileName: "film.mp4", showNotification: false }),
+        enqueueOptions(site.url("/film.mp4"), folder, {
+          fileName: "film.mp4",
+          showNotification: false,
+        }),
       );
       await expect
         .poll(async () => ((await app.facilities.downloads.loadTasks()) ?? []).map((j) => j.status))
