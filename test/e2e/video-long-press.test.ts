@@ -19,6 +19,8 @@ const page = `<!doctype html><title>Films</title>
 a{display:block;height:60px}</style>
 <video id="film" controls preload="metadata" title="A short film"><source src="/media/clip.mp4" type="video/mp4"></video>
 <a id="link" href="/other.html">another page</a>
+<div style="position:relative;width:300px;height:120px"><video id="covered" src="/media/clip.mp4?covered" style="height:120px"></video>
+<div id="controls" style="position:absolute;inset:0"></div></div>
 <script>
   // What a page may try on its own: synthetic presses on its video.
   function pretend() {
@@ -128,6 +130,12 @@ describe.each([
         )
         .toEqual([[clip, "clip.mp4"]]);
       await expect.poll(() => ui.getByTestId("announcer").innerText()).toBe(t("Download started"));
+      // A player's controls laid over its video do not hide it.
+      await frame.locator("#controls").click({ button: "right" });
+      await expect.poll(() => dialog.getAttribute("data-variant")).toBe("video");
+      expect(await dialog.innerText()).toContain(`${clip}?covered`);
+      await ui.keyboard.press("Escape");
+      await expect.poll(() => dialog.count()).toBe(0);
       // The page went on as it was.
       expect(await frame.title()).toBe("pretended");
     } finally {
