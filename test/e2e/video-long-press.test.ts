@@ -136,6 +136,19 @@ describe.each([
       expect(await dialog.innerText()).toContain(`${clip}?covered`);
       await ui.keyboard.press("Escape");
       await expect.poll(() => dialog.count()).toBe(0);
+      // A finger held on it is a long press too.
+      const cdp = await ui.context().newCDPSession(ui);
+      const at = await frame.locator("#film").boundingBox();
+      if (!at) throw new Error("no video");
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchStart",
+        touchPoints: [{ x: at.x + at.width / 2, y: at.y + at.height / 3, id: 1 }],
+      });
+      await expect.poll(() => dialog.getAttribute("data-variant")).toBe("video");
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+      await ui.keyboard.press("Escape");
+      await expect.poll(() => dialog.count()).toBe(0);
       // The page went on as it was.
       expect(await frame.title()).toBe("pretended");
     } finally {
