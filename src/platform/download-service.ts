@@ -69,7 +69,10 @@ export interface DownloadService {
   pause(jobId: string): Promise<void>;
   /** Continues a paused, failed or canceled job; resolves to its id, `undefined` when refused. */
   resume(jobId: string): Promise<string | undefined>;
-  /** Forgets the job; the file is deleted only when `shouldDeleteContent`. */
+  /**
+   * Forgets the job; the file is deleted only when `shouldDeleteContent`. Rejects, keeping the
+   * job, when a finished file is there but cannot be deleted.
+   */
   remove(jobId: string, shouldDeleteContent: boolean): Promise<void>;
   /** Opens the finished file with the system's viewer; false when it could not. */
   open(jobId: string): Promise<boolean>;

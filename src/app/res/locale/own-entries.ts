@@ -95,6 +95,7 @@ export const arOwnEntries: Record<string, string> = {
   Share: "مشاركة",
   "Delete this file?": "حذف هذا الملف؟",
   "The file was deleted": "تم حذف الملف",
+  "The file could not be deleted": "تعذّر حذف الملف",
   "The folder could not be opened": "تعذّر فتح المجلد",
   // The web view's own error pages.
   "Webpage not available": "صفحة الويب غير متاحة",

@@ -88,8 +88,13 @@ function showDeleteFileDialog(task: DownloadJob): Promise<void> {
           color="error"
           onClick={async () => {
             close();
-            await platform().downloads.remove(task.jobId, true); // the next reload shows it gone
-            overlays.showSnackBar(tr("The file was deleted"));
+            try {
+              await platform().downloads.remove(task.jobId, true); // the next reload shows it gone
+              overlays.showSnackBar(tr("The file was deleted"));
+            } catch (e) {
+              platform().debugLog.log(`Delete failed: ${e}`);
+              overlays.showSnackBar(tr("The file could not be deleted"));
+            }
           }}
         >
           {tr("Delete")}
