@@ -40,18 +40,6 @@ function Named(props: { children: ReactNode }) {
   );
 }
 
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-  border: 0,
-} as const;
-
 /** Dialogs, sheets and transient messages over the navigation stack. */
 export function OverlayView() {
   const o = useNotifier(overlays);
@@ -110,20 +98,22 @@ export function OverlayView() {
           </Alert>
         </Snackbar>
       ))}
-      {floating.map((m) => (
-        <Snackbar
-          key={m.id}
-          open
-          message={m.message}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          sx={{ bottom: 90 }}
-          // Read out once, by the status region below, not a second time as an alert.
-          slotProps={{ content: { role: "presentation", "aria-hidden": true } }}
-        />
-      ))}
-      {/* Always there, so that a screen reader hears each new message put in it. */}
-      <div role="status" aria-live="polite" data-testid="announcer" style={visuallyHidden}>
-        {latest && <span key={latest.id}>{latest.message}</span>}
+      {/*
+        Always there, so that a screen reader hears each message put in it. The newest message
+        replaces the one before, as on a phone.
+      */}
+      <div role="status" aria-live="polite" data-testid="announcer">
+        {latest && (
+          <Snackbar
+            key={latest.id}
+            open
+            message={latest.message}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            sx={{ bottom: 90 }}
+            // Read out once, by the region around it, not a second time as an alert.
+            slotProps={{ content: { role: "none" } }}
+          />
+        )}
       </div>
     </>
   );
