@@ -95,7 +95,10 @@ describe.each([
       await expect.poll(() => frame.title()).toBe("pretended");
       await frame.locator("#link").click({ button: "right" });
       await expect.poll(() => dialog.getAttribute("data-variant")).toBe("link");
-      await ui.keyboard.press("Escape");
+      // Its copy says it copied, as the video's does.
+      await dialog.getByRole("button", { name: t("Copy address link") }).click();
+      await expect.poll(() => app.facilities.clipboard.readText()).toBe(site.url("/other.html"));
+      await expect.poll(() => ui.getByTestId("announcer").innerText()).toBe(t("Address copied"));
       await expect.poll(() => dialog.count()).toBe(0);
 
       await frame.locator("#film").click({ button: "right" });

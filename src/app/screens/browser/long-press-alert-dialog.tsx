@@ -181,7 +181,7 @@ export function LongPressAlertDialog(props: {
           label="Copy address link"
           onClick={() => {
             const text = url ?? extra;
-            if (text !== undefined) void platform().clipboard.writeText(text); // nothing is shown
+            if (text !== undefined) void copyWithFeedback(text); // it says whether it copied
             close();
           }}
         />
