@@ -48,6 +48,10 @@ export const STREAMS = {
   hlsMulti: "/hls-fmp4/multi.m3u8",
   /** A short progressive file at 640×360, as an ad before the main video plays. */
   preRoll: "/ads/pre-roll.mp4",
+  /** A still of the ad, 160×90, as a poster picture. */
+  poster: "/ads/poster.jpg",
+  /** The same ad as a stream of 1 s TS segments. */
+  preRollHls: "/ads/pre-roll.m3u8",
 } as const;
 
 /** The multi-language master with every address absolute under `origin` (for a blob: master). */
@@ -328,6 +332,16 @@ async function preRoll(root: string): Promise<void> {
   );
   // The same clip with its moov after the media data, as ffmpeg writes it by default.
   await ffmpeg(["-i", "pre-roll.mp4", "-c", "copy", "moov-last.mp4"], dir);
+  // A still of it, as a player's poster.
+  await ffmpeg(["-i", "pre-roll.mp4", "-frames:v", "1", "-s", "160x90", "poster.jpg"], dir);
+  // The same ad as a stream, as an ad player plays it.
+  await ffmpeg(
+    [
+      ...["-i", "pre-roll.mp4", "-c", "copy", "-f", "hls", "-hls_time", "1"],
+      ...["-hls_playlist_type", "vod", "-hls_segment_filename", "ad%d.ts", "pre-roll.m3u8"],
+    ],
+    dir,
+  );
 }
 
 /**
@@ -664,6 +678,7 @@ export interface ServedRequest {
 }
 
 const TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
   ".m3u8": "application/vnd.apple.mpegurl",
   ".mpd": "application/dash+xml",
   ".ts": "video/mp2t",
@@ -685,6 +700,7 @@ export class MediaFixtureServer {
   private readonly gone = new Set<string>();
   private readonly misranged = new Set<string>();
   private readonly tokens = new Set<string>();
+  private readonly singleUse = new Set<string>();
   private held:
     | { after: number; only?: (req: http.IncomingMessage) => boolean; waiting: (() => void)[] }
     | undefined;
@@ -740,6 +756,7 @@ export class MediaFixtureServer {
     this.gone.clear();
     this.misranged.clear();
     this.tokens.clear();
+    this.singleUse.clear();
     this.release();
   }
 
@@ -758,8 +775,10 @@ export class MediaFixtureServer {
     this.misranged.add(path);
   }
 
-  allowToken(token: string): void {
+  /** With `firstPlaylistOnly`, the token expires once it has answered one playlist. */
+  allowToken(token: string, firstPlaylistOnly = false): void {
     this.tokens.add(token);
+    if (firstPlaylistOnly) this.singleUse.add(token);
   }
 
   revokeToken(token: string): void {
@@ -872,6 +891,7 @@ export class MediaFixtureServer {
     }
     let body = await readFile(file);
     if (token !== null && path.endsWith(".m3u8")) {
+      if (this.singleUse.delete(token)) this.tokens.delete(token);
       body = Buffer.from(
         body
           .toString("utf8")

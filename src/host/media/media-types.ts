@@ -54,10 +54,18 @@ export interface MediaPresentation {
   qualities: MediaQuality[];
   subtitles: { language?: string; url: string }[];
 }
-/** One HTTP GET for describing or fetching; `range` is inclusive [start, end]. */
+/**
+ * One HTTP GET for describing or fetching; `range` is inclusive [start, end]. With `headersOnly`
+ * the answer's body is left unread (and answered empty) where the fetcher can do so.
+ */
 export type MediaFetcher = (
   url: string,
-  init: { headers: Record<string, string>; range?: [number, number]; signal?: AbortSignal },
+  init: {
+    headers: Record<string, string>;
+    range?: [number, number];
+    signal?: AbortSignal;
+    headersOnly?: boolean;
+  },
 ) => Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
 /** Cookies for a request to `url`, read from the browser profile at the moment of the request. */
 export type CookieSource = (url: string) => Promise<string | undefined>;

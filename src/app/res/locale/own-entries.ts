@@ -15,6 +15,7 @@ export const arOwnEntries: Record<string, string> = {
   audio: "الصوت",
   Video: "فيديو",
   "Video file": "ملف فيديو",
+  "size unknown": "الحجم غير معروف",
   "This video could not be read": "تعذرت قراءة هذا الفيديو",
   "This stream is too large to save": "هذا البث أكبر من أن يُحفظ",
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
