@@ -9,7 +9,7 @@ import { startApp } from "../../src/host/start-app";
 import { NodeStorage } from "../../src/host/storage/node-storage";
 import { dataDirOnPage, testSplashSpeed } from "../support/app-harness";
 import { FixtureSite } from "../support/fixture-site";
-import { fileRoute, makeTinyMedia } from "../support/tiny-media";
+import { fileRoute, folderRoutes, makeTinyMedia } from "../support/tiny-media";
 import { XDisplay } from "../support/x-display";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 20_000 } } });
@@ -60,8 +60,12 @@ describe.each([
     await makeTinyMedia(media);
     site = new FixtureSite({
       "/films.html": page,
+      "/stream.html": `<title>Stream</title><video id="v" muted autoplay controls width="320"></video>
+        <script src="/lib/hls.js"></script><script>
+        const h = new Hls(); h.loadSource("/media/hls/master.m3u8"); h.attachMedia(v);</script>`,
       "/other.html": "<title>Other</title>",
-      "/media/clip.mp4": fileRoute(join(media, "clip.mp4")),
+      "/lib/hls.js": fileRoute(join("node_modules", "hls.js", "dist", "hls.min.js")),
+      ...(await folderRoutes(media, "/media/")),
     });
     await Promise.all([x.start("1280x1024"), site.start()]);
     dataDir = await dataDirOnPage(site.url("/films.html"));
@@ -74,6 +78,43 @@ describe.each([
     await Promise.all([x.stop(), site.stop()]);
     await rm(media, { recursive: true, force: true });
     await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("saves a video the page feeds through its own player from the page's videos", async () => {
+    const t = (key: string) => (lang === "ar" ? (AppLocale.keys.ar[key] ?? key) : key);
+    const streamDir = await dataDirOnPage(site.url("/stream.html"));
+    await writeFile(
+      join(streamDir, "preferences.json"),
+      JSON.stringify({ local: lang, theme_mode: dark, show_into: false }),
+    );
+    const app = await startApp({
+      dataDir: streamDir,
+      env: x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" }),
+      storage: new NodeStorage({ home: streamDir, configHome: join(streamDir, "config") }),
+      testAds: { fillRate: 0, latencyMs: 0 },
+      appSettings: { splashPlaybackSpeed: testSplashSpeed },
+    });
+    const { page: ui } = app;
+    try {
+      const frame = (await ui
+        .waitForSelector("[data-testid=web-view-page] iframe")
+        .then((e) => e.contentFrame())) as Frame;
+      await expect
+        .poll(() => frame.locator("#v").evaluate((v: HTMLVideoElement) => v.currentSrc))
+        .toMatch(/^blob:/);
+      await expect.poll(() => ui.getByTestId("page-videos-button").innerText()).toBe("1");
+      await frame.locator("#v").click({ button: "right" });
+      const dialog = ui.getByTestId("long-press-dialog");
+      await expect.poll(() => dialog.getAttribute("data-variant")).toBe("video");
+      // A feed of the page's own has no address to open, copy or share.
+      expect(await dialog.getByRole("button").allInnerTexts()).toEqual([t("Download video")]);
+      await dialog.getByRole("button", { name: t("Download video") }).click();
+      await ui.getByTestId("page-videos-sheet").waitFor();
+      await expect.poll(() => ui.getByTestId("page-video-row").count()).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+      await rm(streamDir, { recursive: true, force: true });
+    }
   });
 
   it("offers the video's own actions on a right-click or a held button, and nothing to the page's own events", async () => {
