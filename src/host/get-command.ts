@@ -17,7 +17,12 @@ import type { Link } from "../app/extractor/video-data";
 import { appSettings, loadAppSettings } from "../app/helper/app-settings";
 import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
-import { reloadMessage, tooLargeMessage, type VideoDescription } from "../platform/media";
+import {
+  reloadMessage,
+  type SubtitlePlace,
+  tooLargeMessage,
+  type VideoDescription,
+} from "../platform/media";
 import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
 import { namesOf, type PageVideoNames } from "../shared/video-names";
@@ -50,7 +55,7 @@ import { type Answer, NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
-               [--output-name NAME] [--data DIR]
+               [--output-name NAME] [--subtitles beside|inside|mp4|mkv] [--data DIR]
 
   Finds the videos of a social-media post, or of any web page (what it plays), lists their
   qualities and downloads one.
@@ -58,6 +63,8 @@ export const getUsage = `Usage:
   --yes       take the first quality without asking
   --output    the folder to save into (default: the app's download folder)
   --output-name  the saved file's name (default: the page's title for a video it plays)
+  --subtitles where a stream's subtitles go: beside the file (NAME.LANG.vtt), inside the MP4
+              (inside or mp4), or inside an MKV file (default: the app's setting)
   --data      the data folder (default: QUILLARO_HOME or ~/.local/share/quillaro)`;
 
 /** Exit codes of `quillaro get`. */
@@ -352,6 +359,15 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     io.stderr.write(`${getUsage}\n`);
     return GetExit.usage;
   }
+  const subtitlesGiven = values.subtitles?.trim().toLowerCase();
+  const subtitles =
+    subtitlesGiven !== undefined && Object.hasOwn(subtitlesFlag, subtitlesGiven)
+      ? subtitlesFlag[subtitlesGiven]
+      : undefined;
+  if (subtitlesGiven !== undefined && !subtitles) {
+    io.stderr.write(`--subtitles takes beside, inside, mp4 or mkv, not "${values.subtitles}".\n`);
+    return GetExit.usage;
+  }
   const text = withScheme(positionals[0].trim());
   let address: URL;
   try {
@@ -541,6 +557,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
             fetcher,
             videoDownloader,
             node.downloads,
+            subtitles ?? videoDownloader.subtitlePlace,
           )
         : await videoDownloader.newDownloadTask(choice.href, values["output-name"]);
     if (outcome.kind === "wifiRequired") {
@@ -564,6 +581,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       follow(job.jobId, () => node.downloads.loadTasks("get"), io),
       interrupted,
     ]);
+    if (done.statusText) io.stderr.write(`${done.statusText} (see debug.log).\n`);
     io.stdout.write(`${join(done.savedFolder, done.fileName ?? "")}\n`);
     return GetExit.ok;
   } catch (e) {
@@ -629,6 +647,7 @@ async function downloadPlayed(
   fetcher: MediaFetcher,
   videoDownloader: VideoDownloader,
   downloads: MediaDownloads & { setCookieSource?(source: CookieSource): void },
+  subtitles: SubtitlePlace,
 ): Promise<Awaited<ReturnType<VideoDownloader["newDownloadTask"]>>> {
   if (!(await videoDownloader.wifiAllows())) return { kind: "wifiRequired" };
   const folder = videoDownloader.downloaderDirectory;
@@ -644,6 +663,7 @@ async function downloadPlayed(
         ...(fileName?.trim() ? { fileName: fileName.trim() } : {}),
         allowCellular: true,
         showNotification: false,
+        subtitles,
       },
       downloads,
       fetcher,
@@ -656,6 +676,14 @@ async function downloadPlayed(
   }
   return jobId === undefined ? { kind: "refused" } : { kind: "started", jobId };
 }
+
+/** The words `--subtitles` takes. */
+const subtitlesFlag: Record<string, SubtitlePlace> = {
+  beside: "beside",
+  inside: "mp4",
+  mp4: "mp4",
+  mkv: "mkv",
+};
 
 /** `--output` as a folder to save into, made when missing; a clear usage error otherwise. */
 async function outputFolder(given: string): Promise<string> {
@@ -698,6 +726,7 @@ function parseGetArgs(argv: string[]) {
       yes: { type: "boolean", short: "y" },
       output: { type: "string", short: "o" },
       "output-name": { type: "string" },
+      subtitles: { type: "string" },
       data: { type: "string" },
       help: { type: "boolean", short: "h" },
     },

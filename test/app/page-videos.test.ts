@@ -183,10 +183,24 @@ describe("the videos of a page", () => {
       kind: "started",
       jobId: expect.any(String),
     });
-    // Named after the video, never after the server's name for the file.
+    // Named after the video, never after the server's name for the file; its subtitles go beside
+    // it until the user chooses, then as chosen, kept.
+    await downloader.changeSubtitlePlace("mkv");
+    await videos.download(rows[0], downloader);
     expect(
-      media.downloads.map((d) => [d.video.url, d.options.savedDir, d.options.fileName]),
-    ).toEqual([["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro", "Holiday"]]);
+      media.downloads.map((d) => [
+        d.video.url,
+        d.options.savedDir,
+        d.options.fileName,
+        d.options.subtitles,
+      ]),
+    ).toEqual([
+      ["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro", "Holiday", "beside"],
+      ["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro", "Holiday", "mkv"],
+    ]);
+    const again = new VideoDownloader();
+    await again.init();
+    expect(again.subtitlePlace).toBe("mkv");
     // A row that can't be chosen starts nothing.
     expect(
       await videos.download({ videoId: "1", label: "720p", reason: "Live" }, downloader),

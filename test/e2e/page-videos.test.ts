@@ -6,6 +6,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { arOwnEntries } from "../../src/app/res/locale/own-entries";
+import { formatBitrate } from "../../src/shared/figures";
 import { dataDirOnPage, startTestApp } from "../support/app-harness";
 import { contrastProblems, settled } from "../support/contrast";
 import { FixtureSite, type Route } from "../support/fixture-site";
@@ -107,9 +108,14 @@ describe("the videos a page plays, in the browser", () => {
         expect(await contrastProblems(app.page)).toEqual([]);
         const rows = await openSheet(app.page, "1");
         // Each row ends with its size, reckoned from the bitrate, in the interface's figures.
+        const rate = (kilobits: number) => formatBitrate(kilobits * 1000, lang);
         expect(await rows.allInnerTexts()).toEqual([
-          expect.stringMatching(/^640×360 · 950 kb\/s · ≈ \S+ \S+( · \S+( \S+)?)?$/),
-          expect.stringMatching(/^320×180 · 400 kb\/s · ≈ \S+ \S+( · \S+( \S+)?)?$/),
+          expect.stringMatching(
+            new RegExp(`^640×360 · ${rate(950)} · ≈ \\S+ \\S+( · \\S+( \\S+)?)?$`),
+          ),
+          expect.stringMatching(
+            new RegExp(`^320×180 · ${rate(400)} · ≈ \\S+ \\S+( · \\S+( \\S+)?)?$`),
+          ),
         ]);
         // Headed by the video's own title, its poster beside it, in either direction.
         await expect

@@ -46,6 +46,11 @@ export const STREAMS = {
   liveDash: "/live/manifest.mpd",
   /** Two video-only qualities, English (the default) and Arabic audio, English subtitles. */
   hlsMulti: "/hls-fmp4/multi.m3u8",
+  /**
+   * DASH with English and Arabic audio AdaptationSets (the Arabic one Role main, so the default)
+   * and an English WebVTT text track.
+   */
+  dashMulti: "/dash-multi/manifest.mpd",
   /** A short progressive file at 640×360, as an ad before the main video plays. */
   preRoll: "/ads/pre-roll.mp4",
   /** A still of the ad, 160×90, as a poster picture. */
@@ -85,6 +90,7 @@ async function build(): Promise<string> {
     await hlsMulti(work);
     await preRoll(work);
     await dashSidx(work);
+    await dashMulti(work);
     await lookAlikes(work);
     await writeFile(join(work, "ready"), "");
     await rename(work, dir).catch(async (err) => {
@@ -529,6 +535,62 @@ async function dashSidx(root: string): Promise<void> {
 </MPD>
 `,
   );
+}
+
+async function dashMulti(root: string): Promise<void> {
+  const dir = join(root, "dash-multi");
+  await mkdir(dir, { recursive: true });
+  await ffmpeg(
+    [
+      ...sources(),
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=660:sample_rate=44100:duration=${CLIP_SECONDS}`,
+      "-map",
+      "0:v",
+      "-map",
+      "1:a",
+      "-map",
+      "2:a",
+      ...video(QUALITIES[1]),
+      ...AUDIO,
+      "-metadata:s:a:0",
+      "language=eng",
+      "-metadata:s:a:1",
+      "language=ara",
+      "-f",
+      "dash",
+      "-use_timeline",
+      "1",
+      "-use_template",
+      "1",
+      "-seg_duration",
+      "1",
+      "-adaptation_sets",
+      "id=0,streams=v id=1,streams=1 id=2,streams=2",
+      "manifest.mpd",
+    ],
+    dir,
+  );
+  const cues = Array.from({ length: CLIP_SECONDS / 2 }, (_, i) => {
+    const at = (n: number) => `00:00:0${n}.000`;
+    return `${at(i * 2)} --> ${at(i * 2 + 2)}\nCue ${i + 1}\n`;
+  });
+  await writeFile(join(dir, "subs-en.vtt"), `WEBVTT\n\n${cues.join("\n")}`);
+  const mpd = await readFile(join(dir, "manifest.mpd"), "utf8");
+  const main = '<Role schemeIdUri="urn:mpeg:dash:role:2011" value="main"/>';
+  const text = `<AdaptationSet id="3" contentType="text" mimeType="text/vtt" lang="en">
+      <Role schemeIdUri="urn:mpeg:dash:role:2011" value="subtitle"/>
+      <Representation id="subs-en" bandwidth="256"><BaseURL>subs-en.vtt</BaseURL></Representation>
+    </AdaptationSet>
+  </Period>`;
+  const edited = mpd
+    .replace(/(<AdaptationSet [^>]*lang="ara"[^>]*>)/, `$1${main}`)
+    .replace("</Period>", text);
+  if (!edited.includes(main) || !edited.includes("subs-en.vtt"))
+    throw new Error("dash-multi: the manifest is not as expected");
+  await writeFile(join(dir, "manifest.mpd"), edited);
 }
 
 export function topLevelBoxes(data: Buffer): { type: string; offset: number; size: number }[] {

@@ -8,7 +8,7 @@ import {
 import { platform } from "../../platform/platform";
 import type { WebViewHandle } from "../../platform/web-view";
 import { ChangeNotifier } from "../../shared/change-notifier";
-import { formatBytes, formatDuration } from "../../shared/figures";
+import { formatBitrate, formatBytes, formatDuration } from "../../shared/figures";
 import { languageName } from "../../shared/languages";
 import { tr } from "../../shared/translate";
 import { uiState } from "../../shared/ui-state";
@@ -109,10 +109,6 @@ export function groupsOf(
 /** Videos described at once for the sheet; a page that plays more shows its first ones. */
 const maxDescribed = 6;
 
-function bitrateText(bits: number): string {
-  return bits >= 1e6 ? `${(bits / 1e6).toFixed(1)} Mb/s` : `${Math.round(bits / 1e3)} kb/s`;
-}
-
 /**
  * "1280×720 · 2.9 Mb/s · audio English · ≈ 12 MB": what is known of a quality, most telling
  * first; a file's size is its own, a stream's reckoned from its bitrate.
@@ -126,7 +122,7 @@ export function qualityLabel(
   const parts: string[] = [];
   if (q.width && q.height) parts.push(`${q.width}×${q.height}`);
   else if (q.height) parts.push(`${q.height}p`);
-  if (q.bitrate) parts.push(bitrateText(q.bitrate));
+  if (q.bitrate) parts.push(formatBitrate(q.bitrate, locale));
   if (q.allAudio) parts.push(t("All audio languages"));
   else if (q.audioLanguage) parts.push(`${t("audio")} ${languageName(q.audioLanguage, locale)}`);
   if (parts.length === 0) parts.push(video.kind === "progressive" ? t("Video file") : t("Video"));
@@ -241,6 +237,7 @@ export class PageVideos extends ChangeNotifier {
         ...(title ? { fileName: title } : {}),
         allowCellular: true,
         showNotification: true,
+        subtitles: downloader.subtitlePlace,
       });
       if (jobId === undefined) throw new Error("the download service refused the job");
       void downloader.getTasks().catch(() => {}); // the list follows on its own

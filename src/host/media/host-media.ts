@@ -228,6 +228,7 @@ export async function downloadFound(
       fileName,
       allowCellular: options.allowCellular,
       showNotification: options.showNotification,
+      ...(options.subtitles ? { subtitles: options.subtitles } : {}),
     });
   }
   if (found.kind !== "progressive") {

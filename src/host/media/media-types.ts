@@ -1,5 +1,6 @@
 // The shapes media crosses the host in; the readers import them from here, callers through
 // `presentation`.
+import type { SubtitlePlace } from "../../platform/media";
 
 /** How a media request was made, as the page's own request carried it. Never holds a Cookie. */
 export interface MediaRequest {
@@ -52,7 +53,7 @@ export interface MediaPresentation {
   live: boolean;
   protected: boolean;
   qualities: MediaQuality[];
-  subtitles: { language?: string; url: string }[];
+  subtitles: PlannedSubtitle[];
 }
 /**
  * One HTTP GET for describing or fetching; `range` is inclusive [start, end]. With `headersOnly`
@@ -77,6 +78,8 @@ export interface StreamEnqueueOptions {
   fileName?: string;
   allowCellular: boolean;
   showNotification: boolean;
+  /** Where the video's subtitles go; beside the file when absent. */
+  subtitles?: SubtitlePlace;
   /**
    * The plan of the quality as the description the user chose from made it: the job downloads
    * that, without reading the stream again. Read anew when missing.
@@ -111,8 +114,12 @@ export interface StreamPlan {
   subtitles?: PlannedSubtitle[];
 }
 
-/** A subtitle rendition: a WebVTT file, or an HLS playlist of WebVTT segments. */
+/**
+ * A subtitle rendition: a WebVTT file, an HLS playlist of WebVTT segments, or (`segments`) the
+ * WebVTT segments a DASH text track names, `url` the first of them.
+ */
 export interface PlannedSubtitle {
   language?: string;
   url: string;
+  segments?: string[];
 }

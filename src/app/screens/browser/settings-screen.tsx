@@ -18,7 +18,7 @@ import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { greenText } from "../../res/themes";
 import { showPolicyDialog } from "../controls/info-dialog";
-import { languageOptions } from "../controls/option-dialogs";
+import { languageOptions, subtitleOptions, subtitlePlaceLabels } from "../controls/option-dialogs";
 import { ScreenAppBar } from "../controls/screen-app-bar";
 import { ScreenColumn } from "../controls/screen-column";
 
@@ -34,6 +34,8 @@ export function TitleText(props: { title: string }) {
 function Row(props: {
   title: string;
   subtitle?: string;
+  /** The setting's current choice, under its title. */
+  value?: { text: string; testId: string };
   onClick?: () => void;
   end?: React.ReactNode;
 }) {
@@ -51,6 +53,8 @@ function Row(props: {
                 {props.subtitle}
               </span>
             </LeftToRight>
+          ) : props.value ? (
+            <span data-testid={props.value.testId}>{props.value.text}</span>
           ) : undefined
         }
       />
@@ -78,7 +82,7 @@ function confirmClearHistory(browserController: BrowserController): Promise<void
   ));
 }
 
-/** The browser's settings: download folder, Wi-Fi rule, history, language, policy. */
+/** The browser's settings: download folder, Wi-Fi rule, subtitles, history, language, policy. */
 export function SettingsScreen() {
   const [videoDownloader] = useState(() => registry.find(VideoDownloader));
   const [browserController] = useState(() => registry.find(BrowserController));
@@ -121,6 +125,15 @@ export function SettingsScreen() {
               }}
             />
           }
+        />
+        <Row
+          title="Subtitles"
+          value={{
+            text: tr(subtitlePlaceLabels[videoDownloader.subtitlePlace]),
+            testId: "subtitles-place",
+          }}
+          // The row shows the new choice once the dialog closes.
+          onClick={() => void subtitleOptions().then(rebuild)}
         />
         <TitleText title="Browser" />
         <Row
