@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { ChromiumMissingError, findChromium } from "./chromium";
 import { startCompileCache } from "./compile-cache";
+import { compileNarrowedSources } from "./narrowed-sources";
 
 // Each sub-command's modules are loaded only when it runs: a usage error or `--help` loads none.
 
@@ -68,6 +69,7 @@ async function runApp(argv: string[]): Promise<number> {
     }),
   );
   const compileCache = startCompileCache();
+  compileNarrowedSources();
   const { attachAppWindow } = await import("./window-launch");
   const launched = attachAppWindow(window);
   launched.catch(() => {});
