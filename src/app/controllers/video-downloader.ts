@@ -1,4 +1,5 @@
 import { type DownloadJob, DownloadJobStatus } from "../../platform/download-service";
+import { type SubtitlePlace, subtitlePlaces } from "../../platform/media";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences";
 import type { WebViewHandle } from "../../platform/web-view";
@@ -28,6 +29,8 @@ export function isStreamAddress(url: string): boolean {
   }
 }
 
+const subtitlesKey = "subtitles_place";
+
 /** A folder on the device, by path. */
 export class Folder {
   constructor(readonly path: string) {}
@@ -39,6 +42,8 @@ export class VideoDownloader extends ChangeNotifier {
   downloaderDirectoryPath: string | undefined;
   downloaderDirectory: Folder | undefined;
   downloadWithWifi = false;
+  /** Where a saved video's subtitles go: the user's choice, else settings.json's. */
+  subtitlePlace: SubtitlePlace = "beside";
   tasks: DownloadJob[] = [];
   readonly currentTasks: DownloadJob[] = [];
   readonly completedTasks: DownloadJob[] = [];
@@ -49,6 +54,10 @@ export class VideoDownloader extends ChangeNotifier {
     this.preferences = await platform().preferences.getInstance();
     this.downloaderDirectoryPath = this.preferences.getString("downloader_directory");
     this.downloadWithWifi = this.preferences.getBool("download_with_wifi") ?? false;
+    const place = this.preferences.getString(subtitlesKey);
+    this.subtitlePlace = subtitlePlaces.includes(place as SubtitlePlace)
+      ? (place as SubtitlePlace)
+      : appSettings().subtitles;
     // Both run on their own; start-up goes on meanwhile.
     void this.getTasks().catch(() => {});
     void this.createDir();
@@ -133,6 +142,12 @@ export class VideoDownloader extends ChangeNotifier {
   async changeWiFi(value: boolean): Promise<void> {
     this.downloadWithWifi = value;
     await this.prefs().setBool("download_with_wifi", value);
+    this.notifyListeners();
+  }
+
+  async changeSubtitlePlace(place: SubtitlePlace): Promise<void> {
+    this.subtitlePlace = place;
+    await this.prefs().setString(subtitlesKey, place);
     this.notifyListeners();
   }
 

@@ -279,6 +279,12 @@ export class NodeDownloadService implements DownloadService {
         if (quality.unavailable) throw new Error(`quality ${quality.id} is ${quality.unavailable}`);
       }
       state = { found: storedFound(found), plan };
+      // Inside the file takes ffmpeg; without it they go beside, as they always can.
+      const place = options.subtitles ?? "beside";
+      if (place !== "beside" && plan.subtitles?.length) {
+        if (this.ffmpeg) state.subtitles = place;
+        else this.log(`stream ${options.qualityId}: no ffmpeg, so its subtitles go beside it`);
+      }
     } catch (err) {
       this.log(`stream refused: ${(err as Error).message}`);
       return undefined;

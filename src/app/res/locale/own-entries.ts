@@ -15,6 +15,7 @@ export const arOwnEntries: Record<string, string> = {
   audio: "الصوت",
   Video: "فيديو",
   "Video file": "ملف فيديو",
+  "size unknown": "الحجم غير معروف",
   "This video could not be read": "تعذرت قراءة هذا الفيديو",
   "This stream is too large to save": "هذا البث أكبر من أن يُحفظ",
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
@@ -23,6 +24,10 @@ export const arOwnEntries: Record<string, string> = {
   Ad: "إعلان",
   "All audio languages": "كل لغات الصوت",
   Subtitles: "الترجمة",
+  "Beside the file": "بجانب الملف",
+  "Inside the file (MP4)": "داخل الملف (MP4)",
+  "Inside the file (MKV)": "داخل الملف (MKV)",
+  "Saved without some of its subtitles": "حُفظ دون بعض ترجماته",
   Playing: "قيد التشغيل",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   // The desktop's notifications of downloads.
