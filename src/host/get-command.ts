@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { partReason, qualityLabel } from "../app/controllers/page-videos";
-import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
+import { Folder, serviceUnreachable, VideoDownloader } from "../app/controllers/video-downloader";
 import { decodeServiceAddress } from "../app/extractor/extractor";
 import {
   _convertToTwitterUrl,
@@ -520,10 +520,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       choices.length === 0 &&
       !(await reachable(decodeServiceAddress(appSettings().videoServiceAddress), node.net))
     ) {
-      throw new Exit(
-        GetExit.error,
-        "The video-link service could not be reached; check the connection and try again.",
-      );
+      throw new Exit(GetExit.error, `${serviceUnreachable}.`);
     }
     if (choices.length === 0) {
       throw new Exit(

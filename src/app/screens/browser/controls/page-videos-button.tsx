@@ -50,7 +50,7 @@ export function PageVideosButton(props: { videos: PageVideos }) {
   );
 }
 
-function showPageVideosSheet(videos: PageVideos): Promise<void> {
+export function showPageVideosSheet(videos: PageVideos): Promise<void> {
   return overlays.showBottomSheet(
     (close) => <PageVideosSheet videos={videos} onClose={close} />,
     0.7,
