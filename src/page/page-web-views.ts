@@ -50,6 +50,8 @@ class PageWebView implements EmbeddedWebView {
   readonly handle: WebViewHandle;
   private readonly id: Promise<string>;
   private readonly chosenId: string;
+  /** An http(s) first page starts as the frame goes in; the host binds the frame by its request. */
+  private readonly firstPage: string | undefined;
   private ready: Promise<string> | undefined;
   private frame: HTMLIFrameElement | undefined;
   private disposed = false;
@@ -65,11 +67,13 @@ class PageWebView implements EmbeddedWebView {
     const bytes = crypto.getRandomValues(new Uint8Array(12));
     this.chosenId = `wv-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
     views.register(this.chosenId, this);
+    this.firstPage = /^https?:/i.test(options.initialUrl) ? options.initialUrl : undefined;
     this.id = host.create({
       initialUrl: options.initialUrl,
       userAgent: options.userAgent,
       ...(options.revalidate ? { revalidate: true } : {}),
       id: this.chosenId,
+      ...(this.firstPage !== undefined ? { loadsItself: true } : {}),
     });
     this.id.catch((e) => {
       views.unregister(this.chosenId);
@@ -106,6 +110,9 @@ class PageWebView implements EmbeddedWebView {
     const id = this.chosenId;
     frame.name = id;
     box.append(frame);
+    // Given once the frame is in: its empty document has told the host the frame's name, and
+    // the host holds the request until the view owns the frame.
+    if (this.firstPage !== undefined) frame.src = this.firstPage;
     const host = this.views.host;
     const attached = host.attach(id).catch(async (e) => {
       // Should the attach ever overtake the creation, it is tried again after it.
