@@ -63,9 +63,18 @@ async function inflated(answer: unknown): Promise<unknown> {
 
 /** The host's binding; rejects with the host's error. */
 export const hostChannel: Channel = {
-  async call(facility, method, args) {
-    const call = await binding();
-    return fromWire(await inflated(await call({ facility, method, args: toWire(args) })));
+  call(facility, method, args) {
+    // Called at once when the binding is there: the call leaves now, not once the task the
+    // caller runs in (a whole screen's render) has ended.
+    const installed = (globalThis as unknown as { __quillaroCall?: Call }).__quillaroCall;
+    let asked: Promise<unknown>;
+    try {
+      const request = { facility, method, args: toWire(args) };
+      asked = installed ? installed(request) : binding().then((call) => call(request));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return asked.then(inflated).then(fromWire);
   },
   listen(topic, listener) {
     let set = listeners.get(topic);
