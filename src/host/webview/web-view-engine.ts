@@ -243,6 +243,8 @@ export class WebViewEngine {
       showingError: false,
       claimed,
     });
+    // Its request is about to come: the jar is read meanwhile.
+    if (options.loadsItself) this.cookies.readAhead(options.initialUrl);
     const waiting = this.awaitingCreation.get(id);
     this.awaitingCreation.delete(id);
     for (const wake of waiting ?? []) wake();
