@@ -366,6 +366,7 @@ export class CookieBridge<V> {
       r.frameId,
       owner.rootFrameId,
       r.redirectedFrom || appStarted ? undefined : r.url,
+      appStarted && !r.redirectedFrom,
     );
     let chain = r.redirectedFrom ? this.chains.get(r.redirectedFrom) : undefined;
     if (r.redirectedFrom) this.chains.delete(r.redirectedFrom);
@@ -435,14 +436,33 @@ export class CookieBridge<V> {
    * of the navigation it asked for (`asked`: the page started it) is what brings every binding
    * call it made before; the view's own document, when another, answers a round trip.
    */
-  private async flush(frameId: string, rootFrameId: string, asked?: string): Promise<void> {
+  private async flush(
+    frameId: string,
+    rootFrameId: string,
+    asked?: string,
+    everyView = false,
+  ): Promise<void> {
     const waits: Promise<unknown>[] = [];
     const f = this.frames.get(frameId);
     if (f?.bridged && asked !== undefined) waits.push(this.requested(f, withoutFragment(asked)));
     const root = rootFrameId === frameId ? undefined : this.frames.get(rootFrameId)?.bridged;
     if (root) waits.push(this.roundTrip(root));
     await Promise.all(waits);
-    await this.queues.get(rootFrameId)?.done;
+    if (everyView) {
+      // A page the app opens comes after what every view's pages wrote before it (a page that
+      // signs in, then a new tab of its site); a flood of writes elsewhere holds it a second
+      // at most.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all([...this.queues.values()].map((q) => q.done)),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, 1000);
+        }),
+      ]);
+      clearTimeout(timer);
+    } else {
+      await this.queues.get(rootFrameId)?.done;
+    }
   }
 
   /** A round trip to a document: every binding call it made before has come. */
