@@ -449,10 +449,13 @@ export class WebViewEngine {
   /** The view a CDP frame belongs to, by id, with its address; `undefined` for other frames. */
   frameOwner(frameId: string): { viewId: string; pageUrl: string; isRoot: boolean } | undefined {
     const owner = this.ancestry.viewOf(frameId);
-    if (!owner || !this.live(owner.view) || !owner.view.frame) return undefined;
+    if (!owner || !this.live(owner.view)) return undefined;
+    const view = owner.view;
     return {
-      viewId: owner.view.id,
-      pageUrl: this.getUrl(owner.view.id) ?? "",
+      viewId: view.id,
+      // A view that loaded itself owns its frame before Playwright may know of it.
+      pageUrl:
+        (view.frame ? this.getUrl(view.id) : (view.pending ?? view.options.initialUrl)) ?? "",
       isRoot: owner.rootFrameId === frameId,
     };
   }
@@ -831,7 +834,7 @@ export class WebViewEngine {
       const requestId = p.requestId as string;
       const frameId = (p.frameId as string | undefined) ?? workerOf;
       const owner = frameId ? this.ancestry.viewOf(frameId) : undefined;
-      if (!owner || !this.live(owner.view) || !owner.view.frame) return;
+      if (!owner || !this.live(owner.view)) return;
       const view = owner.view;
       const request = p.request as { url: string; urlFragment?: string };
       const url = request.url + (request.urlFragment ?? "");
