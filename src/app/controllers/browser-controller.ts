@@ -254,6 +254,11 @@ export class BrowserController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The bookmarks of `url`, in the list's order (an address bookmarked twice has two). */
+  bookmarksAt(url: string): WebTab[] {
+    return this.bookmarks.filter((b) => b.url === url);
+  }
+
   /** Adds `tab` itself; the store keeps one row per `id`, the latest. */
   async addBookmark(tab: WebTab): Promise<void> {
     this.bookmarks.push(tab);
