@@ -63,9 +63,20 @@ async function inflated(answer: unknown): Promise<unknown> {
 
 /** The host's binding; rejects with the host's error. */
 export const hostChannel: Channel = {
+  async call(facility, method, args) {
+    const call = await binding();
+    return fromWire(await inflated(await call({ facility, method, args: toWire(args) })));
+  },
+  listen,
+};
+
+/**
+ * The same binding, called at once when it is there: the call leaves now, not once the task
+ * the caller runs in (a whole screen's render) has ended. For a facility whose calls are waited
+ * for by something outside the page (a web view's creation, which its first request waits for).
+ */
+export const immediateHostChannel: Channel = {
   call(facility, method, args) {
-    // Called at once when the binding is there: the call leaves now, not once the task the
-    // caller runs in (a whole screen's render) has ended.
     const installed = (globalThis as unknown as { __quillaroCall?: Call }).__quillaroCall;
     let asked: Promise<unknown>;
     try {
@@ -76,20 +87,27 @@ export const hostChannel: Channel = {
     }
     return asked.then(inflated).then(fromWire);
   },
-  listen(topic, listener) {
-    let set = listeners.get(topic);
-    if (!set) {
-      set = new Set();
-      listeners.set(topic, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
-  },
+  listen,
 };
 
-/** The client of a facility in the host. */
-export function hostClient<D extends Descriptor>(descriptor: D): Client<D> {
-  return createClient(descriptor, hostChannel, { checkAnswers: import.meta.env?.DEV === true });
+function listen(topic: string, listener: EventListener): () => void {
+  let set = listeners.get(topic);
+  if (!set) {
+    set = new Set();
+    listeners.set(topic, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** The client of a facility in the host; `immediate`: its calls leave as they are made. */
+export function hostClient<D extends Descriptor>(
+  descriptor: D,
+  options: { immediate?: boolean } = {},
+): Client<D> {
+  return createClient(descriptor, options.immediate ? immediateHostChannel : hostChannel, {
+    checkAnswers: import.meta.env?.DEV === true,
+  });
 }
 
 /** Installed once; the host calls it in the app page's main frame only. */
