@@ -40,6 +40,15 @@ export interface SessionHooks<V> {
   /** The renderer of the out-of-process frame `frameId` died. */
   crashed(frameId: string): void;
   /**
+   * A document request of the app page's frame `frameId`, which no view owns: a view whose frame
+   * it is takes it over now ("claimed"); "refuse": the request must not leave.
+   */
+  claim?(
+    frameId: string,
+    requestId: string | undefined,
+    url: string,
+  ): Promise<"claimed" | "refuse" | undefined>;
+  /**
    * A session came up (the app page's, a frame's or a worker's, with the frame a worker belongs
    * to), before its target runs: watchers of the network start here.
    */
@@ -197,7 +206,7 @@ export class FrameSessions<V> {
     const requestId = p.requestId as string;
     const request = p.request as { url: string; method: string; headers: Record<string, string> };
     const frameId = p.frameId as string;
-    const owner = this.ancestry.viewOf(frameId);
+    let owner = this.ancestry.viewOf(frameId);
     try {
       if (p.resourceType === "Other" && p.responseStatusCode === undefined) {
         // A worker's script: the writes its page made before starting it go first, so that the
@@ -206,6 +215,19 @@ export class FrameSessions<V> {
         return await this.resume(node, requestId);
       }
       if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
+        if (!owner && node instanceof RootNode && this.hooks.claim) {
+          // A view's first page, which the app page started as it put the view's frame in.
+          const claim = await this.hooks.claim(
+            frameId,
+            p.networkId as string | undefined,
+            request.url,
+          );
+          if (claim === "refuse") {
+            await node.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+            return;
+          }
+          owner = this.ancestry.viewOf(frameId);
+        }
         // Request stage: a new out-of-process frame's first request leaves before its own
         // session can set the view's user agent; and the page's cookie writes go first.
         if (!owner) return await this.resume(node, requestId);
