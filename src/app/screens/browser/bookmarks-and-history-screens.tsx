@@ -8,10 +8,19 @@ import { LeftToRight } from "../../../toolkit/direction";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { BrowserController } from "../../controllers/browser-controller";
 import { readableAddress } from "../../helper/readable-address";
+import { shownText } from "../../helper/shown-text";
 import { PageGlyph } from "../controls/page-glyph";
 import { ScreenAppBar } from "../controls/screen-app-bar";
 import { ScreenColumn } from "../controls/screen-column";
 import { showBrowser } from "./show-browser";
+
+const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+} as const;
 
 /** Rows built only as they scroll into view, so very long lists open at once. */
 function LazyList(props: {
@@ -80,9 +89,13 @@ export function BookmarksScreen() {
               <ListItemText
                 sx={{ mx: 1, minWidth: 0 }}
                 // Isolated, as browsers show titles: a direction override stays inside its name.
-                primary={<bdi>{b.pageName}</bdi>}
-                secondary={<bdi>{readableAddress(b.url)}</bdi>}
-                slotProps={{ secondary: { noWrap: true, dir: "ltr" } }}
+                primary={<bdi>{shownText(b.pageName)}</bdi>}
+                secondary={<bdi>{shownText(readableAddress(b.url))}</bdi>}
+                slotProps={{
+                  // Two lines at most, cut with an ellipsis, a word too long for a line broken.
+                  primary: { sx: twoLines },
+                  secondary: { noWrap: true, dir: "ltr" },
+                }}
               />
               <IconButton
                 aria-label={tr("delete bookmark")}
@@ -143,7 +156,8 @@ export function BrowsingHistoryScreen() {
                 data-testid="history-row"
               >
                 <ListItemText
-                  primary={<bdi>{readableAddress(url)}</bdi>}
+                  sx={{ minWidth: 0 }}
+                  primary={<bdi>{shownText(readableAddress(url))}</bdi>}
                   slotProps={{ primary: { noWrap: true } }}
                 />
               </ListItemButton>

@@ -1,0 +1,15 @@
+/** The most of a name or an address a row draws: far more than its two lines can hold. */
+export const shownTextLength = 400;
+
+/**
+ * `text` as far as a row can show it: its first `max` characters (never half of a surrogate
+ * pair), then "…". Only for drawing: a page may name itself with a megabyte of text, which the
+ * stores keep whole but no row needs to lay out.
+ */
+export function shownText(text: string, max = shownTextLength): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
