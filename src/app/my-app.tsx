@@ -127,9 +127,10 @@ export function MyApp() {
       )
     : undefined;
   return (
-    <div data-theme={dark ? "dark" : "light"} style={{ ...portraitColumn, overflow: "hidden" }}>
+    // The column is the page's main landmark: what a screen reader's "main" key goes to.
+    <main data-theme={dark ? "dark" : "light"} style={{ ...portraitColumn, overflow: "hidden" }}>
       <NavigatorView navigator={appNavigator} frame={frame} />
       {shell && <shell.ShellOverlays dark={dark} direction={direction} />}
-    </div>
+    </main>
   );
 }
