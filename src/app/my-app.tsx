@@ -127,10 +127,9 @@ export function MyApp() {
       )
     : undefined;
   return (
-    // The column is the page's main landmark: what a screen reader's "main" key goes to.
-    <main data-theme={dark ? "dark" : "light"} style={{ ...portraitColumn, overflow: "hidden" }}>
+    <div data-theme={dark ? "dark" : "light"} style={{ ...portraitColumn, overflow: "hidden" }}>
       <NavigatorView navigator={appNavigator} frame={frame} />
       {shell && <shell.ShellOverlays dark={dark} direction={direction} />}
-    </main>
+    </div>
   );
 }

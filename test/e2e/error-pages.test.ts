@@ -1,11 +1,17 @@
+import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
+import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { dataDirOnPage, startTestApp } from "../support/app-harness";
+import { arOwnEntries } from "../../src/app/res/locale/own-entries";
+import { startApp } from "../../src/host/start-app";
+import { NodeStorage } from "../../src/host/storage/node-storage";
+import { dataDirOnPage, startTestApp, testSplashSpeed } from "../support/app-harness";
 import { closedPort } from "../support/command-line";
 import { FixtureSite } from "../support/fixture-site";
 import { makeTestCertificate } from "../support/test-certificate";
+import { XDisplay } from "../support/x-display";
 
 vi.setConfig({ expect: { poll: { timeout: 30_000 } }, testTimeout: 120_000 });
 
@@ -105,6 +111,91 @@ describe("the view's own page for a load that failed", () => {
       await viewFrame(page, "dev server");
     } finally {
       await app.dispose();
+    }
+  });
+});
+
+/**
+ * A server that takes connections and never says a word: Chromium gives up on its TLS handshake
+ * after its own 30 s and reports ERR_TIMED_OUT (a plain-http request to it would wait for ever).
+ */
+async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const held: Socket[] = [];
+  const server = createTcpServer((socket) => {
+    held.push(socket);
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe("the too-slow and offline pages, as Chromium reports them in the real window", () => {
+  const x = new XDisplay();
+  beforeAll(async () => {
+    await Promise.all([x.start("1280x1024"), site.start()]);
+  });
+  afterAll(async () => {
+    await Promise.all([x.stop(), site.stop()]);
+  });
+
+  it.each([
+    { language: "en", dark: false },
+    { language: "ar", dark: true },
+  ])("says so and retries ($language, dark: $dark)", async (c) => {
+    const t = (key: string) => (c.language === "ar" ? (arOwnEntries[key] ?? key) : key);
+    const dataDir = await dataDirOnPage(site.url("/"));
+    await writeFile(
+      join(dataDir, "preferences.json"),
+      JSON.stringify({ local: c.language, theme_mode: c.dark, show_into: false }),
+    );
+    const silent = await silentServer();
+    const app = await startApp({
+      dataDir,
+      env: x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" }),
+      storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
+      testAds: { fillRate: 0, latencyMs: 0 },
+      appSettings: { splashPlaybackSpeed: testSplashSpeed },
+    });
+    try {
+      const { page } = app;
+      await viewFrame(page, "start");
+      const retry = (frame: Frame) => frame.getByRole("link", { name: t("Try again") }).tap();
+
+      // A site that never answers: the page says it took too long once Chromium gives up.
+      const slow = `https://127.0.0.1:${silent.port}/`;
+      await typeAddress(page, slow);
+      const timedOut = await viewFrame(page, t("Webpage not available"));
+      await expect
+        .poll(() => timedOut.locator("body").innerText(), { timeout: 60_000 })
+        .toContain(t("{0} took too long to respond.").replace("{0}", `127.0.0.1:${silent.port}`));
+      expect(app.logLines).toContainEqual(expect.stringContaining("(net::ERR_TIMED_OUT)"));
+
+      // The network goes (Chromium's own emulation, on every session of the window, the view's
+      // frame included): Try again says the user is offline.
+      await typeAddress(page, site.url("/"));
+      await viewFrame(page, "start");
+      await app.context.setOffline(true);
+      await typeAddress(page, site.url("/dev"));
+      const offline = await viewFrame(page, t("Webpage not available"));
+      await expect
+        .poll(() => offline.locator("body").innerText())
+        .toContain(t("You're offline. Check your internet connection."));
+      expect(app.logLines).toContainEqual(
+        expect.stringContaining("(net::ERR_INTERNET_DISCONNECTED)"),
+      );
+      // Back online, Try again loads the page.
+      await app.context.setOffline(false);
+      await retry(offline);
+      await viewFrame(page, "dev server");
+    } finally {
+      await app.close();
+      await silent.close();
     }
   });
 });

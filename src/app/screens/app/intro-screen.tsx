@@ -57,6 +57,7 @@ export function IntroScreen() {
   ));
   return (
     <Box
+      component="main"
       data-testid="intro-screen"
       sx={{
         flex: 1,

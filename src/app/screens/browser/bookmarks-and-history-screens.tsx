@@ -37,7 +37,9 @@ function LazyList(props: {
     overscan: 8,
   });
   return (
+    // The screen's main landmark, under its bar.
     <Box
+      component="main"
       ref={scroller}
       sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}
       data-testid={props.testId}
