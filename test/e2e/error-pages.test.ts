@@ -22,14 +22,17 @@ const site = new FixtureSite({
   "/dev": "<title>dev server</title><p>dev</p>",
 });
 
-async function viewFrame(page: Page, title: string): Promise<Frame> {
+async function viewFrame(page: Page, title: string, timeout?: number): Promise<Frame> {
   let frame: Frame | null = null;
   await expect
-    .poll(async () => {
-      const el = await page.$("[data-testid=web-view-page] iframe");
-      frame = (await el?.contentFrame()) ?? null;
-      return frame?.title().catch(() => "");
-    })
+    .poll(
+      async () => {
+        const el = await page.$("[data-testid=web-view-page] iframe");
+        frame = (await el?.contentFrame()) ?? null;
+        return frame?.title().catch(() => "");
+      },
+      { timeout },
+    )
     .toBe(title);
   if (!frame) throw new Error("no view frame");
   return frame;
@@ -170,9 +173,10 @@ describe("the too-slow and offline pages, as Chromium reports them in the real w
       // A site that never answers: the page says it took too long once Chromium gives up.
       const slow = `https://127.0.0.1:${silent.port}/`;
       await typeAddress(page, slow);
-      const timedOut = await viewFrame(page, t("Webpage not available"));
+      // Chromium's 30 s, and room for a loaded machine.
+      const timedOut = await viewFrame(page, t("Webpage not available"), 75_000);
       await expect
-        .poll(() => timedOut.locator("body").innerText(), { timeout: 60_000 })
+        .poll(() => timedOut.locator("body").innerText())
         .toContain(t("{0} took too long to respond.").replace("{0}", `127.0.0.1:${silent.port}`));
       expect(app.logLines).toContainEqual(expect.stringContaining("(net::ERR_TIMED_OUT)"));
 
