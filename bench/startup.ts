@@ -297,6 +297,10 @@ export async function run(): Promise<string[]> {
       await end(many.child);
       runs.tiles.push(many);
     }
+    // The tiles were read: the app says how many it left out of its grid.
+    if (!readFileSync(join(tilesDir, "debug.log"), "utf8").includes(`of ${manyTiles} websites`)) {
+      throw new Error(`the start with ${manyTiles} tiles did not read them`);
+    }
     const headless = await headlessMemory(appDir, bareDir, env);
     const m = (list: Timed[], key: keyof Timed) => median(list.map((r) => r[key]));
     const range = (list: Timed[], peer: Timed[], key: keyof Timed, less = 0) => {
