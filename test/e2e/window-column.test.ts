@@ -238,6 +238,16 @@ describe("one column in a window maximised on a 1920×1080 screen", () => {
         await closeMenu();
       }
 
+      // The More menu's dialogs too.
+      for (const entry of ["Dark Mode", "Change language"]) {
+        await menu("More", entry);
+        await page.getByTestId("options-dialog").waitFor();
+        await settled();
+        await inColumn(".MuiDialog-paper");
+        await page.keyboard.press("Escape");
+        await page.getByTestId("options-dialog").waitFor({ state: "detached" });
+      }
+
       // The tabs sheet: the column's width, its rows cut within it.
       await page.getByTestId("tabs-button").tap();
       await page.getByTestId("tabs-sheet").waitFor();
