@@ -1,5 +1,8 @@
-/** The most of a name or an address a row draws: far more than its two lines can hold. */
-export const shownTextLength = 400;
+/**
+ * The most of a name or an address a row draws: far more than its lines can hold, and as much
+ * as the host keeps of a page's title, so that a title it kept is drawn whole.
+ */
+export const shownTextLength = 1024;
 
 /**
  * `text` as far as a row can show it: its first `max` characters (never half of a surrogate
