@@ -2,16 +2,51 @@
 // Run with `npm run screenshots`.
 import { mkdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { ar } from "../src/app/res/locale/ar";
-import { startApp } from "../src/host/start-app";
+import { AppLocale } from "../src/app/res/locale/app-locale";
+import { type RunningApp, startApp } from "../src/host/start-app";
 import { NodeStorage } from "../src/host/storage/node-storage";
 
 const docs = fileURLToPath(new URL("../docs/screens/", import.meta.url));
+
+// A small site on loopback for the screens that need a page: one with a video, and a file to
+// download. A port taken and let go again is one that refuses, for the unreachable service.
+const film = Buffer.alloc(64 * 1024, 7);
+const site = createServer((req, res) => {
+  if (req.url === "/film.mp4") {
+    res.writeHead(200, { "content-type": "video/mp4", "content-length": film.length }).end(film);
+    return;
+  }
+  res
+    .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+    .end(
+      `<!doctype html><title>Films</title><style>body{font:18px sans-serif;margin:16px}` +
+        `video{width:100%;height:200px;background:#222}</style><h1>Films</h1>` +
+        `<video id="film" controls title="A short film" src="/film.mp4"></video><p>A page with a video.</p>`,
+    );
+});
+await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+const refused = createServer();
+await new Promise<void>((resolve) => refused.listen(0, "127.0.0.1", resolve));
+const refusedUrl = `http://127.0.0.1:${(refused.address() as AddressInfo).port}/`;
+await new Promise<void>((resolve) => refused.close(() => resolve()));
+
+/** Opens the fixture page from the home field, as a user types it. */
+async function openFilms(page: Page): Promise<void> {
+  await page.getByTestId("home-address").fill(`${siteUrl}/films.html`);
+  await page.getByTestId("home-address").press("Enter");
+  await page.getByTestId("website-tab").waitFor();
+  const frame = page.frameLocator("[data-testid=web-view-page] iframe");
+  await frame.locator("#film").waitFor();
+  await page.getByTestId("page-loading").waitFor({ state: "detached" });
+}
 
 const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
@@ -27,7 +62,76 @@ const screens: {
   ads?: boolean;
   /** Stores written into the data folder before the start. */
   seed?: (dataDir: string, lang: "ar" | "en") => void;
+  env?: NodeJS.ProcessEnv;
+  /** Run once the app is up, with its running app, before the screen is opened. */
+  prepare?: (app: RunningApp, dataDir: string) => Promise<void>;
 }[] = [
+  {
+    name: "post-link-unreachable",
+    env: { QUILLARO_VIDEO_SERVICE: refusedUrl },
+    open: async (page, t) => {
+      await page
+        .getByRole("button", { name: t("Download"), exact: true })
+        .first()
+        .tap();
+      await page
+        .getByRole("button", { name: t("Paste video link here to download"), exact: true })
+        .tap();
+      await page.locator('[data-label="address"]').fill("https://social.example/p/1");
+      await page.getByTestId("post-download").tap();
+      await page.getByTestId("extract-videos-failed").waitFor();
+    },
+  },
+  {
+    name: "video-long-press",
+    open: async (page) => {
+      await openFilms(page);
+      await page
+        .frameLocator("[data-testid=web-view-page] iframe")
+        .locator("#film")
+        .click({ button: "right" });
+      await page.locator("[data-testid=long-press-dialog][data-variant=video]").waitFor();
+    },
+  },
+  {
+    name: "browser-menu-bookmarked",
+    open: async (page, t) => {
+      await openFilms(page);
+      await page.locator("[data-label='browser menu'][aria-haspopup]").tap();
+      await page.getByRole("menuitem", { name: t("Add to Bookmarks"), exact: true }).tap();
+      await page.getByTestId("announcer").getByText(t("Added to Bookmarks")).waitFor();
+      await page.locator("[data-label='browser menu'][aria-haspopup]").tap();
+      await page.getByRole("menuitem", { name: t("Remove from Bookmarks"), exact: true }).waitFor();
+    },
+  },
+  {
+    name: "finished-menu",
+    prepare: async (app, dataDir) => {
+      const folder = join(dataDir, "saved");
+      await mkdir(folder, { recursive: true });
+      await app.facilities.downloads.enqueue({
+        url: `${siteUrl}/film.mp4`,
+        savedDir: folder,
+        fileName: "film.mp4",
+        headers: {},
+        showNotification: false,
+        openFileFromNotification: false,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+        timeout: 30000,
+        allowCellular: true,
+      });
+    },
+    open: async (page, t) => {
+      await page
+        .getByRole("button", { name: t("Finished"), exact: true })
+        .filter({ has: page.locator(".MuiBottomNavigationAction-label") })
+        .tap();
+      await page.getByTestId("download-name").getByText("film.mp4").waitFor();
+      await page.locator(`[aria-label="${t("file menu")}"][aria-haspopup]`).tap();
+      await page.getByRole("menu").waitFor();
+    },
+  },
   { name: "home", open: async (page) => void (await page.getByTestId("home-tab").waitFor()) },
   {
     name: "home-ads",
@@ -144,7 +248,7 @@ function seedBookmarks(dataDir: string, rows: [string, string][]): void {
 await mkdir(docs, { recursive: true });
 for (const lang of ["ar", "en"] as const) {
   for (const dark of [false, true]) {
-    const t = (key: string) => (lang === "ar" ? (ar[key] ?? key) : key);
+    const t = (key: string) => (lang === "ar" ? (AppLocale.keys.ar[key] ?? key) : key);
     // `npm run screenshots -- home home-ads` takes only the screens named.
     const only = process.argv.slice(2);
     for (const screen of screens.filter((s) => only.length === 0 || only.includes(s.name))) {
@@ -159,6 +263,7 @@ for (const lang of ["ar", "en"] as const) {
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         QUILLARO_HOUSE_AD: screen.houseAd ? "on" : "off",
+        ...screen.env,
       };
       delete env.DISPLAY;
       delete env.WAYLAND_DISPLAY;
@@ -177,6 +282,7 @@ for (const lang of ["ar", "en"] as const) {
       try {
         await app.page.waitForSelector(`[data-theme=${dark ? "dark" : "light"}]`);
         await app.page.evaluate(() => document.fonts.ready);
+        await screen.prepare?.(app, dataDir);
         await screen.open(app.page, t);
         await settled(app.page);
         const file = join(docs, `${screen.name}-${lang}-${dark ? "dark" : "light"}.png`);
@@ -189,3 +295,4 @@ for (const lang of ["ar", "en"] as const) {
     }
   }
 }
+site.close();

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { partReason, qualityLabel } from "../app/controllers/page-videos";
-import { Folder, VideoDownloader } from "../app/controllers/video-downloader";
+import { Folder, serviceUnreachable, VideoDownloader } from "../app/controllers/video-downloader";
 import { decodeServiceAddress } from "../app/extractor/extractor";
 import {
   _convertToTwitterUrl,
@@ -17,9 +17,15 @@ import type { Link } from "../app/extractor/video-data";
 import { appSettings, loadAppSettings } from "../app/helper/app-settings";
 import { policyMessage, policyTitle } from "../app/helper/policy";
 import { type DownloadJob, DownloadJobStatus } from "../platform/download-service";
-import { tooLargeMessage, type VideoDescription } from "../platform/media";
+import {
+  reloadMessage,
+  type SubtitlePlace,
+  tooLargeMessage,
+  type VideoDescription,
+} from "../platform/media";
 import { registerPlatform } from "../platform/platform";
 import { formatBytes, formatDuration, formatSpeed } from "../shared/figures";
+import { namesOf, type PageVideoNames } from "../shared/video-names";
 import { ChromiumMissingError, findChromium } from "./chromium";
 import { claimGetJobs } from "./get-jobs";
 import { fileAnswer } from "./media/file-answer";
@@ -29,6 +35,7 @@ import {
   type MediaDownloads,
   pageFetcher,
   protectedMessage,
+  withFreshAddress,
 } from "./media/host-media";
 import { type WatchedPage, watchPage } from "./media/page-watch";
 import type { Described } from "./media/plan";
@@ -39,6 +46,7 @@ import {
   readMedia,
 } from "./media/presentation";
 import { StreamTooLarge } from "./media/stream-limits";
+import { pageReread } from "./media/view-media";
 import type { NetClient } from "./net/http-client";
 import { isCertificateFailure, untrustedMessage } from "./net/transfer-error";
 import { createNodePlatform } from "./node-platform";
@@ -47,7 +55,7 @@ import { type Answer, NodeHttpClient } from "./webview/node-http-client";
 
 export const getUsage = `Usage:
   quillaro get <post link or page address> [--quality LABEL|NUMBER] [--yes] [--output DIR]
-               [--output-name NAME] [--data DIR]
+               [--output-name NAME] [--subtitles beside|inside|mp4|mkv] [--data DIR]
 
   Finds the videos of a social-media post, or of any web page (what it plays), lists their
   qualities and downloads one.
@@ -55,6 +63,8 @@ export const getUsage = `Usage:
   --yes       take the first quality without asking
   --output    the folder to save into (default: the app's download folder)
   --output-name  the saved file's name (default: the page's title for a video it plays)
+  --subtitles where a stream's subtitles go: beside the file (NAME.LANG.vtt), inside the MP4
+              (inside or mp4), or inside an MKV file (default: the app's setting)
   --data      the data folder (default: QUILLARO_HOME or ~/.local/share/quillaro)`;
 
 /** Exit codes of `quillaro get`. */
@@ -92,6 +102,8 @@ interface Choice {
   href: string;
   /** A quality of a video the page played, instead of a file's address. */
   media?: { found: FoundMedia; qualityId: string };
+  /** The video's own title, or its page's. */
+  name?: string;
 }
 
 /** Sites whose post links go to the video-link service rather than being opened. */
@@ -130,31 +142,36 @@ const adSeconds = 45;
 
 /**
  * The qualities of what a page played, the longest video first (the main one, not a pre-roll);
- * protected and live ones say why there are none.
+ * protected and live ones say why there are none. `describe` answers the video it read, which is
+ * the page's video read again when its address had expired.
  */
 async function pageChoices(
   found: FoundMedia[],
   durations: Map<string, number>,
-  describe: (media: FoundMedia) => Promise<VideoDescription>,
+  names: PageVideoNames | undefined,
+  describe: (media: FoundMedia) => Promise<{ found: FoundMedia; description: VideoDescription }>,
   log: (line: string) => void,
 ): Promise<{ choices: Choice[]; refusal?: Exit }> {
   const choices: Choice[] = [];
   let refusal: Exit | undefined;
   const read = await Promise.all(
-    found.map(async (media, order) => {
+    found.map(async (seen, order) => {
       try {
-        const description = structuredClone(await describe(media));
+        const { found: media, description: read } = await describe(seen);
+        const description = structuredClone(read);
         // What the page's player plays now comes first: --yes takes it.
         description.qualities.sort(
           (a, b) => Number(b.playing ?? false) - Number(a.playing ?? false),
         );
-        const seconds = description.durationSeconds ?? durations.get(media.url) ?? 0;
+        const seconds = description.durationSeconds ?? durations.get(seen.url) ?? 0;
         return { media, description, seconds, order };
       } catch (e) {
         const detail = e instanceof StreamTooLarge ? `: ${e.detail}` : "";
-        log(`Can't read ${media.url}: ${e instanceof Error ? e.message : e}${detail}`);
+        log(`Can't read ${seen.url}: ${e instanceof Error ? e.message : e}${detail}`);
         if (e instanceof Error && e.message === tooLargeMessage)
           refusal ??= new Exit(GetExit.refused, `${tooLargeMessage}.`);
+        else if (e instanceof Error && e.message === reloadMessage)
+          refusal ??= new Exit(GetExit.downloadFailed, `${reloadMessage}.`);
         else if (isCertificateFailure(e))
           refusal ??= new Exit(GetExit.error, `${untrustedMessage}.`);
         return undefined;
@@ -166,14 +183,21 @@ async function pageChoices(
     (best, v) => (best === undefined || v.seconds > best.seconds ? v : best),
     undefined,
   );
+  const isAd = (v: (typeof videos)[number]) =>
+    longest !== undefined &&
+    v.order < longest.order &&
+    v.seconds > 0 &&
+    v.seconds < adSeconds &&
+    v.seconds <= longest.seconds / 2;
+  const ads = found.map((_, order) => {
+    const v = videos.find((r) => r.order === order);
+    return v !== undefined && isAd(v);
+  });
+  const titles = namesOf(found, ads, names).map((n) => n.title);
   videos.sort((a, b) => b.seconds - a.seconds || a.order - b.order);
-  for (const { media, description, seconds, order } of videos) {
-    const isAd =
-      longest !== undefined &&
-      order < longest.order &&
-      seconds > 0 &&
-      seconds < adSeconds &&
-      seconds <= longest.seconds / 2;
+  for (const video of videos) {
+    const { media, description, order } = video;
+    const ad = isAd(video);
     if (description.protected) {
       refusal = new Exit(GetExit.protected, `${protectedMessage}.`);
       continue;
@@ -192,9 +216,10 @@ async function pageChoices(
       const label = qualityLabel(q, media, (key) => key, "en");
       choices.push({
         quality: q.height ? `${q.height}p` : "HD",
-        title: isAd ? `${label} · Ad` : label,
+        title: ad ? `${label} · Ad` : label,
         href: media.url,
         media: { found: media, qualityId: q.id },
+        ...(titles[order] ? { name: titles[order] } : {}),
       });
     }
   }
@@ -334,6 +359,15 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
     io.stderr.write(`${getUsage}\n`);
     return GetExit.usage;
   }
+  const subtitlesGiven = values.subtitles?.trim().toLowerCase();
+  const subtitles =
+    subtitlesGiven !== undefined && Object.hasOwn(subtitlesFlag, subtitlesGiven)
+      ? subtitlesFlag[subtitlesGiven]
+      : undefined;
+  if (subtitlesGiven !== undefined && !subtitles) {
+    io.stderr.write(`--subtitles takes beside, inside, mp4 or mkv, not "${values.subtitles}".\n`);
+    return GetExit.usage;
+  }
   const text = withScheme(positionals[0].trim());
   let address: URL;
   try {
@@ -443,11 +477,25 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       fetcher = pageFetcher(watched.cookies, node.net);
       const played = watched.played;
       const pageFetch = fetcher;
+      const reread = pageReread(node.headless, watched.context, node.debugLog);
       const fromPage = await Promise.race([
         pageChoices(
           watched.found,
           watched.durations,
-          (media) => describe(media, pageFetch, played.get(media.url)),
+          watched.names,
+          async (media) => {
+            // A signed address that has expired: the page is read again for a fresh one.
+            let current = media;
+            const description = await withFreshAddress(
+              media,
+              (f) => describe(f, pageFetch, f === media ? played.get(media.url) : undefined),
+              reread,
+              (again) => {
+                current = again;
+              },
+            );
+            return { found: current, description };
+          },
           (line) => node.debugLog.log(line),
         ),
         interrupted,
@@ -472,10 +520,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       choices.length === 0 &&
       !(await reachable(decodeServiceAddress(appSettings().videoServiceAddress), node.net))
     ) {
-      throw new Exit(
-        GetExit.error,
-        "The video-link service could not be reached; check the connection and try again.",
-      );
+      throw new Exit(GetExit.error, `${serviceUnreachable}.`);
     }
     if (choices.length === 0) {
       throw new Exit(
@@ -507,12 +552,12 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       : choice.media && fetcher && watched
         ? await downloadPlayed(
             choice.media,
-            values["output-name"] ??
-              (choice.media.found.kind === "progressive" ? undefined : watched.title),
+            values["output-name"] ?? choice.name ?? watched.title,
             watched.cookies,
             fetcher,
             videoDownloader,
             node.downloads,
+            subtitles ?? videoDownloader.subtitlePlace,
           )
         : await videoDownloader.newDownloadTask(choice.href, values["output-name"]);
     if (outcome.kind === "wifiRequired") {
@@ -536,6 +581,7 @@ export async function runGetCommand(argv: string[], io: GetIo): Promise<number> 
       follow(job.jobId, () => node.downloads.loadTasks("get"), io),
       interrupted,
     ]);
+    if (done.statusText) io.stderr.write(`${done.statusText} (see debug.log).\n`);
     io.stdout.write(`${join(done.savedFolder, done.fileName ?? "")}\n`);
     return GetExit.ok;
   } catch (e) {
@@ -601,6 +647,7 @@ async function downloadPlayed(
   fetcher: MediaFetcher,
   videoDownloader: VideoDownloader,
   downloads: MediaDownloads & { setCookieSource?(source: CookieSource): void },
+  subtitles: SubtitlePlace,
 ): Promise<Awaited<ReturnType<VideoDownloader["newDownloadTask"]>>> {
   if (!(await videoDownloader.wifiAllows())) return { kind: "wifiRequired" };
   const folder = videoDownloader.downloaderDirectory;
@@ -616,6 +663,7 @@ async function downloadPlayed(
         ...(fileName?.trim() ? { fileName: fileName.trim() } : {}),
         allowCellular: true,
         showNotification: false,
+        subtitles,
       },
       downloads,
       fetcher,
@@ -628,6 +676,14 @@ async function downloadPlayed(
   }
   return jobId === undefined ? { kind: "refused" } : { kind: "started", jobId };
 }
+
+/** The words `--subtitles` takes. */
+const subtitlesFlag: Record<string, SubtitlePlace> = {
+  beside: "beside",
+  inside: "mp4",
+  mp4: "mp4",
+  mkv: "mkv",
+};
 
 /** `--output` as a folder to save into, made when missing; a clear usage error otherwise. */
 async function outputFolder(given: string): Promise<string> {
@@ -670,6 +726,7 @@ function parseGetArgs(argv: string[]) {
       yes: { type: "boolean", short: "y" },
       output: { type: "string", short: "o" },
       "output-name": { type: "string" },
+      subtitles: { type: "string" },
       data: { type: "string" },
       help: { type: "boolean", short: "h" },
     },

@@ -1,6 +1,7 @@
 import { facility, method } from "./crossing/descriptor";
 import type { AnswerOf, Same, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
+import type { SubtitlePlace } from "./media";
 import { testAdUnitIds } from "./mobile-ads";
 /**
  * Values the maker supplies rather than the user: hosts, identifiers and addresses. The defaults
@@ -28,6 +29,8 @@ export interface AppSettingsValues {
   rewardedInterstitialAdUnitId: string;
   /** Speed of the splash video; tests raise it so that each start stays short. */
   splashPlaybackSpeed: number;
+  /** Where a video's subtitles are saved until the user picks a place in the settings. */
+  subtitles: SubtitlePlace;
 }
 
 export const defaultAppSettings: AppSettingsValues = {
@@ -44,6 +47,7 @@ export const defaultAppSettings: AppSettingsValues = {
   interstitialAdUnitId: testAdUnitIds.interstitial,
   rewardedInterstitialAdUnitId: testAdUnitIds.rewardedInterstitial,
   splashPlaybackSpeed: 1,
+  subtitles: "beside",
 };
 
 /** Where the app reads its supplied values from. */
@@ -80,6 +84,7 @@ export const appSettingsCrossing = facility("appSettings", {
       interstitialAdUnitId: s.string(),
       rewardedInterstitialAdUnitId: s.string(),
       splashPlaybackSpeed: s.number({ min: 0 }),
+      subtitles: s.literal("beside", "mp4", "mkv"),
     }),
   ),
 });

@@ -69,10 +69,15 @@ export interface DownloadService {
   pause(jobId: string): Promise<void>;
   /** Continues a paused, failed or canceled job; resolves to its id, `undefined` when refused. */
   resume(jobId: string): Promise<string | undefined>;
-  /** Forgets the job; the file is deleted only when `shouldDeleteContent`. */
+  /**
+   * Forgets the job; the file is deleted only when `shouldDeleteContent`. Rejects, keeping the
+   * job, when a finished file is there but cannot be deleted.
+   */
   remove(jobId: string, shouldDeleteContent: boolean): Promise<void>;
   /** Opens the finished file with the system's viewer; false when it could not. */
   open(jobId: string): Promise<boolean>;
+  /** Opens the folder holding the finished file with the desktop's file manager; false when it could not. */
+  openFolder(jobId: string): Promise<boolean>;
   /**
    * The section a tap on one of the service's notifications asked for, once: the app asks when
    * its shell is first shown (the tap may have opened the window) and on each
@@ -141,6 +146,7 @@ export const downloadsCrossing = facility(
     resume: method([s.string()], s.optional(s.string())),
     remove: method([s.string(), s.boolean()], s.none()),
     open: method([s.string()], s.boolean()),
+    openFolder: method([s.string()], s.boolean()),
     takeNotificationTap: method([], s.optional(s.literal("downloads", "finished"))),
   },
   { notificationTapped: s.literal("downloads", "finished") },

@@ -41,6 +41,8 @@ export interface FakePageBehaviour {
    * the last one ran; `undefined` when there is no document.
    */
   html(scripts: readonly string[], msSinceLastScript: number | undefined): string | undefined;
+  /** When set, `start` rejects with this message, as a page that could not be loaded does. */
+  loadError?: string;
   /** The completion value of a script; default `undefined`. */
   evaluate?(source: string): string | undefined;
 }
@@ -100,6 +102,7 @@ export class FakeHeadlessPage implements HeadlessPage {
 
   async start(): Promise<void> {
     this.started = true;
+    if (this.behaviour.loadError !== undefined) throw new Error(this.behaviour.loadError);
     setTimeout(() => this.finishLoad(), this.behaviour.loadMs ?? 100);
   }
 

@@ -44,12 +44,21 @@ export interface VideoDescription {
   subtitles?: { language?: string }[];
 }
 
+/**
+ * Where a video's subtitles are saved: beside its file ("Film.en.vtt"), or inside it as
+ * subtitle streams of an MP4 or a Matroska file.
+ */
+export type SubtitlePlace = "beside" | "mp4" | "mkv";
+export const subtitlePlaces: readonly SubtitlePlace[] = ["beside", "mp4", "mkv"];
+
 export interface VideoDownloadOptions {
   savedDir: string;
   /** `undefined` lets the service name the file. */
   fileName?: string;
   allowCellular: boolean;
   showNotification: boolean;
+  /** Beside the file when absent. */
+  subtitles?: SubtitlePlace;
 }
 
 /** The videos that the pages of web views play. */
@@ -198,6 +207,7 @@ export const mediaCrossing = facility(
           fileName: s.optional(s.string()),
           allowCellular: s.boolean(),
           showNotification: s.boolean(),
+          subtitles: s.optional(s.literal("beside", "mp4", "mkv")),
         }),
       ],
       s.optional(s.string()),

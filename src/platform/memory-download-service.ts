@@ -10,7 +10,7 @@ import {
 export type DownloadCall =
   | { method: "initialize"; options: { debug: boolean } }
   | { method: "enqueue"; options: EnqueueOptions }
-  | { method: "pause" | "resume" | "open"; jobId: string }
+  | { method: "pause" | "resume" | "open" | "openFolder"; jobId: string }
   | { method: "remove"; jobId: string; shouldDeleteContent: boolean };
 
 /**
@@ -24,6 +24,7 @@ export class MemoryDownloadService implements DownloadService {
   readonly options = new Map<string, EnqueueOptions>();
   readonly calls: DownloadCall[] = [];
   readonly opened: string[] = [];
+  readonly openedFolders: string[] = [];
   initialized = false;
   private nextId = 1;
 
@@ -93,6 +94,12 @@ export class MemoryDownloadService implements DownloadService {
   async open(jobId: string): Promise<boolean> {
     this.calls.push({ method: "open", jobId });
     this.opened.push(jobId);
+    return this.find(jobId)?.status === DownloadJobStatus.complete;
+  }
+
+  async openFolder(jobId: string): Promise<boolean> {
+    this.calls.push({ method: "openFolder", jobId });
+    this.openedFolders.push(jobId);
     return this.find(jobId)?.status === DownloadJobStatus.complete;
   }
 

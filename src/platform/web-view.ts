@@ -1,8 +1,11 @@
 import { facility, method } from "./crossing/descriptor";
 import type { AnswerOf, ArgumentOf, Mirrors, Same, SameShape } from "./crossing/same-shape";
 import * as s from "./crossing/schema";
-/** Hit-test kinds of a long press, numbered as phone web views number them. */
-export const HitTestKind = { unknown: 0, image: 5, link: 7, imageInLink: 8 } as const;
+/**
+ * Hit-test kinds of a long press, numbered as phone web views number them; a video, which they
+ * do not tell apart, takes the next free number.
+ */
+export const HitTestKind = { unknown: 0, image: 5, link: 7, imageInLink: 8, video: 10 } as const;
 
 export interface HitTestResult {
   /** One of `HitTestKind` (0 for anything else: text, nothing). */

@@ -60,6 +60,19 @@ export function formatSpeed(bytesPerSecond: number, locale: string): string {
   return withUnit(bytesPerSecond, locale, symbols(locale).perSecond);
 }
 
+const bitrateUnits = { en: ["kb/s", "Mb/s"], ar: ["كيلوبت/ث", "ميغابت/ث"] };
+
+/** A stream's bitrate: "740 kb/s", "2.9 Mb/s", "٢٫٩ ميغابت/ث". */
+export function formatBitrate(bitsPerSecond: number, locale: string): string {
+  const [kilo, mega] = locale.toLowerCase().startsWith("ar") ? bitrateUnits.ar : bitrateUnits.en;
+  const bits = Math.max(0, bitsPerSecond);
+  if (bits >= 1e6) {
+    const fraction = { minimumFractionDigits: 1, maximumFractionDigits: 1 };
+    return `${numberFormat(locale, fraction).format(bits / 1e6)} ${mega}`;
+  }
+  return `${numberFormat(locale, { maximumFractionDigits: 0 }).format(bits / 1e3)} ${kilo}`;
+}
+
 /** "18 sec", "3 min", "1 hr 5 min": at most two units, rounded to the smaller. */
 export function formatDuration(seconds: number, locale: string): string {
   const s = Math.max(0, Math.round(seconds));

@@ -45,6 +45,7 @@ export function OverlayView() {
   const o = useNotifier(overlays);
   const top = o.messages.filter((m) => m.position === "top");
   const floating = o.messages.filter((m) => m.position === "floating");
+  const latest = floating[floating.length - 1];
   return (
     <>
       {o.entries.map((entry) =>
@@ -97,15 +98,23 @@ export function OverlayView() {
           </Alert>
         </Snackbar>
       ))}
-      {floating.map((m) => (
-        <Snackbar
-          key={m.id}
-          open
-          message={m.message}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          sx={{ bottom: 90 }}
-        />
-      ))}
+      {/*
+        Always there, so that a screen reader hears each message put in it. The newest message
+        replaces the one before, as on a phone.
+      */}
+      <div role="status" aria-live="polite" data-testid="announcer">
+        {latest && (
+          <Snackbar
+            key={latest.id}
+            open
+            message={latest.message}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            sx={{ bottom: 90 }}
+            // Read out once, by the region around it, not a second time as an alert.
+            slotProps={{ content: { role: "none" } }}
+          />
+        )}
+      </div>
     </>
   );
 }

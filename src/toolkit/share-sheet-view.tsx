@@ -26,7 +26,11 @@ export class PageShareSheet implements ShareSheet {
             <ListItemButton
               onClick={() => {
                 close();
-                void this.clipboard.writeText(text); // copying happens after the sheet closes
+                // Copying happens after the sheet closes, and says whether it worked.
+                void this.clipboard.writeText(text).then(
+                  () => overlays.showSnackBar(tr("Copied")),
+                  () => overlays.showSnackBar(tr("The text could not be copied")),
+                );
               }}
             >
               <ListItemIcon>

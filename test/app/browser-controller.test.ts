@@ -334,15 +334,24 @@ describe("BrowserController history", () => {
 });
 
 describe("BrowserController bookmarks", () => {
-  it("bookmarking a tab before and after navigating keeps two records but the later row", async () => {
+  it("bookmarking a tab before and after navigating keeps both, after a restart too, and each goes alone", async () => {
     const c = await started();
     c.updateCurrentTab({ newUrl: "https://first.test/", pageName: "First" });
     await c.addBookmark(c.currentTab);
     c.updateCurrentTab({ newUrl: "https://second.test/", pageName: "Second" });
     await c.addBookmark(c.currentTab);
+    tick();
+    c.updateCurrentTab({ newUrl: "https://third.test/", pageName: "Third" });
+    await c.addBookmark(c.currentTab);
 
-    expect(c.bookmarks.map((b) => b.pageName)).toEqual(["First", "Second"]);
-    expect((await c.bookmarksDatabase.readData())?.map((b) => b.pageName)).toEqual(["Second"]);
+    expect(c.bookmarks.map((b) => b.pageName)).toEqual(["First", "Second", "Third"]);
+    const r = await restarted(c);
+    expect(r.bookmarks.map((b) => b.pageName)).toEqual(["First", "Second", "Third"]);
+    await r.removeBookmark(r.bookmarks[1]);
+    expect((await r.bookmarksDatabase.readData())?.map((b) => b.pageName)).toEqual([
+      "First",
+      "Third",
+    ]);
   });
 
   it("removing a record that is not itself bookmarked deletes the row but keeps the list", async () => {

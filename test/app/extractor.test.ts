@@ -214,6 +214,32 @@ describe("asking the service, on fake timers", () => {
     }
   });
 
+  it.each<[string, string, string, number]>([
+    [
+      "no such host",
+      "page.goto: net::ERR_NAME_NOT_RESOLVED at https://service.test/",
+      "unreachable",
+      0,
+    ],
+    [
+      "a refused port",
+      "page.goto: net::ERR_CONNECTION_REFUSED at https://service.test/",
+      "unreachable",
+      0,
+    ],
+    ["an untrusted certificate", "net::ERR_CERT_AUTHORITY_INVALID", "unreachable", 0],
+    ["a page that turned into a download", "page.goto: net::ERR_ABORTED", "notFound", 0],
+    ["a browser that cannot start", "Executable doesn't exist", "notFound", 0],
+  ])(
+    "a service page that fails to load (%s) is answered at once, with no second attempt",
+    async (_what, error, kind, ms) => {
+      await setUp(() => ({ ...service(threeAnchors), loadError: error }));
+      const result = await timed(new VideoDownloader().findPostVideos("https://x.test/p/1"));
+      expect([result.value.kind, pages.pages.length, result.ms]).toEqual([kind, 1, ms]);
+      expect(pages.pages[0].closed).toBe(true);
+    },
+  );
+
   it("extractVideosFromPostUrl answers nothing, at once, for an undecodable service address", async () => {
     await setUp(() => service(threeAnchors), "%%%");
     const result = await timed(

@@ -1,13 +1,21 @@
 import { describe, expect, it } from "vitest";
+import { qualityLabel } from "../../src/app/controllers/page-videos";
 import { failureSentence } from "../../src/app/helper/failure-reasons";
 import { AppLocale } from "../../src/app/res/locale/app-locale";
 import { ar } from "../../src/app/res/locale/ar";
 import { arOwnEntries } from "../../src/app/res/locale/own-entries";
 import { transferLine } from "../../src/app/screens/downloads/controls/transfer-figures";
+import { WITHOUT_SUBTITLES } from "../../src/host/downloads/stream-runner";
 import { progressLine } from "../../src/host/get-command";
 import { DownloadJobStatus } from "../../src/platform/download-service";
-import { formatBytes, formatDuration, formatPercent, formatSpeed } from "../../src/shared/figures";
-import { setCatalogue } from "../../src/shared/translate";
+import {
+  formatBitrate,
+  formatBytes,
+  formatDuration,
+  formatPercent,
+  formatSpeed,
+} from "../../src/shared/figures";
+import { setCatalogue, translate } from "../../src/shared/translate";
 
 // What Intl itself says for the language, so the test holds whatever digits its data chooses.
 const unit = (locale: string, value: number, name: string, fraction = 0) =>
@@ -62,6 +70,28 @@ describe("figures in the interface language", () => {
     expect(transferLine(job, "en")).toBe("1.2 MB / 8 MB · 387 kB/s · 18 sec left");
     // No speed or time while paused.
     expect(transferLine({ ...job, running: false }, "en")).toBe("1.2 MB / 8 MB");
+  });
+
+  it.each([
+    ["en", 640_000, "640 kb/s"],
+    ["en", 2_940_000, "2.9 Mb/s"],
+    ["en", 1_000_000, "1.0 Mb/s"],
+    ["ar", 640_000, `${new Intl.NumberFormat("ar").format(640)} كيلوبت/ث`],
+    ["ar", 2_940_000, `${new Intl.NumberFormat("ar").format(2.9)} ميغابت/ث`],
+  ])("writes a bitrate in %s: %d is %s", (l, bits, text) => {
+    expect(formatBitrate(bits, l)).toBe(text);
+  });
+
+  it("writes a quality's row in Arabic with no English left", () => {
+    setCatalogue(AppLocale.keys);
+    const label = qualityLabel(
+      { id: "0", width: 1280, height: 720, bitrate: 2_900_000, audioLanguage: "en" },
+      { kind: "hls" },
+      (key) => translate(key, "ar"),
+      "ar",
+    );
+    expect(label).toContain(formatBitrate(2_900_000, "ar"));
+    expect(label).not.toMatch(/[A-Za-z]/);
   });
 
   it.each<[string, Parameters<typeof transferLine>[0], string]>([
@@ -122,6 +152,10 @@ describe("figures in the interface language", () => {
     expect(transferLine(joining, "en")).toBe("Joining…");
     expect(transferLine(joining, "ar")).toBe(AppLocale.keys.ar["Joining…"]);
     expect(AppLocale.keys.ar["Joining…"]).toBeDefined();
+    // What the service says of a video saved without some of its subtitles, in both languages.
+    const saved = { ...stream, running: false, statusText: WITHOUT_SUBTITLES };
+    expect(transferLine(saved, "en")).toBe(WITHOUT_SUBTITLES);
+    expect(transferLine(saved, "ar")).not.toMatch(/[A-Za-z]/);
   });
 
   it("keeps our own entries apart from the main Arabic table and never over it", () => {

@@ -8,7 +8,12 @@ import {
 } from "../../src/app/controllers/page-videos";
 import { VideoDownloader } from "../../src/app/controllers/video-downloader";
 import { FakeConnectivity } from "../../src/platform/connectivity";
-import { type FoundVideo, MemoryPageMedia, type VideoQuality } from "../../src/platform/media";
+import {
+  type FoundVideo,
+  MemoryPageMedia,
+  type VideoDescription,
+  type VideoQuality,
+} from "../../src/platform/media";
 import { MemoryPreferences } from "../../src/platform/preferences";
 import { MemoryStorage } from "../../src/platform/storage";
 import type { WebViewHandle } from "../../src/platform/web-view";
@@ -42,7 +47,8 @@ describe("the videos of a page", () => {
     ],
     [{ id: "0", height: 480, bitrate: 640_000 }, stream, "480p · 640 kb/s"],
     [{ id: "0" }, stream, "Video"],
-    [{ id: "0" }, file, "Video file"],
+    // A file whose server won't say its size says so, rather than a wrong figure.
+    [{ id: "0" }, file, "Video file · size unknown"],
     // A stream's size is reckoned from its bitrate; a file's is its own.
     [{ id: "0", height: 360, estimatedBytes: 1_500_000 }, stream, "360p · ≈ 1.5 MB"],
     [
@@ -68,29 +74,41 @@ describe("the videos of a page", () => {
 
   it("groups each video's rows under a heading, in the order the page played them", () => {
     const ad: FoundVideo = { id: "7", kind: "progressive", url: "https://ads.test/a.mp4" };
-    const groups = groupsOf(
-      [ad, stream],
-      [
-        {
-          kind: "progressive",
-          live: false,
-          protected: false,
-          durationSeconds: 6,
-          qualities: [{ id: "file" }],
-        },
-        {
-          kind: "hls",
-          live: false,
-          protected: false,
-          durationSeconds: 600,
-          qualities: [{ id: "0", height: 720 }],
-        },
-      ],
-      "en",
-    );
+    const described: VideoDescription[] = [
+      {
+        kind: "progressive",
+        live: false,
+        protected: false,
+        durationSeconds: 6,
+        qualities: [{ id: "file" }],
+      },
+      {
+        kind: "hls",
+        live: false,
+        protected: false,
+        durationSeconds: 600,
+        qualities: [{ id: "0", height: 720 }],
+      },
+    ];
+    const groups = groupsOf([ad, stream], described, "en");
     expect(groups.map((g) => [g.videoId, g.heading, g.ad, g.rows.length])).toEqual([
       ["7", "Ad · 6 sec", true, 1],
       ["1", "Video 1 · 10 min", false, 1],
+    ]);
+    // With what the page says of its videos: the film takes the page's title and its poster;
+    // the ad stays "Ad" though its element has a title.
+    const named = groupsOf([ad, stream], described, "en", {
+      title: "The Film",
+      metaTitle: "",
+      sessionTitle: "",
+      videos: [
+        { src: ad.url, title: "Buy now", poster: "" },
+        { src: "blob:https://site.test/1", title: "", poster: "https://site.test/p.jpg" },
+      ],
+    });
+    expect(named.map((g) => [g.heading, g.title, g.duration, g.poster])).toEqual([
+      ["Ad · 6 sec", undefined, "6 sec", undefined],
+      ["The Film · 10 min", "The Film", "10 min", "https://site.test/p.jpg"],
     ]);
   });
 
@@ -124,7 +142,12 @@ describe("the videos of a page", () => {
   });
 
   it("counts the watched view's videos only, and downloads into the download folder", async () => {
-    const view = {} as WebViewHandle;
+    // The page's one video, a file, plays under the page's title.
+    const names = { title: "Holiday", videos: [{ src: file.url, title: "", poster: "" }] };
+    const view = {
+      evaluateJavascript: async () => JSON.stringify(names),
+      getTitle: async () => "Holiday · Site",
+    } as unknown as WebViewHandle;
     const other = {} as WebViewHandle;
     media.add(view, file, {
       kind: "progressive",
@@ -160,9 +183,24 @@ describe("the videos of a page", () => {
       kind: "started",
       jobId: expect.any(String),
     });
-    expect(media.downloads.map((d) => [d.video.url, d.options.savedDir])).toEqual([
-      ["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro"],
+    // Named after the video, never after the server's name for the file; its subtitles go beside
+    // it until the user chooses, then as chosen, kept.
+    await downloader.changeSubtitlePlace("mkv");
+    await videos.download(rows[0], downloader);
+    expect(
+      media.downloads.map((d) => [
+        d.video.url,
+        d.options.savedDir,
+        d.options.fileName,
+        d.options.subtitles,
+      ]),
+    ).toEqual([
+      ["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro", "Holiday", "beside"],
+      ["https://cdn.test/clip.mp4", "/home/u/Downloads/Quillaro", "Holiday", "mkv"],
     ]);
+    const again = new VideoDownloader();
+    await again.init();
+    expect(again.subtitlePlace).toBe("mkv");
     // A row that can't be chosen starts nothing.
     expect(
       await videos.download({ videoId: "1", label: "720p", reason: "Live" }, downloader),

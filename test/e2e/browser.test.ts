@@ -197,7 +197,7 @@ describe("browsing", () => {
     }
   });
 
-  it("shows the home tab's four menu entries and a website's nine, and bookmarks by the tab record", async () => {
+  it("shows the home tab's four menu entries and a website's nine, and bookmarks by the address", async () => {
     const dir = await dataDirOnPage(site.url("/a.html"));
     const app = await startTestApp({ dataDir: dir, env: english });
     try {
@@ -219,16 +219,23 @@ describe("browsing", () => {
       await page.getByRole("menuitem", { name: "Add to Bookmarks" }).click();
       await page.locator('[data-label="browser menu"]').click();
       await expect.poll(glyph).toBe("true");
-      await page.getByRole("menuitem", { name: "Add to Bookmarks" }).click();
+      await page.getByRole("menuitem", { name: "Remove from Bookmarks" }).click();
       await page.locator('[data-label="browser menu"]').click();
       await expect.poll(glyph).toBe("false");
       await page.getByRole("menuitem", { name: "Add to Bookmarks" }).click();
-      // A new page replaces the tab record: the bookmark no longer matches it.
+      // Another page is not bookmarked; back on the first, its bookmark is found again.
       await frame.click("#next");
       await viewFrame(page, "Page B");
       await page.locator('[data-label="browser menu"]').click();
       await expect.poll(glyph).toBe("false");
       await page.keyboard.press("Escape");
+      await frame.press("body", "Alt+ArrowLeft");
+      await viewFrame(page, "Page A");
+      await page.locator('[data-label="browser menu"]').click();
+      await expect.poll(glyph).toBe("true");
+      await page.keyboard.press("Escape");
+      await frame.click("#next");
+      await viewFrame(page, "Page B");
 
       await chooseFromMenu(page, "Copy");
       await expect.poll(() => app.facilities.clipboard.readText()).toBe(site.url("/b.html"));

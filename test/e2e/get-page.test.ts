@@ -104,12 +104,19 @@ describe("quillaro get <page address>", () => {
     listsBoth("/worker.html"),
   );
 
-  it("saves the file a page plays", async () => {
-    const out = join(home, "out");
-    const run = await runCli(["get", site.url("/file.html"), "--yes", "--output", out], env);
-    expect(run.code).toBe(0);
+  // Named after the page's title, or the name given, with the file's type's ending.
+  it.each([
+    { name: [], saved: "Clip.mp4" },
+    { name: ["--output-name", "My clip"], saved: "My clip.mp4" },
+  ])("saves the file a page plays as $saved", async ({ name, saved: as }) => {
+    const out = await mkdtemp(join(home, "out-"));
+    const run = await runCli(
+      ["get", site.url("/file.html"), "--yes", "--output", out, ...name],
+      env,
+    );
+    expect(run.code, run.stderr).toBe(0);
     const saved = run.stdout.trim().split("\n").at(-1) ?? "";
-    expect(saved.startsWith(out)).toBe(true);
+    expect(saved).toBe(join(out, as));
     expect((await stat(saved)).size).toBe((await stat(join(media, "clip.mp4"))).size);
   });
 

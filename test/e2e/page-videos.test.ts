@@ -6,6 +6,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { arOwnEntries } from "../../src/app/res/locale/own-entries";
+import { formatBitrate } from "../../src/shared/figures";
 import { dataDirOnPage, startTestApp } from "../support/app-harness";
 import { contrastProblems, settled } from "../support/contrast";
 import { FixtureSite, type Route } from "../support/fixture-site";
@@ -22,7 +23,8 @@ const playlist =
 
 const pages: Record<string, Route> = {
   "/hls.html": html(
-    `<video id="v" muted autoplay width="320"></video><script src="/lib/hls.js"></script><script>
+    `<video id="v" muted autoplay width="320" title="Harbour at dawn" poster="/poster.svg"></video>
+    <script src="/lib/hls.js"></script><script>
       const h = new Hls(); h.loadSource("/media/hls/master.m3u8"); h.attachMedia(v);</script>`,
   ),
   "/file.html": html(`<video src="/media/clip.mp4" muted autoplay width="320"></video>`),
@@ -32,6 +34,12 @@ const pages: Record<string, Route> = {
     '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key",KEYFORMAT="com.apple.streamingkeydelivery"\n#EXTINF:2,\na.ts\n#EXT-X-ENDLIST\n',
   ),
   "/live.m3u8": playlist("#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nlive0.ts\n"),
+  "/poster.svg": (_, res) =>
+    res
+      .writeHead(200, { "content-type": "image/svg+xml" })
+      .end(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="90"><rect width="160" height="90" fill="#3a6"/></svg>',
+      ),
 };
 const site = new FixtureSite(pages);
 
@@ -100,15 +108,32 @@ describe("the videos a page plays, in the browser", () => {
         expect(await contrastProblems(app.page)).toEqual([]);
         const rows = await openSheet(app.page, "1");
         // Each row ends with its size, reckoned from the bitrate, in the interface's figures.
+        const rate = (kilobits: number) => formatBitrate(kilobits * 1000, lang);
         expect(await rows.allInnerTexts()).toEqual([
-          expect.stringMatching(/^640×360 · 950 kb\/s · ≈ \S+ \S+( · \S+( \S+)?)?$/),
-          expect.stringMatching(/^320×180 · 400 kb\/s · ≈ \S+ \S+( · \S+( \S+)?)?$/),
+          expect.stringMatching(
+            new RegExp(`^640×360 · ${rate(950)} · ≈ \\S+ \\S+( · \\S+( \\S+)?)?$`),
+          ),
+          expect.stringMatching(
+            new RegExp(`^320×180 · ${rate(400)} · ≈ \\S+ \\S+( · \\S+( \\S+)?)?$`),
+          ),
         ]);
+        // Headed by the video's own title, its poster beside it, in either direction.
         await expect
           .poll(() => app.page.getByTestId("page-video-heading").allInnerTexts())
           .toEqual([
-            lang === "en" ? "Video 1 · 4 sec" : expect.stringContaining(arOwnEntries.Video),
+            lang === "en"
+              ? "Harbour at dawn · 4 sec"
+              : expect.stringMatching(/^Harbour at dawn · [\d٠-٩]+ ث$/),
           ]);
+        expect(
+          await app.page
+            .getByTestId("page-video-heading")
+            .evaluate((el) => getComputedStyle(el).direction),
+        ).toBe(lang === "ar" ? "rtl" : "ltr");
+        const poster = app.page.getByTestId("page-video-poster");
+        await expect
+          .poll(() => poster.evaluate((img: HTMLImageElement) => img.naturalWidth))
+          .toBe(160);
         await settled(app.page);
         expect(await contrastProblems(app.page)).toEqual([]);
         const axe = await new AxeBuilder({ page: app.page })
@@ -166,18 +191,19 @@ describe("the videos a page plays, in the browser", () => {
       await rows.first().click();
       await app.page.getByText("Download started").waitFor();
       await app.page.locator('[data-entry="Download"]').click();
+      // Named after its page, not after the server's name for the file.
       await app.page
         .getByTestId("current-downloads")
-        .getByText("clip.mp4")
+        .getByText("Videos.mp4")
         .waitFor({ timeout: 20000 });
       held.release();
       await app.page.locator('[data-entry="Finished"]').click();
       await app.page
         .getByTestId("completed-downloads")
-        .getByText("clip.mp4")
+        .getByText("Videos.mp4")
         .waitFor({ timeout: 20000 });
       const [job] = (await app.facilities.downloads.loadTasks("test")) ?? [];
-      expect((await stat(join(job.savedFolder, "clip.mp4"))).size).toBe(
+      expect((await stat(join(job.savedFolder, "Videos.mp4"))).size).toBe(
         (await stat(join(dir, "clip.mp4"))).size,
       );
       // The job asked for the file as the page did.

@@ -98,16 +98,56 @@ function preRollPage(): string {
   );
 }
 
+/**
+ * A feed of two players, each named by its own markup and with its poster: a stream, then (once
+ * the stream plays, so the order is the page's) a file.
+ */
+function feedPage(): string {
+  const poster = server.url(STREAMS.poster);
+  return page(
+    "/feed.html",
+    `<div data-title="Harbour at dawn"><video id="v" muted autoplay playsinline width="320"
+      poster="${poster}"></video></div>
+    <video id="w" title="Night market" muted playsinline width="320" poster="${poster}"></video>
+    <script src="/lib/hls.js"></script><script>
+      v.addEventListener("playing", () => {
+        w.src = "${server.url("/ads/moov-last.mp4")}"; w.play();
+      }, { once: true });
+      const h = new Hls(); h.loadSource("${server.url(STREAMS.hlsTs)}"); h.attachMedia(v);</script>`,
+  );
+}
+
+/** An ad player on a short stream; the film's player, there from the start, starts once it ends. */
+function adPlayerPage(): string {
+  return page(
+    "/ad-player.html",
+    `<video id="ad" muted autoplay playsinline width="320"></video>
+    <video id="film" muted autoplay playsinline width="320"></video>
+    <script src="/lib/hls.js"></script><script>
+      const a = new Hls(); a.loadSource("${server.url(STREAMS.preRollHls)}"); a.attachMedia(ad);
+      ad.addEventListener("ended", () => {
+        const f = new Hls(); f.loadSource("${server.url(STREAMS.hlsMulti)}"); f.attachMedia(film);
+      }, { once: true });</script>`,
+  );
+}
+
 /** The tokens pages were signed with, by page; each load of a page is signed anew. */
 const signed: string[] = [];
 
-/** hls.js on a stream signed for this load only; with `once`, later loads play nothing. */
-function signedPage(path: string, once = false): string {
+/**
+ * hls.js on a stream signed for this load only; with `once`, later loads play nothing. With
+ * `spent`, the first load's token expires as soon as its master has been read (by the player),
+ * as one does between a page's load and its download.
+ */
+function signedPage(path: string, once = false, spent = false): string {
   let loads = 0;
-  server.answer(path, (_, res) => {
+  server.answer(path, (req, res) => {
+    // `get` first asks whether the address is a file: that is no load of the page.
+    if (req.method === "HEAD")
+      return void res.writeHead(200, { "content-type": "text/html" }).end();
     loads++;
     const token = `t${signed.length + 1}`;
-    server.allowToken(token);
+    server.allowToken(token, spent && loads === 1);
     signed.push(token);
     const player =
       once && loads > 1
@@ -213,8 +253,7 @@ describe("a player's video, in the window", () => {
     expect(sizes).toEqual(["480×270", "480×270", "480×270", "640×360", "640×360", "640×360"]);
     const arabic = labels.findIndex((l) => l.startsWith("640×360") && l.includes("audio Arabic"));
     expect(arabic, labels.join("\n")).toBeGreaterThanOrEqual(0);
-    await rows.nth(arabic).click();
-    await app.page.getByText("Download started").waitFor();
+    await startDownload(app.page, rows.nth(arabic));
 
     let file = "";
     await expect
@@ -250,8 +289,7 @@ describe("a player's video, in the window", () => {
       (l) => l.startsWith("640×360") && l.includes("All audio languages"),
     );
     expect(all, labels.join("\n")).toBeGreaterThanOrEqual(0);
-    await rows.nth(all).click();
-    await app.page.getByText("Download started").waitFor();
+    await startDownload(app.page, rows.nth(all));
     let file = "";
     await expect
       .poll(
@@ -345,8 +383,7 @@ describe("a player's video, in the window", () => {
         timeout: 30000,
       })
       .toEqual(["320×180", "480×270", "640×360"]);
-    await rows.first().click();
-    await app.page.getByText("Download started").waitFor();
+    await startDownload(app.page, rows.first());
     let file = "";
     await expect
       .poll(
@@ -384,14 +421,41 @@ describe("a player's video, in the window", () => {
     server.reset();
     const rows = await openSheet(app.page, preRollPage(), "2");
     await expect.poll(() => rows.count()).toBe(7);
+    // The film is the page's one video: it takes the page's title; the ad stays "Ad".
     const headings = app.page.getByTestId("page-video-heading");
-    expect(await headings.allInnerTexts()).toEqual(["Ad · 3 sec", "Video 1 · 8 sec"]);
+    expect(await headings.allInnerTexts()).toEqual(["Ad · 3 sec", "The Film · 8 sec"]);
     const groups = app.page.getByTestId("page-video-group");
     expect(await groups.first().getByTestId("page-video-row").allInnerTexts()).toEqual([
       expect.stringMatching(/^640×360 · \d+ kB$/),
     ]);
     expect(await groups.nth(1).getByTestId("page-video-row").count()).toBe(6);
     await app.page.keyboard.press("Escape");
+  });
+
+  it("heads each video of a feed with its own title and poster, and names its file so", async () => {
+    server.reset();
+    const rows = await openSheet(app.page, feedPage(), "2");
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await app.page.getByTestId("page-video-heading").allInnerTexts()).toEqual([
+      "Harbour at dawn · 8 sec",
+      "Night market · 3 sec",
+    ]);
+    const posters = app.page.getByTestId("page-video-poster");
+    await expect
+      .poll(() =>
+        posters.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth)),
+      )
+      .toEqual([160, 160]);
+    // The file, saved under its title with its type's ending, not as "moov-last.mp4".
+    const file = app.page.getByTestId("page-video-group").nth(1).getByTestId("page-video-row");
+    await startDownload(app.page, file);
+    const job = async () =>
+      ((await downloads.loadTasks("test")) ?? []).find((j) => j.url.endsWith("/moov-last.mp4"));
+    await expect
+      .poll(async () => (await job())?.status, { timeout: 30000 })
+      .toBe(DownloadJobStatus.complete);
+    expect((await job())?.fileName).toMatch(/^Night market( \(\d+\))?\.mp4$/);
+    await downloads.remove((await job())?.jobId ?? "", true);
   });
 
   it("a picture-only or sound-only playlist found alone can't be chosen", async () => {
@@ -408,6 +472,16 @@ describe("a player's video, in the window", () => {
     expect((await downloads.loadTasks("test")) ?? []).toEqual([]);
   });
 });
+
+const lines = (text: string) => text.trim().split("\n");
+
+/** Taps a row and waits for its own "Download started", not one an earlier tap left showing. */
+async function startDownload(p: Page, row: ReturnType<Page["getByTestId"]>): Promise<void> {
+  const started = p.getByText("Download started");
+  await started.waitFor({ state: "detached", timeout: 15000 });
+  await row.click();
+  await started.waitFor();
+}
 
 describe("quillaro get on a player's page", () => {
   let home: string;
@@ -474,6 +548,50 @@ describe("quillaro get on a player's page", () => {
     const seen = await probe(lines.at(-1) ?? "");
     expect(seen.streams.filter((s) => s.type === "video").map((s) => s.height)).toEqual([360]);
     expect(seen.streams.filter((s) => s.type === "audio").map((s) => s.language)).toEqual(["ara"]);
+  });
+
+  it("keeps watching while the film's player waits for its ad player to end", async () => {
+    const out = join(home, "ad-player");
+    const run = await runCli(["get", adPlayerPage(), "--yes", "--output", out], env);
+    expect(run.code, run.stderr).toBe(0);
+    const lines = run.stdout.trim().split("\n");
+    const listed = lines.slice(0, -1);
+    // The film's six qualities first, then the ad's one, marked.
+    expect(listed, run.stdout).toHaveLength(7);
+    expect(listed.slice(0, 6).every((l) => !l.includes("Ad"))).toBe(true);
+    expect(listed[6]).toMatch(/· Ad$/);
+    expect(lines.at(-1)).toBe(join(out, "The Film.mp4"));
+    const seen = await probe(lines.at(-1) ?? "");
+    expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
+  });
+
+  it("reads the page again for a stream whose token expired, and saves it", async () => {
+    server.reset();
+    const out = join(home, "signed");
+    const run = await runCli(
+      ["get", signedPage("/get-signed.html", false, true), "--yes", "--output", out],
+      env,
+    );
+    expect(run.code, run.stderr).toBe(0);
+    // Its own read of the first token's master was refused; the second load's was not.
+    const masters = server.requests.filter((r) => r.path === STREAMS.hlsTs);
+    expect(masters.map((r) => r.status)).toContain(403);
+    expect(lines(run.stdout).slice(0, -1)).toHaveLength(3);
+    expect(lines(run.stdout).at(-1)).toBe(join(out, "Signed.mp4"));
+    expect(
+      Math.abs((await probe(join(out, "Signed.mp4"))).durationSeconds - CLIP_SECONDS),
+    ).toBeLessThan(0.5);
+  });
+
+  it("says to reload the page when the expired stream can't be read again", async () => {
+    server.reset();
+    const out = join(home, "signed-once");
+    const run = await runCli(
+      ["get", signedPage("/get-signed-once.html", true, true), "--yes", "--output", out],
+      env,
+    );
+    expect(run.stderr).toContain("Reload the page to download this video");
+    expect(run.code).toBe(5);
   });
 
   it("never saves a picture-only or sound-only piece, nor exits 0 with one", async () => {

@@ -44,3 +44,23 @@ describe("an unreadable settings.json", () => {
     ]);
   });
 });
+
+describe("where subtitles go, in settings.json", () => {
+  it.each([
+    ["mkv", "mkv", []],
+    ["mp4", "mp4", []],
+    ["inside", "mp4", []],
+    [
+      "sideways",
+      "beside",
+      ["settings: subtitles in settings.json is not beside, inside, mp4 or mkv"],
+    ],
+    [3, "beside", ["settings: subtitles in settings.json is not beside, inside, mp4 or mkv"]],
+  ])("%j gives %s", (given, place, logged) => {
+    const file = join(dir, `subtitles-${String(given)}.json`);
+    writeFileSync(file, JSON.stringify({ subtitles: given }));
+    const lines: string[] = [];
+    expect(loadAppSettings(file, {}, { log: (l) => lines.push(l) }).subtitles).toBe(place);
+    expect(lines).toEqual(logged);
+  });
+});

@@ -84,6 +84,7 @@ const indirect: Record<string, string[]> = {
     "google-chrome-stable",
   ],
   "src/host/downloads/join.ts: startFfmpeg(options.ffmpeg as string)": ["ffmpeg"],
+  "src/host/downloads/join.ts: startFfmpeg(options.ffmpeg)": ["ffmpeg"],
   "src/host/folders/node-folder-browser.ts: runQuietly(chooser[0])": ["zenity", "kdialog"],
   "src/host/notifications/notifier.ts: this.send(this.command)": ["notify-send"],
   "src/host/notifications/notifier.ts: spawn(this.timeoutCommand)": ["timeout"],

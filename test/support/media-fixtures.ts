@@ -46,8 +46,17 @@ export const STREAMS = {
   liveDash: "/live/manifest.mpd",
   /** Two video-only qualities, English (the default) and Arabic audio, English subtitles. */
   hlsMulti: "/hls-fmp4/multi.m3u8",
+  /**
+   * DASH with English and Arabic audio AdaptationSets (the Arabic one Role main, so the default)
+   * and an English WebVTT text track.
+   */
+  dashMulti: "/dash-multi/manifest.mpd",
   /** A short progressive file at 640×360, as an ad before the main video plays. */
   preRoll: "/ads/pre-roll.mp4",
+  /** A still of the ad, 160×90, as a poster picture. */
+  poster: "/ads/poster.jpg",
+  /** The same ad as a stream of 1 s TS segments. */
+  preRollHls: "/ads/pre-roll.m3u8",
 } as const;
 
 /** The multi-language master with every address absolute under `origin` (for a blob: master). */
@@ -81,6 +90,7 @@ async function build(): Promise<string> {
     await hlsMulti(work);
     await preRoll(work);
     await dashSidx(work);
+    await dashMulti(work);
     await lookAlikes(work);
     await writeFile(join(work, "ready"), "");
     await rename(work, dir).catch(async (err) => {
@@ -328,6 +338,16 @@ async function preRoll(root: string): Promise<void> {
   );
   // The same clip with its moov after the media data, as ffmpeg writes it by default.
   await ffmpeg(["-i", "pre-roll.mp4", "-c", "copy", "moov-last.mp4"], dir);
+  // A still of it, as a player's poster.
+  await ffmpeg(["-i", "pre-roll.mp4", "-frames:v", "1", "-s", "160x90", "poster.jpg"], dir);
+  // The same ad as a stream, as an ad player plays it.
+  await ffmpeg(
+    [
+      ...["-i", "pre-roll.mp4", "-c", "copy", "-f", "hls", "-hls_time", "1"],
+      ...["-hls_playlist_type", "vod", "-hls_segment_filename", "ad%d.ts", "pre-roll.m3u8"],
+    ],
+    dir,
+  );
 }
 
 /**
@@ -517,6 +537,62 @@ async function dashSidx(root: string): Promise<void> {
   );
 }
 
+async function dashMulti(root: string): Promise<void> {
+  const dir = join(root, "dash-multi");
+  await mkdir(dir, { recursive: true });
+  await ffmpeg(
+    [
+      ...sources(),
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=660:sample_rate=44100:duration=${CLIP_SECONDS}`,
+      "-map",
+      "0:v",
+      "-map",
+      "1:a",
+      "-map",
+      "2:a",
+      ...video(QUALITIES[1]),
+      ...AUDIO,
+      "-metadata:s:a:0",
+      "language=eng",
+      "-metadata:s:a:1",
+      "language=ara",
+      "-f",
+      "dash",
+      "-use_timeline",
+      "1",
+      "-use_template",
+      "1",
+      "-seg_duration",
+      "1",
+      "-adaptation_sets",
+      "id=0,streams=v id=1,streams=1 id=2,streams=2",
+      "manifest.mpd",
+    ],
+    dir,
+  );
+  const cues = Array.from({ length: CLIP_SECONDS / 2 }, (_, i) => {
+    const at = (n: number) => `00:00:0${n}.000`;
+    return `${at(i * 2)} --> ${at(i * 2 + 2)}\nCue ${i + 1}\n`;
+  });
+  await writeFile(join(dir, "subs-en.vtt"), `WEBVTT\n\n${cues.join("\n")}`);
+  const mpd = await readFile(join(dir, "manifest.mpd"), "utf8");
+  const main = '<Role schemeIdUri="urn:mpeg:dash:role:2011" value="main"/>';
+  const text = `<AdaptationSet id="3" contentType="text" mimeType="text/vtt" lang="en">
+      <Role schemeIdUri="urn:mpeg:dash:role:2011" value="subtitle"/>
+      <Representation id="subs-en" bandwidth="256"><BaseURL>subs-en.vtt</BaseURL></Representation>
+    </AdaptationSet>
+  </Period>`;
+  const edited = mpd
+    .replace(/(<AdaptationSet [^>]*lang="ara"[^>]*>)/, `$1${main}`)
+    .replace("</Period>", text);
+  if (!edited.includes(main) || !edited.includes("subs-en.vtt"))
+    throw new Error("dash-multi: the manifest is not as expected");
+  await writeFile(join(dir, "manifest.mpd"), edited);
+}
+
 export function topLevelBoxes(data: Buffer): { type: string; offset: number; size: number }[] {
   const out: { type: string; offset: number; size: number }[] = [];
   for (let at = 0; at + 8 <= data.length; ) {
@@ -664,6 +740,7 @@ export interface ServedRequest {
 }
 
 const TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
   ".m3u8": "application/vnd.apple.mpegurl",
   ".mpd": "application/dash+xml",
   ".ts": "video/mp2t",
@@ -685,6 +762,7 @@ export class MediaFixtureServer {
   private readonly gone = new Set<string>();
   private readonly misranged = new Set<string>();
   private readonly tokens = new Set<string>();
+  private readonly singleUse = new Set<string>();
   private held:
     | { after: number; only?: (req: http.IncomingMessage) => boolean; waiting: (() => void)[] }
     | undefined;
@@ -740,6 +818,7 @@ export class MediaFixtureServer {
     this.gone.clear();
     this.misranged.clear();
     this.tokens.clear();
+    this.singleUse.clear();
     this.release();
   }
 
@@ -758,8 +837,10 @@ export class MediaFixtureServer {
     this.misranged.add(path);
   }
 
-  allowToken(token: string): void {
+  /** With `firstPlaylistOnly`, the token expires once it has answered one playlist. */
+  allowToken(token: string, firstPlaylistOnly = false): void {
     this.tokens.add(token);
+    if (firstPlaylistOnly) this.singleUse.add(token);
   }
 
   revokeToken(token: string): void {
@@ -872,6 +953,7 @@ export class MediaFixtureServer {
     }
     let body = await readFile(file);
     if (token !== null && path.endsWith(".m3u8")) {
+      if (this.singleUse.delete(token)) this.tokens.delete(token);
       body = Buffer.from(
         body
           .toString("utf8")

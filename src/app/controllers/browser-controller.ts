@@ -254,10 +254,26 @@ export class BrowserController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Adds `tab` itself; the store keeps one row per `id`, the latest. */
+  /** The bookmarks of `url`, in the list's order (an address bookmarked twice has two). */
+  bookmarksAt(url: string): WebTab[] {
+    return this.bookmarks.filter((b) => b.url === url);
+  }
+
+  /**
+   * Adds `tab` itself, or a copy of it with an `id` of its own when another bookmark has its `id`
+   * (two pages bookmarked from one tab): the store keeps one row per `id`, and the first bookmark
+   * would be gone at the next start.
+   */
   async addBookmark(tab: WebTab): Promise<void> {
-    this.bookmarks.push(tab);
-    await this.bookmarksDatabase.insertData(tab);
+    const taken = this.bookmarks.some((b) => b.id === tab.id && b !== tab);
+    const mark = taken
+      ? new WebTab({
+          ...tab,
+          id: Math.max(Date.now(), ...this.bookmarks.map((b) => b.id + 1)),
+        })
+      : tab;
+    this.bookmarks.push(mark);
+    await this.bookmarksDatabase.insertData(mark);
     this.notifyListeners();
   }
 

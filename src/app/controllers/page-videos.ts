@@ -8,10 +8,16 @@ import {
 import { platform } from "../../platform/platform";
 import type { WebViewHandle } from "../../platform/web-view";
 import { ChangeNotifier } from "../../shared/change-notifier";
-import { formatBytes, formatDuration } from "../../shared/figures";
+import { formatBitrate, formatBytes, formatDuration } from "../../shared/figures";
 import { languageName } from "../../shared/languages";
 import { tr } from "../../shared/translate";
 import { uiState } from "../../shared/ui-state";
+import {
+  namesOf,
+  type PageVideoNames,
+  parseVideoNames,
+  videoNamesScript,
+} from "../../shared/video-names";
 import type { DownloadOutcome, VideoDownloader } from "./video-downloader";
 
 /** One line of the videos sheet: a quality to download, or one that can't be, saying why. */
@@ -29,8 +35,14 @@ export const protectedReason = "This video is protected (DRM) and can't be downl
 /** The qualities of one video the page plays, under a heading that says which video it is. */
 export interface VideoGroup {
   videoId: string;
-  /** "Video 2 · 8 sec", "Ad · 3 sec". */
+  /** "The Film · 8 sec", "Video 2 · 8 sec", "Ad · 3 sec". */
   heading: string;
+  /** The video's own title, or its page's when it is the page's one video. */
+  title?: string;
+  /** Its length as the heading says it ("8 sec"). */
+  duration?: string;
+  /** The poster picture's http(s) address. */
+  poster?: string;
   /** A short clip played before the page's longest video. */
   ad: boolean;
   /** "Subtitles: English, Arabic", when the video has any. */
@@ -58,15 +70,19 @@ export function groupsOf(
   videos: FoundVideo[],
   described: (VideoDescription | Error)[],
   locale: string = uiState.locale,
+  page?: PageVideoNames,
 ): VideoGroup[] {
   const durations = described.map((d) => (d instanceof Error ? undefined : d.durationSeconds));
   const ads = adsOf(durations);
+  const named = namesOf(videos, ads, page);
   const number = new Intl.NumberFormat(locale);
   let n = 0;
   return videos.map((video, i) => {
-    const name = ads[i] ? tr("Ad") : `${tr("Video")} ${number.format(++n)}`;
+    const title = ads[i] ? undefined : named[i].title;
+    const name = ads[i] ? tr("Ad") : (title ?? `${tr("Video")} ${number.format(++n)}`);
     const seconds = durations[i];
-    const heading = seconds ? `${name} · ${formatDuration(seconds, locale)}` : name;
+    const duration = seconds ? formatDuration(seconds, locale) : undefined;
+    const heading = duration ? `${name} · ${duration}` : name;
     const d = described[i];
     const names =
       d instanceof Error
@@ -76,9 +92,13 @@ export function groupsOf(
           );
     const list = new Intl.ListFormat(locale, { type: "unit", style: "short" });
     const subtitles = names.length > 0 ? `${tr("Subtitles")}: ${list.format(names)}` : undefined;
+    const poster = named[i].poster;
     return {
       videoId: video.id,
       heading,
+      ...(title ? { title } : {}),
+      ...(duration ? { duration } : {}),
+      ...(poster ? { poster } : {}),
       ad: ads[i],
       rows: rowsOf(video, d),
       ...(subtitles ? { subtitles } : {}),
@@ -88,10 +108,6 @@ export function groupsOf(
 
 /** Videos described at once for the sheet; a page that plays more shows its first ones. */
 const maxDescribed = 6;
-
-function bitrateText(bits: number): string {
-  return bits >= 1e6 ? `${(bits / 1e6).toFixed(1)} Mb/s` : `${Math.round(bits / 1e3)} kb/s`;
-}
 
 /**
  * "1280×720 · 2.9 Mb/s · audio English · ≈ 12 MB": what is known of a quality, most telling
@@ -106,13 +122,16 @@ export function qualityLabel(
   const parts: string[] = [];
   if (q.width && q.height) parts.push(`${q.width}×${q.height}`);
   else if (q.height) parts.push(`${q.height}p`);
-  if (q.bitrate) parts.push(bitrateText(q.bitrate));
+  if (q.bitrate) parts.push(formatBitrate(q.bitrate, locale));
   if (q.allAudio) parts.push(t("All audio languages"));
   else if (q.audioLanguage) parts.push(`${t("audio")} ${languageName(q.audioLanguage, locale)}`);
   if (parts.length === 0) parts.push(video.kind === "progressive" ? t("Video file") : t("Video"));
   if (q.estimatedBytes) {
     const size = formatBytes(q.estimatedBytes, locale);
     parts.push(q.exactBytes ? size : `≈ ${size}`);
+  } else if (video.kind === "progressive") {
+    // A file whose server would not say: no figure rather than a wrong one.
+    parts.push(t("size unknown"));
   }
   if (q.playing) parts.push(t("Playing"));
   return parts.join(" · ");
@@ -152,11 +171,14 @@ export class PageVideos extends ChangeNotifier {
   count = 0;
   private view: WebViewHandle | undefined;
   private stop: (() => void) | undefined;
+  /** The titles the sheet showed its videos with, by video. */
+  private titles = new Map<string, string>();
 
   /** Follows `view` from now on (the view the page shows). */
   watch(view: WebViewHandle): void {
     this.stop?.();
     this.view = view;
+    this.titles = new Map();
     const media = platform().media;
     this.stop = media.onDidChange(view, (count) => this.set(view, count));
     void media.list(view).then(
@@ -182,15 +204,22 @@ export class PageVideos extends ChangeNotifier {
     if (!view) return [];
     const media = platform().media;
     const videos = (await media.list(view)).slice(-maxDescribed);
-    const described = await Promise.all(
-      videos.map((v) =>
+    const [names, ...described] = await Promise.all([
+      Promise.resolve()
+        .then(() => view.evaluateJavascript(videoNamesScript))
+        .then(parseVideoNames, () => undefined),
+      ...videos.map((v) =>
         media.describe(view, v.id).catch((e) => {
           platform().debugLog.log(`Can't describe ${v.url}: ${e}`);
           return e instanceof Error ? e : new Error(String(e));
         }),
       ),
-    );
-    return groupsOf(videos, described);
+    ]);
+    const groups = groupsOf(videos, described as (VideoDescription | Error)[], undefined, names);
+    if (view === this.view) {
+      this.titles = new Map(groups.flatMap((g) => (g.title ? [[g.videoId, g.title]] : [])));
+    }
+    return groups;
   }
 
   /** Starts the row's download into the download folder, as the Wi-Fi rule allows. */
@@ -201,14 +230,14 @@ export class PageVideos extends ChangeNotifier {
     try {
       const folder = downloader.downloaderDirectory;
       if (!folder) throw new Error("the download folder is not ready");
-      const kind = (await platform().media.list(view)).find((v) => v.id === row.videoId)?.kind;
-      // A stream is named after its page; a file keeps the name its server gives it.
-      const title = kind === "progressive" ? undefined : (await view.getTitle())?.trim();
+      // Named after the video, or its page: never after the server's "index" or "master".
+      const title = this.titles.get(row.videoId) ?? (await view.getTitle())?.trim();
       const jobId = await platform().media.download(view, row.videoId, row.qualityId, {
         savedDir: folder.path,
         ...(title ? { fileName: title } : {}),
         allowCellular: true,
         showNotification: true,
+        subtitles: downloader.subtitlePlace,
       });
       if (jobId === undefined) throw new Error("the download service refused the job");
       void downloader.getTasks().catch(() => {}); // the list follows on its own

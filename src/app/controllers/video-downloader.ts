@@ -1,9 +1,10 @@
 import { type DownloadJob, DownloadJobStatus } from "../../platform/download-service";
+import { type SubtitlePlace, subtitlePlaces } from "../../platform/media";
 import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences";
 import type { WebViewHandle } from "../../platform/web-view";
 import { ChangeNotifier } from "../../shared/change-notifier";
-import { Extractor } from "../extractor/extractor";
+import { Extractor, ServiceUnreachableError } from "../extractor/extractor";
 import type { Link } from "../extractor/video-data";
 import { appSettings } from "../helper/app-settings";
 import { videoSearchScript } from "../helper/video-search-script";
@@ -17,6 +18,14 @@ export type DownloadOutcome =
   | { kind: "refused" };
 
 /** What became of Start all. */
+/** What the app and `quillaro get` say when the service's page could not be loaded. */
+export const serviceUnreachable =
+  "The video-link service could not be reached; check the connection and try again";
+
+/** What asking the video-link service about a post came to. */
+export type PostVideos =
+  { kind: "found"; links: Link[] } | { kind: "notFound" } | { kind: "unreachable" };
+
 export type StartAllOutcome = { kind: "resumed"; jobIds: string[] } | { kind: "wifiRequired" };
 
 /** Whether `url` names an HLS playlist or a DASH manifest rather than a file. */
@@ -27,6 +36,8 @@ export function isStreamAddress(url: string): boolean {
     return false;
   }
 }
+
+const subtitlesKey = "subtitles_place";
 
 /** A folder on the device, by path. */
 export class Folder {
@@ -39,6 +50,8 @@ export class VideoDownloader extends ChangeNotifier {
   downloaderDirectoryPath: string | undefined;
   downloaderDirectory: Folder | undefined;
   downloadWithWifi = false;
+  /** Where a saved video's subtitles go: the user's choice, else settings.json's. */
+  subtitlePlace: SubtitlePlace = "beside";
   tasks: DownloadJob[] = [];
   readonly currentTasks: DownloadJob[] = [];
   readonly completedTasks: DownloadJob[] = [];
@@ -49,6 +62,10 @@ export class VideoDownloader extends ChangeNotifier {
     this.preferences = await platform().preferences.getInstance();
     this.downloaderDirectoryPath = this.preferences.getString("downloader_directory");
     this.downloadWithWifi = this.preferences.getBool("download_with_wifi") ?? false;
+    const place = this.preferences.getString(subtitlesKey);
+    this.subtitlePlace = subtitlePlaces.includes(place as SubtitlePlace)
+      ? (place as SubtitlePlace)
+      : appSettings().subtitles;
     // Both run on their own; start-up goes on meanwhile.
     void this.getTasks().catch(() => {});
     void this.createDir();
@@ -136,6 +153,12 @@ export class VideoDownloader extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  async changeSubtitlePlace(place: SubtitlePlace): Promise<void> {
+    this.subtitlePlace = place;
+    await this.prefs().setString(subtitlesKey, place);
+    this.notifyListeners();
+  }
+
   async updateDownloadDir(path: string): Promise<void> {
     await this.prefs().setString("downloader_directory", path);
     this.downloaderDirectory = new Folder(path);
@@ -211,6 +234,15 @@ export class VideoDownloader extends ChangeNotifier {
 
   /** The files of a social-media post, in the service's order; empty when none were found. */
   async extractVideosFromPostUrl(postUrl: string): Promise<Link[]> {
+    const found = await this.findPostVideos(postUrl);
+    return found.kind === "found" ? found.links : [];
+  }
+
+  /**
+   * The files of a post, or why there are none: the service had nothing for the link, or its
+   * page could not be loaded at all (then at once, without a second attempt).
+   */
+  async findPostVideos(postUrl: string): Promise<PostVideos> {
     const log = platform().debugLog;
     try {
       let data = await this.extractor.getDirectLink(postUrl);
@@ -221,10 +253,10 @@ export class VideoDownloader extends ChangeNotifier {
       const links = data.links ?? [];
       if (links.length === 0) throw new Error(`no links (${data.status})`);
       for (const link of links) log.log(`${link.quality}\n${link.title}\n${link.href}\n`);
-      return links;
+      return { kind: "found", links };
     } catch (e) {
       log.log(`Extractor cant find links: ${e}`);
-      return [];
+      return { kind: e instanceof ServiceUnreachableError ? "unreachable" : "notFound" };
     }
   }
 

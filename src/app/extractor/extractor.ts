@@ -47,6 +47,21 @@ export function submitScript(postLink: string): string {
   );
 }
 
+/** The service's page could not be loaded at all (no such host, refused, an untrusted certificate...). */
+export class ServiceUnreachableError extends Error {
+  override readonly name = "ServiceUnreachableError";
+}
+
+/**
+ * Whether a failed start names one of Chromium's network errors. An aborted load (the address
+ * answered with a file) reached the server, so it does not count.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  const name = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1];
+  return name !== undefined && name !== "ERR_ABORTED";
+}
+
 /** Asks the video-link service, in an off-screen page, for the files of a post. */
 export class Extractor {
   constructor(
@@ -56,7 +71,9 @@ export class Extractor {
 
   /**
    * One attempt: answers exactly `attemptMs` after the call with the newest parsed result page,
-   * or `undefined` when none was read in time. Rejects when the service address is malformed.
+   * or `undefined` when none was read in time. Rejects when the service address is malformed,
+   * and as soon as the service's page fails to load (`ServiceUnreachableError` for a network
+   * failure): nothing can come of waiting out the attempt then.
    */
   async getDirectLink(postLink: string): Promise<VideoData | undefined> {
     let result: VideoData | undefined;
@@ -83,11 +100,22 @@ export class Extractor {
           if (!over) log.log(`Extractor page: ${e}`);
         }),
     });
-    // The deadline, not the load, decides when the attempt answers.
-    void page.start().catch((e) => log.log(`Extractor page: ${e}`));
-    await deadline;
+    // The deadline, not the load, decides when the attempt answers, unless the load failed.
+    const failed = page.start().then(
+      () => deadline.then(() => undefined),
+      (e: unknown) => {
+        log.log(`Extractor page: ${e}`);
+        return { error: e };
+      },
+    );
+    const failure = await Promise.race([deadline.then(() => undefined), failed]);
     over = true;
     await page.close().catch((e) => log.log(`Extractor page: ${e}`));
+    if (failure) {
+      const { error } = failure;
+      if (isNetworkFailure(error)) throw new ServiceUnreachableError(String(error));
+      throw error;
+    }
     return result;
   }
 }

@@ -36,7 +36,7 @@ export interface JobRecord {
   /** JSON: the stream and the plan of its segments. */
   streamPlan?: string;
   /** Where a stream job stands beyond its status: waiting for the page, or joining. */
-  streamStep?: "waitingForPage" | "joining";
+  streamStep?: "waitingForPage" | "joining" | "withoutSubtitles";
 }
 
 type Column = keyof JobRecord;

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { type FileHandle, open } from "node:fs/promises";
+import { type FileHandle, open, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileLanguage } from "../../shared/languages";
 import { needsFfmpeg, type StreamPlan } from "../media/plan";
@@ -147,6 +147,64 @@ export async function startJoin(options: {
       void Promise.all(feeds.map((feed) => feed.drained().catch(() => {}))).then(closeFiles);
     },
   };
+}
+
+/**
+ * Muxes WebVTT subtitles into the joined file `output` as subtitle streams, each tagged with its
+ * language: MP4 takes them as `mov_text`, Matroska as SubRip, which every player reads. The picture
+ * and sound are copied as they are, languages and default included. Matroska is written even with
+ * no subtitles, since the file is named .mkv.
+ */
+export async function muxSubtitles(options: {
+  ffmpeg: string;
+  output: string;
+  partsDir: string;
+  type: "mp4" | "mkv";
+  subtitles: { text: string; language?: string }[];
+  signal: AbortSignal;
+}): Promise<void> {
+  const { output, partsDir, type, subtitles, signal } = options;
+  if (type === "mp4" && subtitles.length === 0) return;
+  const inputs: string[] = [];
+  for (const [i, subtitle] of subtitles.entries()) {
+    const file = join(partsDir, `subtitles-${i}.vtt`);
+    await writeFile(file, subtitle.text);
+    inputs.push("-f", "webvtt", "-i", file);
+  }
+  const tags = subtitles.flatMap((subtitle, i) => {
+    const language = fileLanguage(subtitle.language);
+    return language ? [`-metadata:s:s:${i}`, `language=${language}`] : [];
+  });
+  const muxed = join(partsDir, `muxed.${type}`);
+  const args = [
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-i",
+    output,
+    ...inputs,
+    "-map",
+    "0",
+    ...subtitles.flatMap((_, i) => ["-map", `${i + 1}:0`]),
+    "-c",
+    "copy",
+    "-c:s",
+    type === "mp4" ? "mov_text" : "srt",
+    ...tags,
+    "-fflags",
+    "+bitexact",
+    "-f",
+    type === "mp4" ? "mp4" : "matroska",
+    muxed,
+  ];
+  try {
+    await startFfmpeg(options.ffmpeg, args, signal, false).done;
+  } catch (err) {
+    await rm(muxed, { force: true });
+    throw err;
+  }
+  await rename(muxed, output);
 }
 
 /** Copies one track's parts to a sink strictly in order, each as soon as it and those before it are in. */

@@ -279,6 +279,12 @@ export class NodeDownloadService implements DownloadService {
         if (quality.unavailable) throw new Error(`quality ${quality.id} is ${quality.unavailable}`);
       }
       state = { found: storedFound(found), plan };
+      // Inside the file takes ffmpeg; without it they go beside, as they always can.
+      const place = options.subtitles ?? "beside";
+      if (place !== "beside" && plan.subtitles?.length) {
+        if (this.ffmpeg) state.subtitles = place;
+        else this.log(`stream ${options.qualityId}: no ffmpeg, so its subtitles go beside it`);
+      }
     } catch (err) {
       this.log(`stream refused: ${(err as Error).message}`);
       return undefined;
@@ -474,6 +480,16 @@ export class NodeDownloadService implements DownloadService {
   async remove(jobId: string, shouldDeleteContent: boolean): Promise<void> {
     const job = this.byId.get(jobId);
     if (!job) return this.log(`remove: no job ${jobId}`);
+    // Keeping the file concerns finished downloads only; an unfinished one's partial data goes.
+    // A file that cannot be deleted keeps its job, so the user is told and loses nothing.
+    if (job.status === DownloadJobStatus.complete && shouldDeleteContent && job.fileName) {
+      const path = insideFolder(job.savedFolder, job.fileName);
+      await unlink(path).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === "ENOENT") return;
+        this.log(`remove: ${jobId}: ${e.message}`);
+        throw new Error(`The file could not be deleted (${e.code ?? e.message})`);
+      });
+    }
     const active = this.active.get(jobId);
     if (active) {
       active.stop = "remove";
@@ -484,10 +500,6 @@ export class NodeDownloadService implements DownloadService {
     this.jobs = this.jobs.filter((other) => other !== job);
     this.byId.delete(jobId);
     this.notifier?.close(jobId);
-    // Keeping the file concerns finished downloads only; an unfinished one's partial data goes.
-    if (job.status === DownloadJobStatus.complete && shouldDeleteContent && job.fileName) {
-      await unlink(insideFolder(job.savedFolder, job.fileName)).catch(() => {});
-    }
     await this.kindOf(job).forget(job, true);
     this.log(`download ${jobId}: removed${shouldDeleteContent ? " with its file" : ""}`);
     this.changed();
@@ -526,6 +538,17 @@ export class NodeDownloadService implements DownloadService {
       const path = insideFolder(job.savedFolder, job.fileName);
       if (!(await stat(path)).isFile()) return false;
       return await this.options.opener(path);
+    } catch {
+      return false;
+    }
+  }
+
+  async openFolder(jobId: string): Promise<boolean> {
+    const job = this.byId.get(jobId);
+    if (job?.status !== DownloadJobStatus.complete) return false;
+    try {
+      if (!(await stat(job.savedFolder)).isDirectory()) return false;
+      return await this.options.opener(job.savedFolder);
     } catch {
       return false;
     }

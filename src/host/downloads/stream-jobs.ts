@@ -6,9 +6,11 @@ import { type Active, type Job, type JobHost, type JobKind, smoothSpeed } from "
 import {
   JOINING,
   OPEN_PAGE_AGAIN,
+  parseStreamState,
   partsFolderName,
   type StreamRunner,
   streamFileName,
+  WITHOUT_SUBTITLES,
 } from "./stream-runner";
 
 /**
@@ -27,7 +29,8 @@ export class StreamJobs implements JobKind {
     await mkdir(job.savedFolder, { recursive: true });
     if (await this.host.wasPublished(job)) return this.host.markPublished(job);
     if (!job.tempName) {
-      const baseName = streamFileName(job.requestedName, job.pageUrl, job.url);
+      const inside = parseStreamState(job).subtitles;
+      const baseName = streamFileName(job.requestedName, job.pageUrl, job.url, inside ?? "mp4");
       const claimed = await claimName(job.savedFolder, baseName);
       this.host.save(job, { baseName, fileName: claimed.fileName, tempName: claimed.tempName });
       this.host.log(`download ${job.jobId}: saving as ${claimed.fileName}`);
@@ -40,9 +43,9 @@ export class StreamJobs implements JobKind {
     }
     if (outcome.kind === "failed") return this.host.fail(job, outcome.reason);
     if (outcome.kind === "stopped") return;
+    if (outcome.withoutSubtitles) this.host.save(job, { streamStep: "withoutSubtitles" });
     const handle = await open(insideFolder(job.savedFolder, job.tempName as string), "r+");
     await this.host.complete(job, { handle, size: outcome.size, pendingSync: Promise.resolve() });
-    await this.streams.saveSubtitles(job, signal);
     await rm(insideFolder(job.savedFolder, partsFolderName(job.tempName as string)), {
       recursive: true,
       force: true,
@@ -61,7 +64,9 @@ export class StreamJobs implements JobKind {
         ? JOINING
         : job.streamStep === "waitingForPage"
           ? OPEN_PAGE_AGAIN
-          : undefined;
+          : job.streamStep === "withoutSubtitles" && complete
+            ? WITHOUT_SUBTITLES
+            : undefined;
     return {
       jobId: job.jobId,
       status: job.status,

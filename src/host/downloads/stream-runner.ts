@@ -1,24 +1,30 @@
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { allSegments, type PlannedSegment, type StreamPlan, samePieces } from "../media/plan";
 import { type FoundMedia, type MediaFetcher, readMedia } from "../media/presentation";
 import { fetchSubtitle } from "../media/subtitles";
 import { chooseFileName, insideFolder } from "./file-names";
 import type { JobRecord } from "./job-store";
-import { partPath, startJoin } from "./join";
+import { muxSubtitles, partPath, startJoin } from "./join";
 import type { RetryPolicy } from "./scheduler";
 import type { SegmentOpener } from "./segment-fetcher";
 import { AddressExpired, fetchParts, SegmentUnavailable } from "./stream-job";
 
 export { JOINING, OPEN_PAGE_AGAIN } from "./stream-job";
 
+/** A saved video some of whose subtitles could not be read. */
+export const WITHOUT_SUBTITLES = "Saved without some of its subtitles";
+
 /** What a stream job stores to run and resume: the request (without cookies) and the plan. */
 export interface StreamState {
   found: Omit<FoundMedia, "headers"> & { headers: Record<string, string> };
   plan: StreamPlan;
+  /** The subtitles go inside the file, of this type; beside it when absent. */
+  subtitles?: "mp4" | "mkv";
 }
 
 export type StreamOutcome =
-  | { kind: "complete"; size: number }
+  /** `withoutSubtitles`: the video is whole, but some of its subtitles could not be saved. */
+  | { kind: "complete"; size: number; withoutSubtitles?: boolean }
   | { kind: "waiting" }
   | { kind: "failed"; reason: string }
   | { kind: "stopped" };
@@ -69,11 +75,12 @@ export function partsFolderName(tempName: string): string {
 
 const genericNames = /^(index|master|playlist|manifest|main|video|stream|chunklist)$/i;
 
-/** The caller's name, else the page's, else the stream's, always as an .mp4 file. */
+/** The caller's name, else the page's, else the stream's, always as an .mp4 (or .mkv) file. */
 export function streamFileName(
   requested: string | undefined,
   pageUrl: string | undefined,
   url: string,
+  type: "mp4" | "mkv" = "mp4",
 ): string {
   const stem = (source: string | undefined) => {
     if (!source) return undefined;
@@ -88,7 +95,8 @@ export function streamFileName(
     }
   };
   const name = chooseFileName([requested, stem(pageUrl), stem(url)]);
-  return /\.mp4$/i.test(name) ? name : `${name.replace(/\.(m3u8|mpd|ts|m4s)$/i, "")}.mp4`;
+  if (new RegExp(`\\.${type}$`, "i").test(name)) return name;
+  return `${name.replace(/\.(m3u8|mpd|ts|m4s|mp4|mkv)$/i, "")}.${type}`;
 }
 
 const parsedPlans = new WeakMap<JobRecord, { text: string; state: StreamState }>();
@@ -250,36 +258,92 @@ export class StreamRunner {
       this.host.save(job, { streamStep: undefined });
       return { kind: "failed", reason: (err as Error).message };
     }
+    let missing: boolean;
+    try {
+      missing = await this.addSubtitles(job, state, { output, partsDir }, signal);
+    } catch (err) {
+      if (signal.aborted) return { kind: "stopped" };
+      this.host.save(job, { streamStep: undefined });
+      return { kind: "failed", reason: (err as Error).message };
+    }
+    if (signal.aborted) return { kind: "stopped" };
     const size = (await stat(output)).size;
     this.host.save(job, { streamStep: undefined, totalBytes: size });
-    return { kind: "complete", size };
+    return { kind: "complete", size, ...(missing ? { withoutSubtitles: true } : {}) };
   }
 
   /**
-   * Saves the video's subtitles beside its published file ("Film.en.vtt"); a rendition that
-   * can't be read is left out and logged, never failing the video.
+   * The video's subtitles, read now: saved beside the file to be published ("Film.en.vtt"), or
+   * muxed into the joined file, each stream tagged with its language. A rendition that can't be
+   * read is left out and logged, never failing the video; resolves to whether one was.
    */
-  async saveSubtitles(job: JobRecord, signal: AbortSignal): Promise<void> {
-    const { plan, found } = parseStreamState(job);
+  private async addSubtitles(
+    job: JobRecord,
+    state: StreamState,
+    files: { output: string; partsDir: string },
+    signal: AbortSignal,
+  ): Promise<boolean> {
+    const subtitles = state.plan.subtitles ?? [];
     const fileName = job.fileName;
-    if (!plan.subtitles?.length || !fileName) return;
-    const stem = fileName.replace(/\.[^.]+$/, "");
-    const used = new Set<string>();
-    for (const [i, subtitle] of plan.subtitles.entries()) {
+    if (!subtitles.length || !fileName) return false;
+    const read: { text: string; language?: string; tag: string }[] = [];
+    for (const [i, subtitle] of subtitles.entries()) {
       const tag = (subtitle.language ?? "").replace(/[^\w-]/g, "") || `sub${i + 1}`;
-      let name = chooseFileName([`${stem}.${tag}.vtt`]);
-      for (let n = 2; used.has(name); n++) name = chooseFileName([`${stem}.${tag}-${n}.vtt`]);
-      used.add(name);
       try {
-        const text = await fetchSubtitle(subtitle, this.host.fetcher(), found.headers, signal);
-        // Never over a file of the user's: a name taken is left as it is.
-        await writeFile(insideFolder(job.savedFolder, name), text, { flag: "wx" });
+        const text = await fetchSubtitle(
+          subtitle,
+          this.host.fetcher(),
+          state.found.headers,
+          signal,
+        );
+        read.push({ text, tag, ...(subtitle.language ? { language: subtitle.language } : {}) });
       } catch (err) {
+        if (signal.aborted) throw err;
         this.host.log(
           `download ${job.jobId}: subtitles ${tag} not saved: ${(err as Error).message}`,
         );
       }
     }
+    let missing = read.length < subtitles.length;
+    if (state.subtitles && this.host.ffmpeg) {
+      const mux = (list: typeof read) =>
+        muxSubtitles({
+          ffmpeg: this.host.ffmpeg as string,
+          ...files,
+          type: state.subtitles as "mp4" | "mkv",
+          subtitles: list,
+          signal,
+        });
+      try {
+        await mux(read);
+      } catch (err) {
+        if (signal.aborted || read.length === 0) throw err;
+        // Subtitles ffmpeg can't take never cost the video: it is saved without them.
+        this.host.log(`download ${job.jobId}: subtitles not muxed: ${(err as Error).message}`);
+        await mux([]);
+        missing = true;
+      }
+      return missing;
+    }
+    const stem = fileName.replace(/\.[^.]+$/, "");
+    const used = new Set<string>();
+    for (const { text, tag } of read) {
+      let name = chooseFileName([`${stem}.${tag}.vtt`]);
+      for (let n = 2; used.has(name); n++) name = chooseFileName([`${stem}.${tag}-${n}.vtt`]);
+      used.add(name);
+      const path = insideFolder(job.savedFolder, name);
+      // Never over a file of the user's: a name taken is left as it is, unless it holds these
+      // very subtitles (written by this job before it was stopped).
+      await writeFile(path, text, { flag: "wx" }).catch(async (err) => {
+        const size = (await stat(path).catch(() => undefined))?.size;
+        const held =
+          size === Buffer.byteLength(text) && (await readFile(path, "utf8").catch(() => ""));
+        if (held === text) return;
+        missing = true;
+        this.host.log(`download ${job.jobId}: ${name} not saved: ${(err as Error).message}`);
+      });
+    }
+    return missing;
   }
 
   /** The job's stream read anew from a fresh request, when its pieces are still the same. */
@@ -298,6 +362,6 @@ export class StreamRunner {
       this.host.log(`download ${job.jobId}: the page plays another stream now; still waiting`);
       return undefined;
     }
-    return { found: stored, plan };
+    return { ...previous, found: stored, plan };
   }
 }

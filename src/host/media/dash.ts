@@ -1,7 +1,7 @@
 import { type MpdManifest, type MpdPlaylist, parse } from "mpd-parser";
 import { normalLanguage } from "../../shared/languages";
 import { withLanguage } from "./hls";
-import type { MediaQuality } from "./media-types";
+import type { MediaQuality, PlannedSubtitle } from "./media-types";
 import {
   type Described,
   estimateBytes,
@@ -49,24 +49,29 @@ export async function describeDash(read: MediaRead): Promise<Described> {
   };
   interface Option {
     video?: MpdPlaylist;
-    audio?: { playlist: MpdPlaylist; language?: string };
+    /** One language, or every language (the default first) in one file. */
+    audio: { playlist: MpdPlaylist; language?: string }[];
+    allAudio?: boolean;
     tag?: string;
   }
   const options: Option[] = [];
   for (const video of videos) {
-    if (audios.length === 0) options.push({ video });
+    if (audios.length === 0) options.push({ video, audio: [] });
+    if (audios.length > 1) options.push({ video, audio: audios, allAudio: true, tag: "all" });
     for (const audio of audios) {
-      options.push({ video, audio, tag: audios.length > 1 ? audio.language : undefined });
+      options.push({ video, audio: [audio], tag: audios.length > 1 ? audio.language : undefined });
     }
   }
-  if (videos.length === 0) for (const audio of audios) options.push({ audio, tag: audio.language });
+  if (videos.length === 0)
+    for (const audio of audios) options.push({ audio: [audio], tag: audio.language });
   const built = await Promise.all(
     options.map(async (option) => {
       const parts: PlannedTrack[] = [];
-      if (option.video) parts.push(await trackOf(option.video, option.audio ? "video" : "muxed"));
-      if (option.audio) {
-        const track = await trackOf(option.audio.playlist, "audio");
-        parts.push(withLanguage(track, option.audio.language));
+      if (option.video)
+        parts.push(await trackOf(option.video, option.audio.length > 0 ? "video" : "muxed"));
+      for (const audio of option.audio) {
+        const track = await trackOf(audio.playlist, "audio");
+        parts.push(withLanguage(track, audio.language));
       }
       return parts;
     }),
@@ -91,12 +96,18 @@ export async function describeDash(read: MediaRead): Promise<Described> {
       quality.height = resolution.height;
     }
     if (bitrate) quality.bitrate = bitrate;
-    const codecs = [option.video?.attributes.CODECS, option.audio?.playlist.attributes.CODECS]
+    const codecs = [
+      option.video?.attributes.CODECS,
+      ...new Set(option.audio.map((audio) => audio.playlist.attributes.CODECS)),
+    ]
       .filter(Boolean)
       .join(",");
     if (codecs) quality.codecs = codecs;
-    const language = normalLanguage(option.audio?.language);
-    if (language) quality.audioLanguage = language;
+    if (option.allAudio) quality.allAudio = true;
+    else {
+      const language = normalLanguage(option.audio[0]?.language);
+      if (language) quality.audioLanguage = language;
+    }
     if (live) {
       quality.unavailable = "live";
       return quality;
@@ -134,14 +145,16 @@ export async function describeDash(read: MediaRead): Promise<Described> {
 
 function bitrateOf(option: {
   video?: MpdPlaylist;
-  audio?: { playlist: MpdPlaylist };
+  audio: { playlist: MpdPlaylist }[];
 }): number | undefined {
-  const sum =
-    (option.video?.attributes.BANDWIDTH ?? 0) + (option.audio?.playlist.attributes.BANDWIDTH ?? 0);
+  const sum = option.audio.reduce(
+    (total, audio) => total + (audio.playlist.attributes.BANDWIDTH ?? 0),
+    option.video?.attributes.BANDWIDTH ?? 0,
+  );
   return sum || undefined;
 }
 
-/** The best audio representation of each language. */
+/** The best audio representation of each language; the default (Role main, else the first) first. */
 function audioChoices(manifest: MpdManifest): { playlist: MpdPlaylist; language?: string }[] {
   const byLanguage = new Map<string, { playlist: MpdPlaylist; language?: string }>();
   const entries = Object.values(manifest.mediaGroups.AUDIO ?? {}).flatMap((group) =>
@@ -162,14 +175,22 @@ function audioChoices(manifest: MpdManifest): { playlist: MpdPlaylist; language?
   return [...byLanguage.values()];
 }
 
-function subtitleList(manifest: MpdManifest): { language?: string; url: string }[] {
-  const out: { language?: string; url: string }[] = [];
+function subtitleList(manifest: MpdManifest): PlannedSubtitle[] {
+  const out: PlannedSubtitle[] = [];
   for (const group of Object.values(manifest.mediaGroups.SUBTITLES ?? {})) {
     for (const [label, entry] of Object.entries(group)) {
       for (const playlist of entry.playlists) {
-        const address = playlist.segments[0]?.resolvedUri ?? playlist.resolvedUri;
-        if (address && !out.some((s) => s.url === address))
-          out.push({ language: normalLanguage(entry.language || label), url: address });
+        const pieces = playlist.segments.map((segment) => segment.resolvedUri);
+        const address = pieces[0] ?? playlist.resolvedUri;
+        // A text track past the limits is left out rather than costing the video.
+        if (!address || pieces.length > STREAM_LIMITS.segments) continue;
+        if (out.some((s) => s.url === address)) continue;
+        out.push({
+          language: normalLanguage(entry.language || label),
+          url: address,
+          // A track cut in segments is read whole, never as its first piece only.
+          ...(pieces.length > 1 ? { segments: pieces } : {}),
+        });
       }
     }
   }

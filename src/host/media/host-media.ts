@@ -9,6 +9,7 @@ import {
   type VideoDescription,
   type VideoDownloadOptions,
 } from "../../platform/media";
+import { extensionForContentType } from "../downloads/file-names";
 import type { NetClient } from "../net/http-client";
 import type { FoundEntry, NetworkMediaFinder } from "./network-media-finder";
 import type { Described } from "./plan";
@@ -82,6 +83,15 @@ export function pageFetcher(
     const headers: Record<string, string> = { ...init.headers };
     const cookie = await cookies(url);
     if (cookie) headers.cookie = cookie;
+    if (init.headersOnly) {
+      const { exchange } = await net.request(url, headers, {
+        timeoutMs: 30_000,
+        maxRedirects: 10,
+        signal: init.signal ?? new AbortController().signal,
+      });
+      exchange.destroy();
+      return { status: exchange.statusCode, headers: exchange.headers, body: new Uint8Array() };
+    }
     const {
       status,
       headers: answered,
@@ -168,6 +178,25 @@ export async function describeFound(
   }
 }
 
+/** Endings of a file's address that say what media it holds. */
+const mediaEndings = /\.(mp4|m4v|m4a|mov|webm|mkv|ogv|ogg|oga|opus|mp3|aac|flac|wav|3gp)$/i;
+
+/**
+ * A title as a file's name, ending as the file's type says ("The Film" for a video/mp4 gives
+ * "The Film.mp4"), or as its address does when its type says nothing; a title that already ends
+ * so is kept. The download service cleans it as every name.
+ */
+export function titledFileName(title: string, found: Pick<FoundMedia, "url" | "mimeType">): string {
+  let ending = extensionForContentType(found.mimeType);
+  if (!ending) {
+    try {
+      ending = mediaEndings.exec(new URL(found.url).pathname)?.[0].toLowerCase();
+    } catch {}
+  }
+  if (!ending || title.toLowerCase().endsWith(ending)) return title;
+  return `${title}${ending}`;
+}
+
 /** Starts a download of one found video's quality through the download service. */
 export async function downloadFound(
   found: FoundMedia,
@@ -185,15 +214,21 @@ export async function downloadFound(
   if (description.protected) throw new Error(protectedMessage);
   const quality = description.qualities.find((q) => q.id === qualityId);
   if (!quality || quality.unavailable) throw new Error(unavailableMessage);
+  // A file named after a title keeps the ending of its type; a stream is saved as .mp4.
+  const fileName =
+    found.kind === "progressive" && options.fileName?.trim()
+      ? titledFileName(options.fileName.trim(), found)
+      : options.fileName;
   if (typeof downloads.enqueueStream === "function") {
     return downloads.enqueueStream({
       found,
       qualityId,
       plan: lastDescribed.get(found)?.plans.get(qualityId),
       savedDir: options.savedDir,
-      fileName: options.fileName,
+      fileName,
       allowCellular: options.allowCellular,
       showNotification: options.showNotification,
+      ...(options.subtitles ? { subtitles: options.subtitles } : {}),
     });
   }
   if (found.kind !== "progressive") {
@@ -203,7 +238,7 @@ export async function downloadFound(
   return downloads.enqueue({
     url: found.url,
     savedDir: options.savedDir,
-    fileName: options.fileName,
+    fileName,
     headers: found.headers,
     showNotification: options.showNotification,
     openFileFromNotification: true,
@@ -212,6 +247,31 @@ export async function downloadFound(
     timeout: 30000,
     allowCellular: options.allowCellular,
   });
+}
+
+/**
+ * Runs `use` on `found`; when its address has expired (401, 403, 410), once more on the same video
+ * read again from its page (told to `onFresh`). Fails with `reloadMessage` when that can't be done.
+ */
+export async function withFreshAddress<T>(
+  found: FoundMedia,
+  use: (found: FoundMedia) => Promise<T>,
+  reread: Reread | undefined,
+  onFresh?: (again: FoundMedia) => void,
+): Promise<T> {
+  try {
+    return await use(found);
+  } catch (e) {
+    if (!isExpired(e)) throw e;
+    const again = await reread?.(found).catch(() => undefined);
+    if (!again) throw new Error(reloadMessage);
+    onFresh?.(again);
+    try {
+      return await use(again);
+    } catch (e2) {
+      throw isExpired(e2) ? new Error(reloadMessage) : e2;
+    }
+  }
 }
 
 /** The views' media as the crossing serves them to the app page. */
@@ -250,29 +310,16 @@ export class HostMedia implements Implementation<typeof mediaCrossing> {
     );
   }
 
-  /**
-   * Runs `use` on the entry; when its address has expired (401, 403, 410), once more on the same
-   * video read again from its page, which the entry then keeps.
-   */
-  private async fresh<T>(
+  /** Runs `use` on the entry, or on the same video read again when its address has expired. */
+  private fresh<T>(
     viewId: string,
     videoId: string,
     use: (found: FoundMedia) => Promise<T>,
   ): Promise<T> {
     const { found } = this.entry(viewId, videoId);
-    try {
-      return await use(found);
-    } catch (e) {
-      if (!isExpired(e)) throw e;
-      const again = await this.reread?.(found).catch(() => undefined);
-      if (!again) throw new Error(reloadMessage);
-      this.finder.update(viewId, videoId, again);
-      try {
-        return await use(again);
-      } catch (e2) {
-        throw isExpired(e2) ? new Error(reloadMessage) : e2;
-      }
-    }
+    return withFreshAddress(found, use, this.reread, (again) =>
+      this.finder.update(viewId, videoId, again),
+    );
   }
 
   private entry(viewId: string, videoId: string): FoundEntry {

@@ -1,5 +1,6 @@
 // The shapes media crosses the host in; the readers import them from here, callers through
 // `presentation`.
+import type { SubtitlePlace } from "../../platform/media";
 
 /** How a media request was made, as the page's own request carried it. Never holds a Cookie. */
 export interface MediaRequest {
@@ -52,12 +53,20 @@ export interface MediaPresentation {
   live: boolean;
   protected: boolean;
   qualities: MediaQuality[];
-  subtitles: { language?: string; url: string }[];
+  subtitles: PlannedSubtitle[];
 }
-/** One HTTP GET for describing or fetching; `range` is inclusive [start, end]. */
+/**
+ * One HTTP GET for describing or fetching; `range` is inclusive [start, end]. With `headersOnly`
+ * the answer's body is left unread (and answered empty) where the fetcher can do so.
+ */
 export type MediaFetcher = (
   url: string,
-  init: { headers: Record<string, string>; range?: [number, number]; signal?: AbortSignal },
+  init: {
+    headers: Record<string, string>;
+    range?: [number, number];
+    signal?: AbortSignal;
+    headersOnly?: boolean;
+  },
 ) => Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
 /** Cookies for a request to `url`, read from the browser profile at the moment of the request. */
 export type CookieSource = (url: string) => Promise<string | undefined>;
@@ -69,6 +78,8 @@ export interface StreamEnqueueOptions {
   fileName?: string;
   allowCellular: boolean;
   showNotification: boolean;
+  /** Where the video's subtitles go; beside the file when absent. */
+  subtitles?: SubtitlePlace;
   /**
    * The plan of the quality as the description the user chose from made it: the job downloads
    * that, without reading the stream again. Read anew when missing.
@@ -103,8 +114,12 @@ export interface StreamPlan {
   subtitles?: PlannedSubtitle[];
 }
 
-/** A subtitle rendition: a WebVTT file, or an HLS playlist of WebVTT segments. */
+/**
+ * A subtitle rendition: a WebVTT file, an HLS playlist of WebVTT segments, or (`segments`) the
+ * WebVTT segments a DASH text track names, `url` the first of them.
+ */
 export interface PlannedSubtitle {
   language?: string;
   url: string;
+  segments?: string[];
 }

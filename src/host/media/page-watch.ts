@@ -1,5 +1,6 @@
 import type { BrowserContext, Cookie, Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
+import { type PageVideoNames, parseVideoNames, readVideoNames } from "../../shared/video-names";
 import type { HeadlessChromium } from "../headless/headless-chromium";
 import { type AttachedTarget, type ChildNode, RootNode } from "../webview/cdp-targets";
 import { NetworkMediaFinder } from "./network-media-finder";
@@ -20,7 +21,10 @@ export interface PageWatchOptions {
    * Ends the wait early, once it resolves for the first thing played (what it is, read): the
    * page is left as soon as that is known. Undefined for a first find that does not tell all.
    */
-  known?: (first: FoundMedia, cookies: CookieSource) => Promise<unknown> | undefined;
+  known?: (
+    first: FoundMedia,
+    cookies: CookieSource,
+  ) => Promise<{ durationSeconds?: number }> | undefined;
 }
 
 /** A clip shorter than this, still playing, may be an ad with the main video after it. */
@@ -35,8 +39,12 @@ export interface WatchedPage {
   played: Map<string, string[]>;
   /** The page's title once the wait ended; empty when it has none. */
   title: string;
+  /** What the page says of its videos (their titles, posters) once the wait ended. */
+  names?: PageVideoNames;
   /** The page's own cookies, for describing and downloading what it played. */
   cookies: CookieSource;
+  /** The off-screen page's browser context (its cookie jar), open until `close`. */
+  context: BrowserContext;
   /** Why the page could not be loaded, when it could not. */
   failure?: string;
   close(): Promise<void>;
@@ -88,13 +96,17 @@ interface PlayerState {
   ended: boolean;
   paused: boolean;
   readyState: number;
+  /** HTMLMediaElement.networkState: 2 while it loads. */
+  networkState?: number;
+  autoplay?: boolean;
   error: boolean;
 }
 
 // Read in the page: every media element of the frame, as it is now.
 const playerScript = `[...document.querySelectorAll("video, audio")].map((m) => ({
-  src: m.currentSrc, duration: m.duration, ended: m.ended, paused: m.paused,
-  readyState: m.readyState, error: m.error !== null,
+  src: m.currentSrc || m.src, duration: m.duration, ended: m.ended, paused: m.paused,
+  readyState: m.readyState, networkState: m.networkState, autoplay: m.autoplay,
+  error: m.error !== null,
 }))`;
 
 /** Every media element of every frame of the page, as it is now. */
@@ -108,16 +120,23 @@ async function players(page: Page): Promise<PlayerState[]> {
 }
 
 /**
- * Whether a player may still bring the main video: one still loading its source, or one playing
- * a short clip (an ad) that has not ended.
+ * Whether a player may still bring the main video: one still loading its source (asked to play,
+ * or to play once loaded), one playing a short clip from a file (an ad), or one playing a short
+ * clip while another player of the page waits with nothing loaded yet (the film after its ad).
  */
 export function stillLoading(states: PlayerState[]): boolean {
-  return states.some((s) => {
-    if (s.error || s.ended) return false;
-    if (s.readyState === 0 && s.src !== "" && !s.paused) return true;
-    const shortFile =
-      /^https?:/i.test(s.src) && Number.isFinite(s.duration) && s.duration < shortClipSeconds;
-    return shortFile && !s.paused;
+  const live = states.filter((s) => !s.error && !s.ended);
+  const short = (s: PlayerState) =>
+    Number.isFinite(s.duration) && s.duration > 0 && s.duration < shortClipSeconds;
+  // Playing, or to play by itself as soon as it has enough (an autoplay still paused).
+  const active = (s: PlayerState) => !s.paused || (!!s.autoplay && s.readyState < 4);
+  const loading = (s: PlayerState) =>
+    s.readyState < 3 && (s.src !== "" || s.networkState === 2) && active(s);
+  const waiting = (s: PlayerState) => s.readyState === 0;
+  return live.some((s) => {
+    if (loading(s)) return true;
+    if (!short(s) || !active(s)) return false;
+    return /^https?:/i.test(s.src) || live.some((other) => other !== s && waiting(other));
   });
 }
 
@@ -148,14 +167,18 @@ export async function watchPage(
   });
   const durations = new Map<string, number>();
   let firstRead = false;
-  let reading: Promise<unknown> | undefined;
+  /** The first find is a short clip: an ad, perhaps, with another player to start after it. */
+  let firstShort = false;
+  let reading: Promise<{ durationSeconds?: number }> | undefined;
   const cookies = profileCookies(context);
   finder.onDidChange(() => {
     const first = finder.list("page")[0];
     if (!first || reading) return;
     reading = options.known?.(first.found, cookies);
     reading?.then(
-      () => {
+      (read) => {
+        const seconds = read?.durationSeconds;
+        firstShort = seconds !== undefined && seconds < shortClipSeconds;
         firstRead = true;
       },
       () => {},
@@ -185,21 +208,35 @@ export async function watchPage(
         }
         const settled = count > 0 && Date.now() - lastChange >= options.settleMs;
         // The first stream read, and its player on a variant of it: left at once, unless a
-        // player is still loading or playing a short clip (an ad with the film after it).
+        // player is still loading or playing a short clip (an ad with the film after it), or
+        // that stream is a short clip itself: the page then has its settling time for a player
+        // that starts after it.
         const first = finder.list("page")[0];
-        const early = firstRead && (first?.names === undefined || (first.played?.length ?? 0) > 0);
+        const early =
+          firstRead &&
+          !firstShort &&
+          (first?.names === undefined || (first.played?.length ?? 0) > 0);
         if (early && !stillLoading(states)) break;
         if (settled && !stillLoading(states)) break;
         await pause(options.pollMs ?? 200);
       }
     }
     const title = failure === undefined ? await page.title().catch(() => "") : "";
+    const names =
+      failure === undefined
+        ? await page
+            .mainFrame()
+            .evaluate(readVideoNames)
+            .then(parseVideoNames, () => undefined)
+        : undefined;
     return {
+      names,
       found: finder.list("page").map((e) => e.found),
       played: new Map(finder.list("page").map((e) => [e.found.url, e.played ?? []])),
       durations,
       title: title.trim(),
       cookies,
+      context,
       failure,
       close,
     };

@@ -78,37 +78,67 @@ function endOfMediaData(head: Uint8Array): number | undefined {
   return undefined;
 }
 
+/** A byte count a header gives, when it is one. */
+function byteCount(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return undefined;
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
 /**
- * A file's size (from the range answer) and its picture size and length (from an MP4's moov at
- * its start), as far as its first bytes tell; nothing when the file won't say.
+ * A file's size (from the range answer, or the Content-Length of a whole answer) and its picture
+ * size and length (from an MP4's moov at its start), as far as its first bytes tell. A server
+ * that ignores ranges, or a file past the fetcher's bound, is asked once more by a GET whose body
+ * is left unread. No figure rather than a wrong one: a size is only ever the file's own.
  */
 async function describeFile(
   read: MediaRead,
 ): Promise<{ quality: MediaQuality; durationSeconds?: number }> {
   const quality: MediaQuality = { id: "file" };
+  const setSize = (size: number | undefined) => {
+    if (size === undefined) return;
+    quality.estimatedBytes = size;
+    quality.exactBytes = true;
+  };
+  let answer: Awaited<ReturnType<MediaFetcher>> | undefined;
   try {
-    const answer = await read.fetcher(read.found.url, {
+    answer = await read.fetcher(read.found.url, {
       headers: read.found.headers,
       range: [0, fileProbeBytes - 1],
       signal: probeSignal(read),
     });
-    const range = /\/(\d+)\s*$/.exec(answer.headers["content-range"] ?? "");
-    const size =
-      answer.status === 206 && range
-        ? Number(range[1])
-        : answer.status === 200
-          ? Number(answer.headers["content-length"] ?? answer.body.byteLength)
-          : undefined;
-    if (size !== undefined && Number.isFinite(size) && size > 0) {
-      quality.estimatedBytes = size;
-      quality.exactBytes = true;
-    }
-    if (answer.status !== 206 && answer.status !== 200) return { quality };
+  } catch {
+    // Refused past the fetcher's bound (a server that ignores ranges), or failed outright.
+  }
+  let size: number | undefined;
+  if (answer?.status === 206) {
+    size = byteCount(
+      /^\s*bytes\s+\d+-\d+\/(\d+)\s*$/i.exec(answer.headers["content-range"] ?? "")?.[1],
+    );
+  } else if (answer?.status === 200) {
+    // The whole file answered, within the bound: its length is the body's, as the header says.
+    size = byteCount(answer.headers["content-length"]) ?? (answer.body.byteLength || undefined);
+  }
+  if (size === undefined && (answer === undefined || answer.status === 206)) {
+    try {
+      const whole = await read.fetcher(read.found.url, {
+        headers: read.found.headers,
+        headersOnly: true,
+        signal: probeSignal(read),
+      });
+      if (whole.status === 200) size = byteCount(whole.headers["content-length"]);
+    } catch {}
+  }
+  setSize(size);
+  if (answer?.status !== 206 && answer?.status !== 200) return { quality };
+  try {
     const head = answer.body.subarray(0, fileProbeBytes);
     let info = mp4Info(head);
     // Written without "faststart", the moov follows the media data: read where that ends.
     const after = info ? undefined : endOfMediaData(head);
-    if (after !== undefined && size !== undefined && after < size) {
+    if (after !== undefined && answer.status === 200 && after < answer.body.byteLength) {
+      info = mp4Info(answer.body.subarray(after, after + maxMoovBytes));
+    } else if (after !== undefined && size !== undefined && after < size) {
       const tail = await read.fetcher(read.found.url, {
         headers: read.found.headers,
         range: [after, Math.min(size, after + maxMoovBytes) - 1],

@@ -7,8 +7,8 @@ export type { PlannedSubtitle } from "./media-types";
 const maxSubtitleBytes = 4 * 1024 * 1024;
 
 /**
- * The WebVTT text of a rendition: the file itself, or its playlist's segments joined (each
- * segment's own "WEBVTT" header dropped after the first).
+ * The WebVTT text of a rendition: the file itself, or its playlist's (or text track's) segments
+ * joined, each segment's own "WEBVTT" header dropped after the first.
  */
 export async function fetchSubtitle(
   subtitle: PlannedSubtitle,
@@ -22,13 +22,17 @@ export async function fetchSubtitle(
     if (answer.body.byteLength > maxSubtitleBytes) throw new Error("subtitles too large");
     return new TextDecoder().decode(answer.body);
   };
-  const first = await text(subtitle.url);
-  if (!first.trimStart().startsWith("#EXTM3U")) return checked(first);
-  const playlist = parse(first) as types.MediaPlaylist;
+  let addresses = subtitle.segments;
+  if (!addresses) {
+    const first = await text(subtitle.url);
+    if (!first.trimStart().startsWith("#EXTM3U")) return checked(first);
+    const playlist = parse(first) as types.MediaPlaylist;
+    addresses = (playlist.segments ?? []).map((segment) => new URL(segment.uri, subtitle.url).href);
+  }
   const pieces: string[] = [];
   let total = 0;
-  for (const segment of playlist.segments ?? []) {
-    const piece = checked(await text(new URL(segment.uri, subtitle.url).href));
+  for (const address of addresses) {
+    const piece = checked(await text(address));
     total += piece.length;
     if (total > maxSubtitleBytes) throw new Error("subtitles too large");
     pieces.push(pieces.length === 0 ? piece : withoutHeader(piece));

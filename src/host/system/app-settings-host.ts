@@ -1,9 +1,11 @@
 import { type AppSettingsValues, defaultAppSettings } from "../../platform/app-settings";
 import type { DebugLog } from "../../platform/debug-log";
+import { type SubtitlePlace, subtitlePlaces } from "../../platform/media";
 import { logOnce, readSettingsFile } from "./settings-file";
 
-// The splash speed is a test knob, passed by the test harness only.
-type TextKey = Exclude<keyof AppSettingsValues, "splashPlaybackSpeed">;
+// The splash speed is a test knob, passed by the test harness only; the subtitles' place is one
+// of a few words.
+type TextKey = Exclude<keyof AppSettingsValues, "splashPlaybackSpeed" | "subtitles">;
 
 const envNames: Record<TextKey, string> = {
   searchHost: "QUILLARO_SEARCH_HOST",
@@ -40,6 +42,12 @@ export function loadAppSettings(
         logOnce(log, `settings: ${key} in settings.json is not a text; its default is used`);
       }
     }
+  }
+  const place = parsed?.subtitles === "inside" ? "mp4" : parsed?.subtitles;
+  if (typeof place === "string" && (subtitlePlaces as readonly string[]).includes(place))
+    values.subtitles = place as SubtitlePlace;
+  else if (place !== undefined) {
+    logOnce(log, "settings: subtitles in settings.json is not beside, inside, mp4 or mkv");
   }
   for (const [key, name] of Object.entries(envNames) as [TextKey, string][]) {
     if (env[name]) plain[key] = env[name];

@@ -19,8 +19,8 @@ export type Report =
   | { type: "longPress"; hit: ReportedHit };
 
 const maxText = 16384;
-/** Hit-test kinds a long press reports: nothing, an image, a link, an image in a link. */
-const hitKinds = new Set([0, 5, 7, 8]);
+/** Hit-test kinds a long press reports: nothing, an image, a link, an image in a link, a video. */
+const hitKinds = new Set([0, 5, 7, 8, 10]);
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value.length <= maxText ? value : undefined;

@@ -208,6 +208,16 @@ export function viewScript(): string {
     if (!el) return { kind: 0 };
     const img = el.closest("img");
     const link = el.closest("a[href]");
+    // A player's own controls often lie over its video: the video under them counts.
+    const under = () => document.elementsFromPoint(x, y).find((e) => e.localName === "video") || null;
+    const video = img ? null : el.closest("video") || (link ? null : under());
+    if (video) {
+      // A video's file: what it plays, else the first source it lists; its poster is its picture.
+      const source = video.querySelector("source[src]");
+      const file = video.currentSrc || video.src || (source ? source.src : "");
+      const name = (video.getAttribute("title") || video.getAttribute("aria-label") || "").trim();
+      return { kind: 10, extra: file || undefined, url: link ? link.href : undefined, title: name || undefined, src: video.poster || undefined };
+    }
     const src = img ? img.currentSrc || img.src : undefined;
     const href = link ? link.href : undefined;
     const title = link ? (link.getAttribute("title") || link.textContent || "").trim() : img ? img.alt || img.title || undefined : undefined;
@@ -260,9 +270,11 @@ export function viewScript(): string {
   const cancelMouse = () => { clearTimeout(mouseTimer); mouseTimer = 0; mouseStart = null; };
   addEventListener("mousedown", (e) => {
     cancelMouse();
-    if (!e.isTrusted || e.button !== 0 || (e.sourceCapabilities && e.sourceCapabilities.firesTouchEvents)) return;
+    if (!e.isTrusted) return;
+    // A new press: a hold released over the app's dialog left no click here to swallow.
+    if (!(e.sourceCapabilities && e.sourceCapabilities.firesTouchEvents)) swallowClick = false;
+    if (e.button !== 0 || (e.sourceCapabilities && e.sourceCapabilities.firesTouchEvents)) return;
     if (hitAt(e.clientX, e.clientY).kind === 0) return;
-    swallowClick = false;
     mouseStart = { x: e.clientX, y: e.clientY };
     mouseTimer = setTimeout(() => {
       const s = mouseStart;

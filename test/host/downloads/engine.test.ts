@@ -1,4 +1,4 @@
-import { stat } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -223,12 +223,33 @@ describe("the service", () => {
     expect(await h.service.open(pausedId)).toBe(false);
     expect(await h.service.open(done.jobId)).toBe(true);
     expect(h.opened).toEqual([join(h.folder, "doc.pdf")]);
+    // Its folder opens too, for a finished job only, and not once the folder has gone.
+    expect(await h.service.openFolder(pausedId)).toBe(false);
+    expect(await h.service.openFolder("no-such-job")).toBe(false);
+    expect(await h.service.openFolder(done.jobId)).toBe(true);
+    expect(h.opened).toEqual([join(h.folder, "doc.pdf"), h.folder]);
 
     await h.service.remove(done.jobId, false);
     await h.service.remove(pausedId, false);
     expect(await h.service.loadTasks("after")).toEqual([]);
     // The partial file of an unfinished job goes with it: it could never be completed.
     expect(await listFolder(h.folder)).toEqual(["doc.pdf"]);
+  });
+
+  it("deletes a finished file with its job, and keeps the job when the file cannot be deleted", async () => {
+    const gone = await download(server.serve("/gone.bin", { body: BODY }));
+    await h.service.remove(gone.jobId, true);
+    expect(await listFolder(h.folder)).not.toContain("gone.bin");
+    const stuck = await download(server.serve("/stuck.bin", { body: BODY }));
+    // A folder where the file was: it cannot be unlinked, by root either.
+    await rm(join(h.folder, "stuck.bin"));
+    await mkdir(join(h.folder, "stuck.bin"));
+    await expect(h.service.remove(stuck.jobId, true)).rejects.toThrow("could not be deleted");
+    expect(((await h.service.loadTasks("after")) ?? []).map((j) => j.jobId)).toEqual([stuck.jobId]);
+    // A file removed outside the app is no failure.
+    await rm(join(h.folder, "stuck.bin"), { recursive: true });
+    await h.service.remove(stuck.jobId, true);
+    expect(await h.service.loadTasks("after")).toEqual([]);
   });
 
   it.each([

@@ -15,6 +15,7 @@ export const arOwnEntries: Record<string, string> = {
   audio: "الصوت",
   Video: "فيديو",
   "Video file": "ملف فيديو",
+  "size unknown": "الحجم غير معروف",
   "This video could not be read": "تعذرت قراءة هذا الفيديو",
   "This stream is too large to save": "هذا البث أكبر من أن يُحفظ",
   "Saving this quality needs ffmpeg": "حفظ هذه الجودة يحتاج إلى ffmpeg",
@@ -23,6 +24,10 @@ export const arOwnEntries: Record<string, string> = {
   Ad: "إعلان",
   "All audio languages": "كل لغات الصوت",
   Subtitles: "الترجمة",
+  "Beside the file": "بجانب الملف",
+  "Inside the file (MP4)": "داخل الملف (MP4)",
+  "Inside the file (MKV)": "داخل الملف (MKV)",
+  "Saved without some of its subtitles": "حُفظ دون بعض ترجماته",
   Playing: "قيد التشغيل",
   "The site's certificate is not trusted": "شهادة الموقع غير موثوقة",
   // The desktop's notifications of downloads.
@@ -74,6 +79,29 @@ export const arOwnEntries: Record<string, string> = {
   "The video's parts could not be joined": "تعذّر دمج أجزاء الفيديو",
   "The server's answer could not be used": "تعذّر استخدام رد الخادم",
   "Waiting for the server": "في انتظار الخادم",
+  "The video-link service could not be reached; check the connection and try again":
+    "تعذّر الوصول إلى خدمة روابط الفيديو؛ تحقّق من الاتصال وحاول مرة أخرى",
+  // A long-pressed video.
+  "Open video in a new tab": "فتح الفيديو في صفحة جديدة",
+  "Download video": "تحميل الفيديو",
+  "Copy video address": "نسخ عنوان الفيديو",
+  "Share video": "مشاركة الفيديو",
+  // What copying and bookmarking say.
+  "Address copied": "تم نسخ العنوان",
+  "The address could not be copied": "تعذّر نسخ العنوان",
+  "Added to Bookmarks": "تمت الإضافة إلى العلامات المرجعية",
+  "Removed from Bookmarks": "تمت الإزالة من العلامات المرجعية",
+  "Remove from Bookmarks": "إزالة من العلامات المرجعية",
+  Copied: "تم النسخ",
+  "The text could not be copied": "تعذّر نسخ النص",
+  // A finished file's menu.
+  "file menu": "قائمة الملف",
+  "Open folder": "فتح المجلد",
+  Share: "مشاركة",
+  "Delete this file?": "حذف هذا الملف؟",
+  "The file was deleted": "تم حذف الملف",
+  "The file could not be deleted": "تعذّر حذف الملف",
+  "The folder could not be opened": "تعذّر فتح المجلد",
   // The web view's own error pages.
   "Webpage not available": "صفحة الويب غير متاحة",
   "No application on this device opens {0}.": "لا يوجد تطبيق على هذا الجهاز يفتح {0}.",

@@ -1,3 +1,4 @@
+import MovieOutlinedIcon from "@mui/icons-material/MovieOutlined";
 import ShareIcon from "@mui/icons-material/Share";
 import {
   Box,
@@ -19,11 +20,12 @@ import { mobileUserAgent } from "../../../shared/user-agents";
 import { overlays } from "../../../toolkit/overlays";
 import { WebViewBox } from "../../../toolkit/web-view-box";
 import { BrowserController } from "../../controllers/browser-controller";
-import { VideoDownloader } from "../../controllers/video-downloader";
+import { isStreamAddress, VideoDownloader } from "../../controllers/video-downloader";
 import { appSettings } from "../../helper/app-settings";
 import { lastPathSegment } from "../../helper/file-name";
+import { copyWithFeedback } from "../controls/copy-feedback";
 import { CustomImage } from "../controls/custom-image";
-import { showWifiRequired } from "../downloads/download-outcome";
+import { showDownloadOutcome, showWifiRequired } from "../downloads/download-outcome";
 import { showBrowser } from "./show-browser";
 
 function searchHomePage(): string {
@@ -114,11 +116,13 @@ function Action(props: { label: string; onClick: () => void; share?: boolean }) 
   );
 }
 
-/** What a long press on a link or an image offers. */
+/** What a long press on a link, an image or a video offers. */
 export function LongPressAlertDialog(props: {
   hitResult: HitTestResult;
   linkInfo: FocusedLinkInfo;
   close: () => void;
+  /** Opens the sheet of the videos the page plays, when it plays any. */
+  onPageVideos?: () => void;
 }) {
   const [browserController] = useState(() => registry.find(BrowserController));
   const [videoDownloader] = useState(() => registry.find(VideoDownloader));
@@ -177,7 +181,7 @@ export function LongPressAlertDialog(props: {
           label="Copy address link"
           onClick={() => {
             const text = url ?? extra;
-            if (text !== undefined) void platform().clipboard.writeText(text); // nothing is shown
+            if (text !== undefined) void copyWithFeedback(text); // it says whether it copied
             close();
           }}
         />
@@ -242,15 +246,133 @@ export function LongPressAlertDialog(props: {
       </DialogContent>
     );
   }
+  if (hitResult.type === HitTestKind.video) {
+    return (
+      <VideoVariant
+        file={extra}
+        poster={linkInfo.src}
+        title={linkInfo.title}
+        onPageVideos={props.onPageVideos}
+        close={close}
+      />
+    );
+  }
   return <DialogContent data-testid="long-press-dialog" data-variant="none" />;
 }
 
-/** Opens the dialog for a long-pressed link or image. */
+/**
+ * A pressed video: its file opened, saved, copied or shared. A file the app cannot save as it is
+ * (a stream, or the page's own `blob:` feed) is saved from the page's videos instead, which know
+ * its playlist.
+ */
+function VideoVariant(props: {
+  file: string | undefined;
+  poster: string | undefined;
+  title: string | undefined;
+  onPageVideos?: () => void;
+  close: () => void;
+}) {
+  const [browserController] = useState(() => registry.find(BrowserController));
+  const [videoDownloader] = useState(() => registry.find(VideoDownloader));
+  const { file, close } = props;
+  const web = file !== undefined && /^https?:/i.test(file);
+  const savable = web && !isStreamAddress(file);
+  const onPageVideos = props.onPageVideos;
+  return (
+    <DialogContent sx={{ px: 0 }} data-testid="long-press-dialog" data-variant="video">
+      <ListItem component="div">
+        <ListItemIcon>
+          <Box
+            sx={{
+              width: 50,
+              height: 50,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {props.poster ? (
+              <CustomImage url={props.poster} height={50} width={50} />
+            ) : (
+              <MovieOutlinedIcon sx={{ fontSize: 40, color: "text.secondary" }} />
+            )}
+          </Box>
+        </ListItemIcon>
+        <ListItemText
+          primary={props.title || tr("Video")}
+          secondary={web ? file : ""}
+          slotProps={{
+            primary: { noWrap: true },
+            secondary: { noWrap: true, dir: "ltr" },
+          }}
+        />
+      </ListItem>
+      <Divider />
+      {web && (
+        <Action
+          label="Open video in a new tab"
+          onClick={() => {
+            showBrowser();
+            void browserController.onOpenUrl(file);
+          }}
+        />
+      )}
+      {savable ? (
+        <Action
+          label="Download video"
+          onClick={() => {
+            void videoDownloader
+              .newDownloadTask(file, imageFileName(file))
+              .then(showDownloadOutcome);
+            close();
+          }}
+        />
+      ) : (
+        onPageVideos && (
+          <Action
+            label="Download video"
+            onClick={() => {
+              close();
+              onPageVideos();
+            }}
+          />
+        )
+      )}
+      {web && (
+        <Action
+          label="Copy video address"
+          onClick={() => {
+            void copyWithFeedback(file);
+            close();
+          }}
+        />
+      )}
+      {web && (
+        <Action
+          label="Share video"
+          share
+          onClick={() => {
+            void platform().shareSheet.share(file); // the sheet runs on its own
+            close();
+          }}
+        />
+      )}
+    </DialogContent>
+  );
+}
+
+/** Opens the dialog for a long-pressed link, image or video. */
 export function showLongPressDialog(
   hitResult: HitTestResult,
   linkInfo: FocusedLinkInfo,
+  onPageVideos?: () => void,
 ): Promise<void> {
   return overlays.showDialog((close) => (
-    <LongPressAlertDialog hitResult={hitResult} linkInfo={linkInfo} close={close} />
+    <LongPressAlertDialog
+      hitResult={hitResult}
+      linkInfo={linkInfo}
+      close={close}
+      onPageVideos={onPageVideos}
+    />
   ));
 }

@@ -3,9 +3,11 @@ import {
   DialogActions,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Switch,
+  type Theme,
   Typography,
 } from "@mui/material";
 import { useReducer, useState } from "react";
@@ -18,7 +20,7 @@ import { BrowserController } from "../../controllers/browser-controller";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { greenText } from "../../res/themes";
 import { showPolicyDialog } from "../controls/info-dialog";
-import { languageOptions } from "../controls/option-dialogs";
+import { languageOptions, subtitleOptions, subtitlePlaceLabels } from "../controls/option-dialogs";
 import { ScreenAppBar } from "../controls/screen-app-bar";
 import { ScreenColumn } from "../controls/screen-column";
 
@@ -34,14 +36,19 @@ export function TitleText(props: { title: string }) {
 function Row(props: {
   title: string;
   subtitle?: string;
+  /** The setting's current choice, under its title. */
+  value?: { text: string; testId: string };
   onClick?: () => void;
   end?: React.ReactNode;
 }) {
-  return (
-    <ListItemButton
-      onClick={props.onClick}
-      sx={{ bgcolor: (t) => (t.palette.mode === "dark" ? "#000000" : "#FFFFFF"), mb: "1px" }}
-    >
+  const sx = {
+    bgcolor: (t: Theme) => (t.palette.mode === "dark" ? "#000000" : "#FFFFFF"),
+    mb: "1px",
+  };
+  // A row whose control is its own (the Wi-Fi switch) is no button: a control inside a button
+  // can't be reached on its own by a screen reader.
+  const content = (
+    <>
       <ListItemText
         primary={tr(props.title)}
         secondary={
@@ -51,11 +58,22 @@ function Row(props: {
                 {props.subtitle}
               </span>
             </LeftToRight>
+          ) : props.value ? (
+            <span data-testid={props.value.testId}>{props.value.text}</span>
           ) : undefined
         }
       />
       {props.end}
+    </>
+  );
+  return props.onClick ? (
+    <ListItemButton onClick={props.onClick} sx={sx}>
+      {content}
     </ListItemButton>
+  ) : (
+    <ListItem component="div" sx={sx}>
+      {content}
+    </ListItem>
   );
 }
 
@@ -78,7 +96,7 @@ function confirmClearHistory(browserController: BrowserController): Promise<void
   ));
 }
 
-/** The browser's settings: download folder, Wi-Fi rule, history, language, policy. */
+/** The browser's settings: download folder, Wi-Fi rule, subtitles, history, language, policy. */
 export function SettingsScreen() {
   const [videoDownloader] = useState(() => registry.find(VideoDownloader));
   const [browserController] = useState(() => registry.find(BrowserController));
@@ -96,7 +114,12 @@ export function SettingsScreen() {
   return (
     <ScreenColumn>
       <ScreenAppBar title="Browser Settings" />
-      <List sx={{ flex: 1, overflowY: "auto", my: "10px" }} data-testid="settings-list">
+      {/* Not a list: its rows are buttons and headings, which a list may not hold. */}
+      <List
+        component="div"
+        sx={{ flex: 1, overflowY: "auto", my: "10px" }}
+        data-testid="settings-list"
+      >
         <TitleText title="Downloads" />
         <Row
           title="Download path"
@@ -121,6 +144,15 @@ export function SettingsScreen() {
               }}
             />
           }
+        />
+        <Row
+          title="Subtitles"
+          value={{
+            text: tr(subtitlePlaceLabels[videoDownloader.subtitlePlace]),
+            testId: "subtitles-place",
+          }}
+          // The row shows the new choice once the dialog closes.
+          onClick={() => void subtitleOptions().then(rebuild)}
         />
         <TitleText title="Browser" />
         <Row

@@ -20,10 +20,11 @@ import type { PageVideos } from "../../controllers/page-videos";
 import { VideoDownloader } from "../../controllers/video-downloader";
 import { lastPathSegment } from "../../helper/file-name";
 import { showWifiRequired } from "../downloads/download-outcome";
+import { showPageVideosSheet } from "./controls/page-videos-button";
 import { takeReload } from "./reload";
 
 const inViewSchemes = new Set(["http", "https", "file", "chrome", "data", "javascript", "about"]);
-const longPressKinds = new Set([5, 7, 8]);
+const longPressKinds = new Set([5, 7, 8, 10]);
 
 function hostOf(address: string): string {
   try {
@@ -145,8 +146,15 @@ export function WebViewPage(props: { videos?: PageVideos }) {
           void (async () => {
             try {
               const info = await webView.current?.requestFocusNodeHref();
+              const videos = props.videos;
+              const onPageVideos =
+                videos && videos.count > 0 ? () => void showPageVideosSheet(videos) : undefined;
               if (info)
-                await (await import("./long-press-alert-dialog")).showLongPressDialog(hit, info);
+                await (await import("./long-press-alert-dialog")).showLongPressDialog(
+                  hit,
+                  info,
+                  onPageVideos,
+                );
             } finally {
               pressOpen.current = false;
             }

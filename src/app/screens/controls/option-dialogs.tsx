@@ -1,10 +1,12 @@
 import { Box, FormControlLabel, Radio, RadioGroup, Typography } from "@mui/material";
+import type { SubtitlePlace } from "../../../platform/media";
 import { registry } from "../../../shared/registry";
 import { tr } from "../../../shared/translate";
 import type { ThemeMode } from "../../../shared/ui-state";
 import { overlays } from "../../../toolkit/overlays";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { SettingsController } from "../../controllers/settings-controller";
+import { VideoDownloader } from "../../controllers/video-downloader";
 
 function OptionsColumn<T extends string>(props: {
   header: string;
@@ -66,6 +68,33 @@ function ThemeDialog() {
       onChoose={(mode) => void settings.changeThemeMode(mode)} // the dialog rebuilds when it lands
     />
   );
+}
+
+/** How each place the subtitles can go reads in the settings. */
+export const subtitlePlaceLabels: Record<SubtitlePlace, string> = {
+  beside: "Beside the file",
+  mp4: "Inside the file (MP4)",
+  mkv: "Inside the file (MKV)",
+};
+
+function SubtitlesDialog(props: { close: () => void }) {
+  const downloader = useNotifier(registry.find(VideoDownloader));
+  return (
+    <OptionsColumn<SubtitlePlace>
+      header={tr("Subtitles")}
+      options={(Object.keys(subtitlePlaceLabels) as SubtitlePlace[]).map((value) => ({
+        label: tr(subtitlePlaceLabels[value]),
+        value,
+      }))}
+      selected={downloader.subtitlePlace}
+      onChoose={(place) => void downloader.changeSubtitlePlace(place).finally(props.close)}
+    />
+  );
+}
+
+/** Where saved videos' subtitles go; closes once one is chosen. */
+export function subtitleOptions(): Promise<void> {
+  return overlays.showDialog((close) => <SubtitlesDialog close={close} />);
 }
 
 /** The language choice; stays open while the interface switches behind it. */

@@ -11,3 +11,11 @@ export function showWifiRequired(outcome: DownloadOutcome | StartAllOutcome): vo
     3000,
   );
 }
+
+/** What a screen says once a download it asked for was handed over, or why it was not. */
+export function showDownloadOutcome(outcome: DownloadOutcome): void {
+  showWifiRequired(outcome);
+  if (outcome.kind === "started") overlays.showSnackBar(tr("Download started"));
+  // A refused job is said to be so, never passed off as started.
+  else if (outcome.kind === "refused") overlays.showSnackBar(tr("Can't starts downloading"));
+}

@@ -13,8 +13,11 @@ import { platform } from "../../../../platform/platform";
 import { registry } from "../../../../shared/registry";
 import { tr } from "../../../../shared/translate";
 import { appNavigator } from "../../../../toolkit/navigator";
+import { overlays } from "../../../../toolkit/overlays";
 import { BrowserController } from "../../../controllers/browser-controller";
 import { homeRoute } from "../../../helper/routes";
+import type { WebTab } from "../../../models/web-tab";
+import { copyWithFeedback } from "../../controls/copy-feedback";
 import { DropMenuItem } from "../../controls/drop-menu-item";
 import { DropdownOptions } from "../../controls/dropdown-options";
 
@@ -27,12 +30,29 @@ async function setDesktopMode(c: BrowserController, value: boolean): Promise<voi
   appNavigator.replaceAllNamed(homeRoute);
 }
 
+/** Adds the page, or removes every bookmark of its address, and says which was done. */
+async function toggleBookmark(c: BrowserController, tab: WebTab, marks: WebTab[]): Promise<void> {
+  try {
+    if (marks.length > 0) {
+      for (const mark of marks) await c.removeBookmark(mark);
+      overlays.showSnackBar(tr("Removed from Bookmarks"));
+    } else {
+      await c.addBookmark(tab);
+      overlays.showSnackBar(tr("Added to Bookmarks"));
+    }
+  } catch (e) {
+    platform().debugLog.log(`Bookmark not changed: ${e}`);
+  }
+}
+
 /** The browser's menu; its entries are computed afresh at every build. */
 export function BrowserDropdownOptions() {
   const c = registry.find(BrowserController);
   const tab = c.currentTab;
   const onHomeTab = tab.url === "about:blank";
-  const bookmarked = c.bookmarks.includes(tab);
+  // The page is bookmarked when its address is, whichever record the bookmark was taken from.
+  const marks = c.bookmarksAt(tab.url);
+  const bookmarked = marks.length > 0;
   const s = { fontSize: "inherit" } as const;
 
   const items: (DropMenuItem | false)[] = [
@@ -53,11 +73,7 @@ export function BrowserDropdownOptions() {
       () => void lists().then((m) => appNavigator.push(() => <m.BrowsingHistoryScreen />)),
     ),
     !onHomeTab &&
-      new DropMenuItem(
-        "Copy",
-        <ContentCopyIcon {...s} />,
-        () => void platform().clipboard.writeText(tab.url),
-      ), // nothing is shown
+      new DropMenuItem("Copy", <ContentCopyIcon {...s} />, () => void copyWithFeedback(tab.url)),
     new DropMenuItem(
       "Bookmarks",
       <BookmarkBorderIcon {...s} />,
@@ -65,13 +81,13 @@ export function BrowserDropdownOptions() {
     ),
     !onHomeTab &&
       new DropMenuItem(
-        "Add to Bookmarks",
+        bookmarked ? "Remove from Bookmarks" : "Add to Bookmarks",
         bookmarked ? (
           <BookmarkAddedIcon {...s} data-bookmarked="true" />
         ) : (
           <BookmarkAddOutlinedIcon {...s} data-bookmarked="false" />
         ),
-        () => void (bookmarked ? c.removeBookmark(tab) : c.addBookmark(tab)), // the notification rebuilds the menu
+        () => void toggleBookmark(c, tab, marks), // the notification rebuilds the menu
       ),
     !onHomeTab &&
       new DropMenuItem(

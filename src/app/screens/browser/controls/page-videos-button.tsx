@@ -50,7 +50,7 @@ export function PageVideosButton(props: { videos: PageVideos }) {
   );
 }
 
-function showPageVideosSheet(videos: PageVideos): Promise<void> {
+export function showPageVideosSheet(videos: PageVideos): Promise<void> {
   return overlays.showBottomSheet(
     (close) => <PageVideosSheet videos={videos} onClose={close} />,
     0.7,
@@ -102,15 +102,37 @@ export function PageVideosSheet(props: { videos: PageVideos; onClose: () => void
         <li key={group.videoId} data-testid="page-video-group" data-ad={group.ad || undefined}>
           <ul style={{ padding: 0 }}>
             <ListSubheader
-              data-testid="page-video-heading"
               sx={{
                 bgcolor: "background.paper",
                 color: "text.secondary",
                 px: 1,
                 lineHeight: "36px",
+                display: "flex",
+                alignItems: "center",
+                gap: 1,
               }}
             >
-              {group.heading}
+              {group.poster && <VideoPoster src={group.poster} />}
+              <Box
+                component="span"
+                data-testid="page-video-heading"
+                sx={{
+                  minWidth: 0,
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                }}
+              >
+                {group.title ? (
+                  // A page's title may run the other way from the interface.
+                  <>
+                    <bdi>{group.title}</bdi>
+                    {group.duration ? ` · ${group.duration}` : ""}
+                  </>
+                ) : (
+                  group.heading
+                )}
+              </Box>
             </ListSubheader>
             {group.subtitles && (
               <ListItem data-testid="page-video-subtitles" sx={{ py: 0 }}>
@@ -132,6 +154,23 @@ export function PageVideosSheet(props: { videos: PageVideos; onClose: () => void
         </li>
       ))}
     </ResolutionsSheet>
+  );
+}
+
+/** The video's poster, small beside its heading; gone when it can't be loaded. */
+function VideoPoster(props: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <Box
+      component="img"
+      src={props.src}
+      alt=""
+      data-testid="page-video-poster"
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(true)}
+      sx={{ width: 48, height: 27, objectFit: "cover", borderRadius: "4px", flexShrink: 0 }}
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, LinearProgress, Typography } from "@mui/material";
-import { memo, useRef } from "react";
+import { memo, type ReactNode, useRef } from "react";
 import { type DownloadJob, DownloadJobStatus } from "../../../../platform/download-service";
 import { formatPercent } from "../../../../shared/figures";
 import { tr } from "../../../../shared/translate";
@@ -78,12 +78,14 @@ function LivePercent(props: { task: DownloadJob }) {
 export const DownloadingProgressIndicator = memo(function DownloadingProgressIndicator(props: {
   task: DownloadJob;
   onTap: () => void;
+  /** The job's own menu, beside the row (a control inside the row's button would be hidden). */
+  menu?: ReactNode;
 }) {
   const { task } = props;
   // The row is not rebuilt for a new tap handler alone; the latest one is used.
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
-  return (
+  const row = (
     <ButtonBase
       onClick={() => onTap.current()}
       data-testid="download-row"
@@ -141,5 +143,12 @@ export const DownloadingProgressIndicator = memo(function DownloadingProgressInd
         </Typography>
       </Box>
     </ButtonBase>
+  );
+  if (!props.menu) return row;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center" }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>{row}</Box>
+      {props.menu}
+    </Box>
   );
 }, sameRow);

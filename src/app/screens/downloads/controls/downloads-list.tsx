@@ -27,6 +27,8 @@ export function DownloadsList(props: {
   controller: VideoDownloader;
   tasks: (c: VideoDownloader) => DownloadJob[];
   onTap: (task: DownloadJob) => void;
+  /** A job's own menu, when it has one. */
+  menu?: (task: DownloadJob) => ReactNode;
   header?: ReactNode;
 }) {
   const controller = props.controller;
@@ -39,7 +41,7 @@ export function DownloadsList(props: {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new cache per build, not per value
   const built = useMemo(
     () => new Map<number, ReactNode>(),
-    [notified, props.tasks, props.onTap, props.header],
+    [notified, props.tasks, props.onTap, props.menu, props.header],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: one reload per build
   useEffect(() => {
@@ -99,7 +101,11 @@ export function DownloadsList(props: {
                   </>
                 ) : (
                   <>
-                    <DownloadingProgressIndicator task={task} onTap={() => props.onTap(task)} />
+                    <DownloadingProgressIndicator
+                      task={task}
+                      onTap={() => props.onTap(task)}
+                      menu={props.menu?.(task)}
+                    />
                     {i < tasks.length - 1 &&
                       (i % 2 === 0 ? <QuietAd /> : <Divider sx={{ borderColor: "grey.500" }} />)}
                   </>

@@ -5,7 +5,11 @@ import { type ReactNode, useEffect, useState } from "react";
 import { registry } from "../../../../shared/registry";
 import { tr } from "../../../../shared/translate";
 import { overlays } from "../../../../toolkit/overlays";
-import { VideoDownloader } from "../../../controllers/video-downloader";
+import {
+  type PostVideos,
+  serviceUnreachable,
+  VideoDownloader,
+} from "../../../controllers/video-downloader";
 import type { Link } from "../../../extractor/video-data";
 import { AdsServices } from "../../../services/ads/ads-services";
 import { LoadingView } from "../../controls/loading-view";
@@ -20,30 +24,32 @@ export function VideoInfoSheet(props: {
   onClose: () => void;
 }) {
   // Started once, when the sheet opens; a dismissed sheet simply drops the answer.
-  const [extraction] = useState(() => props.videoDownloader.extractVideosFromPostUrl(props.link));
-  const [links, setLinks] = useState<Link[] | undefined>();
+  const [extraction] = useState(() => props.videoDownloader.findPostVideos(props.link));
+  const [found, setFound] = useState<PostVideos | undefined>();
   useEffect(() => {
     let live = true;
-    void extraction.then((found) => {
-      if (live) setLinks(found);
+    void extraction.then((answer) => {
+      if (live) setFound(answer);
     });
     return () => {
       live = false;
     };
   }, [extraction]);
 
-  if (links === undefined) {
+  if (found === undefined) {
     return (
       <Box sx={{ height: 200, display: "flex" }} data-testid="video-info-loading">
         <LoadingView />
       </Box>
     );
   }
-  if (links.length === 0) return <ExtractVideosFailedViewer />;
-  return <AvailableResolutionsViewer links={links} onClose={props.onClose} />;
+  if (found.kind === "unreachable") return <ExtractVideosFailedViewer unreachable />;
+  if (found.kind === "notFound" || found.links.length === 0) return <ExtractVideosFailedViewer />;
+  return <AvailableResolutionsViewer links={found.links} onClose={props.onClose} />;
 }
 
-export function ExtractVideosFailedViewer() {
+/** The service answered nothing for the link, or (`unreachable`) its page could not be loaded. */
+export function ExtractVideosFailedViewer(props: { unreachable?: boolean }) {
   return (
     <Box
       sx={{
@@ -54,11 +60,15 @@ export function ExtractVideosFailedViewer() {
         alignItems: "center",
       }}
       data-testid="extract-videos-failed"
+      data-reason={props.unreachable ? "unreachable" : "not-found"}
+      role="alert"
     >
       <CancelOutlinedIcon sx={{ color: "error.main", fontSize: 30 }} />
       <Box sx={{ height: 20 }} />
       <Typography sx={{ textAlign: "center" }}>
-        {tr("Failed to find the video, make sure the post link is correct and retry")}
+        {props.unreachable
+          ? tr(serviceUnreachable)
+          : tr("Failed to find the video, make sure the post link is correct and retry")}
       </Typography>
     </Box>
   );
