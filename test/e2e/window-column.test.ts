@@ -72,10 +72,10 @@ async function seededFolder(c: { language: string; dark: boolean }): Promise<str
     ]),
   );
   await writeFile(join(dir, "documents.json"), JSON.stringify(documents));
-  // In the dark the intro shows first, for its pictures to be looked at on the dark page.
+  // The intro shows first, for its pictures to be looked at on the page.
   await writeFile(
     join(dir, "preferences.json"),
-    JSON.stringify({ local: c.language, theme_mode: c.dark, show_into: c.dark }),
+    JSON.stringify({ local: c.language, theme_mode: c.dark, show_into: true }),
   );
   return dir;
 }
@@ -190,9 +190,10 @@ describe("one column in a window maximised on a 1920×1080 screen", () => {
         expect(b.right, selector).toBeLessThanOrEqual(column.right + 1);
       };
 
-      if (c.dark) {
-        // The intro's dark pictures sit on the dark page: the picture's own edge is the colour
-        // of the page around it, so no band of another colour shows.
+      {
+        // The intro's pictures (the dark drawings in the dark) sit on their own colour: the
+        // picture's edge is the colour of the page around it, so no band of another colour
+        // shows.
         await page.locator("[data-testid=intro-page][data-current=true] img").waitFor();
         await page.waitForFunction(() =>
           [...document.querySelectorAll("[data-testid=intro-page] img")].every(

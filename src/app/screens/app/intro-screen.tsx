@@ -64,7 +64,9 @@ export function IntroScreen() {
         minHeight: 0,
         display: "flex",
         flexDirection: "column",
-        bgcolor: "background.default",
+        // The pictures' own page colour: white under the light drawings, the dark page's under
+        // the dark ones, so that no band of another colour shows around a picture.
+        bgcolor: mode === "dark" ? "background.default" : "#FFFFFF",
         pt: "env(safe-area-inset-top)",
         pb: "env(safe-area-inset-bottom)",
         pl: "env(safe-area-inset-left)",
