@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { findChromium } from "../src/host/chromium";
 import { childrenOf, descendantsOf, ownPss, treePss } from "./processes";
 import { content, drawn, type Frame, ScreenClock, same, white } from "./screen-clock";
 import { median } from "./stats";
@@ -162,6 +163,16 @@ function chromiumOf(pid: number): string[] | undefined {
 }
 
 /**
+ * The peer is started as the app starts its Chromium, by the same command (Debian's `chromium`
+ * is a shell script that reads its settings and then runs the browser): the command line read
+ * from the running browser is the program that script ran, and spawning that directly would
+ * leave the script's 20–60 ms out of the peer's start only.
+ */
+function peerExecutable(env: NodeJS.ProcessEnv): string {
+  return findChromium(env);
+}
+
+/**
  * The app's Chromium command line as a bare Chromium's: the same switches, without the app's
  * extension and profile.
  */
@@ -231,7 +242,8 @@ export async function run(): Promise<string[]> {
     const flags = chromiumOf(warm.child.pid ?? 0);
     await end(warm.child);
     if (!flags) throw new Error("the app's Chromium was not found");
-    const [executable, ...args] = flags;
+    const [, ...args] = flags;
+    const executable = peerExecutable(env);
     const bareArgs = (url: string) => [
       ...withoutApp(args).filter((a) => !a.startsWith("--app=")),
       `--user-data-dir=${bareDir}`,
@@ -380,7 +392,8 @@ async function headlessMemory(
   const flags = chromiumOf(warm.pid ?? 0);
   await end(warm);
   if (!flags) throw new Error("the app's headless Chromium was not found");
-  const [executable, ...args] = flags;
+  const [, ...args] = flags;
+  const executable = peerExecutable(env);
   const bareArgs = [...withoutApp(args), `--user-data-dir=${bareDir}-headless`];
   const app: number[] = [];
   const bare: number[] = [];
@@ -393,13 +406,16 @@ async function headlessMemory(
     });
     // A bare browser on about:blank has its renderer once the page is up.
     await until(() => descendantsOf(b.pid ?? 0).length >= 4, "the bare Chromium's processes");
-    await new Promise((r) => setTimeout(r, settleMs));
-    bare.push(treePss(b.pid ?? 0) / 1024);
-    await end(b);
     const a = await startApp();
+    // Both trees are read at the same moment, the peer idle for longer than the app. PSS shares
+    // a library's pages out among every process that maps them, the other Chromiums of the
+    // machine among them: read one after the other, the same bare browser came out at 120 and
+    // at 316 MiB in two runs. Read together, both trees share Chromium's pages alike.
+    bare.push(treePss(b.pid ?? 0) / 1024);
     app.push(treePss(a.pid ?? 0) / 1024);
     host.push(ownPss(a.pid ?? 0) / 1024);
     await end(a);
+    await end(b);
   }
   await rm(`${bareDir}-headless`, { recursive: true, force: true });
   return { app: median(app), bare: median(bare), host: median(host) };

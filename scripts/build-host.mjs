@@ -116,8 +116,59 @@ export async function buildHost() {
     "package-lock.json",
     "scripts/build-host.mjs",
   ];
+  writeNarrowedSources();
   // Taken before the build read its inputs, so an edit made while it ran is seen next time.
   writeFileSync(inputsFile, JSON.stringify({ builtAt: startedAt, files }));
+}
+
+// V8 keeps the source text of every module it compiled for the host's whole life, at two bytes a
+// character once the text holds one character beyond Latin-1. Playwright's two bundles (about
+// 7 MB) hold a few, all in comments (box drawing, dashes): written as escapes there, the texts
+// are kept at one byte a character, about 6.6 MiB less (`src/host/narrowed-sources.ts`).
+const narrowedPackages = [
+  "playwright-core/lib/coreBundle.js",
+  "playwright-core/lib/utilsBundle.js",
+];
+const narrowedDir = join(hostOutDir, "narrowed");
+const beyondLatin1 = /[\u0100-\uffff]/g;
+const commentStart = /^\s*(\/\/|\/\*|\*)/;
+
+/**
+ * `source` with its characters beyond Latin-1 written as `\uXXXX`, when each of them is on a line
+ * that is a comment; undefined when one is on a line of code (in a template's raw text an escape
+ * would not mean the character) or when there is none.
+ */
+export function narrowSource(source) {
+  let onCode = false;
+  let found = false;
+  const narrowed = source.replace(beyondLatin1, (c, at) => {
+    found = true;
+    if (!commentStart.test(source.slice(source.lastIndexOf("\n", at) + 1, at))) onCode = true;
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+  return found && !onCode ? narrowed : undefined;
+}
+
+function writeNarrowedSources() {
+  const index = {};
+  for (const name of narrowedPackages) {
+    const file = join(root, "node_modules", name);
+    let source;
+    try {
+      source = readFileSync(file, "utf8");
+    } catch {
+      continue;
+    }
+    const narrowed = narrowSource(source);
+    if (narrowed === undefined) continue;
+    const out = join(narrowedDir, name.replaceAll("/", "__"));
+    mkdirSync(narrowedDir, { recursive: true });
+    // Every character is within Latin-1 now: one byte each, read back the same way.
+    writeFileSync(out, narrowed, "latin1");
+    const stat = statSync(file);
+    index[file] = { narrowed: out, length: source.length, size: stat.size, mtimeMs: stat.mtimeMs };
+  }
+  writeFileSync(join(hostOutDir, "narrowed.json"), JSON.stringify(index));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

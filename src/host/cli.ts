@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { ChromiumMissingError, findChromium } from "./chromium";
 import { startCompileCache } from "./compile-cache";
+import { compileNarrowedSources } from "./narrowed-sources";
 
 // Each sub-command's modules are loaded only when it runs: a usage error or `--help` loads none.
 
@@ -39,10 +40,10 @@ async function runApp(argv: string[]): Promise<number> {
   if (!display && values.screenshot === undefined) {
     console.log("No display found: Quillaro runs headless (use --screenshot FILE to see it).");
   }
-  const [{ claimInstance, runUntilDone }, { dataLayout, defaultDataDir }] = await Promise.all([
-    import("./single-instance"),
-    import("./paths"),
-  ]);
+  const [{ claimInstance, runUntilDone }, { dataLayout, defaultDataDir }, windowCommand] =
+    await Promise.all([import("./single-instance"), import("./paths"), import("./window-command")]);
+  // The screen's size (the window's scale) is read while the data folder is claimed.
+  const screen = headless ? Promise.resolve(null) : windowCommand.readScreenSize(process.env);
   const dataDir = values.data ?? defaultDataDir();
   // One host per data folder: a later launch shows the running one's window and is done.
   const instance = await claimInstance(dataDir);
@@ -57,11 +58,18 @@ async function runApp(argv: string[]): Promise<number> {
   // The window comes first: Chromium is spawned before Playwright and the rest of the host load,
   // and draws the splash's first frame while they do.
   const executablePath = findChromium();
-  const { appWindowCommand, spawnAppWindow } = await import("./window-command");
+  const { appWindowCommand, spawnAppWindow } = windowCommand;
   const window = spawnAppWindow(
-    appWindowCommand({ layout: dataLayout(dataDir), env: process.env, executablePath, headless }),
+    appWindowCommand({
+      layout: dataLayout(dataDir),
+      env: process.env,
+      executablePath,
+      headless,
+      screen: await screen,
+    }),
   );
   const compileCache = startCompileCache();
+  compileNarrowedSources();
   const { attachAppWindow } = await import("./window-launch");
   const launched = attachAppWindow(window);
   launched.catch(() => {});
@@ -95,8 +103,13 @@ async function runApp(argv: string[]): Promise<number> {
     }
     throw e;
   }
-  // Kept once the window is up, so that it holds what this start compiled.
-  void compileCache?.save();
+  // Kept once the window is up, so that it holds what this start compiled; then what the start
+  // left behind is collected.
+  void (async () => {
+    await compileCache?.save();
+    const { collectGarbage } = await import("./system/collect-garbage");
+    collectGarbage();
+  })();
   if (signalled) {
     await app.close();
     await instance.release();

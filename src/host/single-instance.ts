@@ -1,9 +1,14 @@
 import { chmod, unlink } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type DatabaseClass from "better-sqlite3";
 import { ensurePushFolder } from "./push/push-settings";
 import { ensureDataFolder, refuseLink } from "./system/private-files";
+
+// Loaded with require: this runs before the window is spawned, and an import would first have
+// Node read the package's CommonJS sources for the names they export (about 5–15 ms).
+const Database = createRequire(import.meta.url)("better-sqlite3") as typeof DatabaseClass;
 
 /** The socket through which a later launch reaches the host that serves a data folder. */
 export function instanceSocketPath(dataDir: string): string {

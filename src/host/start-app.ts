@@ -99,6 +99,33 @@ export interface RunningApp {
   close(options?: { finishDownloads?: boolean }): Promise<void>;
 }
 
+/**
+ * Once the first screen is up. The extension's start script has done its one task (the start page
+ * replaced) and its worker is closed, rather than kept by Chromium for its 30 s of idling (about
+ * 3.5 MiB); and what the page's start left behind is collected (about 4 MiB).
+ */
+async function settleAfterStart(context: BrowserContext, page: Page): Promise<void> {
+  const browser = context.browser();
+  if (browser) {
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await session.send("Target.getTargets");
+      for (const target of targetInfos) {
+        if (target.type === "service_worker" && target.url === `${appOrigin}/start.js`)
+          await session.send("Target.closeTarget", { targetId: target.targetId });
+      }
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+  const session = await context.newCDPSession(page);
+  try {
+    await session.send("HeapProfiler.collectGarbage");
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 /** Starts the host: data folder, facilities, Chromium with the app page, the bridge. */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
@@ -285,6 +312,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         stopWatching();
       }
       debugLog.log("window: shown");
+      void settleAfterStart(context, page).catch((e) => {
+        if (!page.isClosed()) debugLog.log(`window: after the start: ${e}`);
+      });
       return opened;
     } catch (e) {
       if (w) await closeWindow(w);

@@ -2,7 +2,7 @@
 // Playwright. Chromium is started with its debugging protocol on a pipe (fds 3 and 4) that only
 // this process holds; Playwright attaches to it later (`window-launch.ts`). No debugging port
 // is ever opened.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -38,6 +38,11 @@ export interface WindowLaunch {
   chromiumArgs?: readonly string[];
   /** Where the window was when it last closed, this run. */
   placement?: WindowPlacement;
+  /**
+   * The screen's size, when the launch has read it already (`readScreenSize`; null: it could not
+   * be read); otherwise it is read here.
+   */
+  screen?: ScreenSize | null;
 }
 
 /** Whether the app runs without a window: asked for, or no display to draw one on. */
@@ -171,21 +176,49 @@ export function windowScale(screen: { width: number; height: number } | undefine
   return fit > 0 ? Math.floor(fit * 100) / 100 : 1;
 }
 
-function xScreenSize(env: NodeJS.ProcessEnv): { width: number; height: number } | undefined {
+type ScreenSize = { width: number; height: number };
+
+function parseScreenSize(out: string): ScreenSize | undefined {
+  const width = Number(/Width:\s*(\d+)/.exec(out)?.[1]);
+  const height = Number(/Height:\s*(\d+)/.exec(out)?.[1]);
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+const xwininfoOptions = (env: NodeJS.ProcessEnv) => ({
+  env: { ...env, LC_ALL: "C" },
+  timeout: 2000,
+  encoding: "utf8" as const,
+});
+
+function xScreenSize(env: NodeJS.ProcessEnv): ScreenSize | undefined {
   if (!env.DISPLAY) return undefined;
   try {
-    const out = execFileSync("xwininfo", ["-root"], {
-      env: { ...env, LC_ALL: "C" },
-      timeout: 2000,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    const width = Number(/Width:\s*(\d+)/.exec(out)?.[1]);
-    const height = Number(/Height:\s*(\d+)/.exec(out)?.[1]);
-    return width > 0 && height > 0 ? { width, height } : undefined;
+    return parseScreenSize(
+      execFileSync("xwininfo", ["-root"], {
+        ...xwininfoOptions(env),
+        stdio: ["ignore", "pipe", "ignore"],
+      }),
+    );
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The X screen's size, read without blocking (null where it cannot be read): a launch asks
+ * for it while it does its other work before the spawn, and hands it to `appWindowCommand`.
+ */
+export function readScreenSize(env: NodeJS.ProcessEnv): Promise<ScreenSize | null> {
+  if (!env.DISPLAY) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    try {
+      execFile("xwininfo", ["-root"], xwininfoOptions(env), (error, out) =>
+        resolve((error ? undefined : parseScreenSize(out)) ?? null),
+      );
+    } catch {
+      resolve(null);
+    }
+  });
 }
 
 export interface AppWindowCommand {
@@ -230,7 +263,7 @@ export function appWindowCommand(launch: WindowLaunch): AppWindowCommand {
             `--window-position=${launch.placement.left},${launch.placement.top}`,
           ]
         : [`--window-size=${phoneSize.width},${phoneSize.height}`]),
-      `--force-device-scale-factor=${windowScale(xScreenSize(env))}`,
+      `--force-device-scale-factor=${windowScale(launch.screen === undefined ? xScreenSize(env) : (launch.screen ?? undefined))}`,
       // App mode: Chromium draws no status bubble (a hovered link's address, a load's status)
       // over the bottom bar, and its browser shortcuts shrink to back, forward, reload, zoom
       // and the clipboard, so no key opens a Chromium tab or window outside the app.

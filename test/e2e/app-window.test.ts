@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp } from "../../src/host/start-app";
 import { NodeStorage } from "../../src/host/storage/node-storage";
+import { readScreenSize } from "../../src/host/window-command";
 import { phoneSize, windowScale } from "../../src/host/window-launch";
 import { markIntroSeen, testSplashSpeed } from "../support/app-harness";
 
@@ -72,6 +73,15 @@ describe.each([
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  it("has its scale from the screen's size as a launch reads it before the spawn", async () => {
+    const [width, height] = screen.split("x").map(Number);
+    expect(await readScreenSize({ ...process.env, DISPLAY: x.display })).toEqual({ width, height });
+    expect(windowScale({ width, height })).toBe(scale);
+    // No display, or one that cannot be read: no size, and the phone's own scale.
+    expect(await readScreenSize({ ...process.env, DISPLAY: "" })).toBeNull();
+    expect(await readScreenSize({ ...process.env, DISPLAY: ":9999" })).toBeNull();
+  });
+
   it("holds only the app, at the phone's size scaled to fit", async () => {
     // The house ad would cover the window; this test is about the window itself.
     const env: NodeJS.ProcessEnv = {
@@ -122,6 +132,13 @@ describe.each([
       // Its bounds are the page's: no tab strip, address bar or info bar above the app.
       expect(Math.abs(win.width - inside.width * inside.ratio)).toBeLessThanOrEqual(2);
       expect(Math.abs(win.height - inside.height * inside.ratio)).toBeLessThanOrEqual(2);
+
+      // The extension's start script has done its work: its worker is closed, the app stays.
+      const browser = await app.context.browser()?.newBrowserCDPSession();
+      const targets = async () =>
+        ((await browser?.send("Target.getTargets"))?.targetInfos ?? []).map((t) => t.type).sort();
+      await expect.poll(targets).toEqual(["page"]);
+      await page.getByTestId("home-tab").waitFor();
     } finally {
       await app.close();
     }

@@ -45,6 +45,10 @@ export class MqttPushClient {
       protocolVersion: 4,
       reconnectPeriod: options.failFast ? 0 : 2000,
       connectTimeout: 10_000,
+      // The packet writer's default is a table of 65,536 ready two-byte buffers, about 6 MiB
+      // held for the host's whole life to save an allocation per packet; pushes are few. The
+      // writer is shared, so this holds for the embedded broker's packets too.
+      writeCache: false,
       ...(settings.username !== undefined ? { username: settings.username } : {}),
       ...(settings.password !== undefined ? { password: settings.password } : {}),
     };
