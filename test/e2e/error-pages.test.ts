@@ -20,6 +20,8 @@ const untrusted = new FixtureSite({ "/": "<title>secret</title>" }, makeTestCert
 const site = new FixtureSite({
   "/": "<title>start</title><p>start</p>",
   "/dev": "<title>dev server</title><p>dev</p>",
+  "/offline.html":
+    '<title>offline link</title><a href="/dev" style="display:block;height:60px">the dev server</a>',
 });
 
 async function viewFrame(page: Page, title: string, timeout?: number): Promise<Frame> {
@@ -118,6 +120,11 @@ describe("the view's own page for a load that failed", () => {
   });
 });
 
+async function typeAndWait(page: Page, address: string, title: string): Promise<Frame> {
+  await typeAddress(page, address);
+  return viewFrame(page, title);
+}
+
 /**
  * A server that takes connections and never says a word: Chromium gives up on its TLS handshake
  * after its own 30 s and reports ERR_TIMED_OUT (a plain-http request to it would wait for ever).
@@ -180,12 +187,19 @@ describe("the too-slow and offline pages, as Chromium reports them in the real w
         .toContain(t("{0} took too long to respond.").replace("{0}", `127.0.0.1:${silent.port}`));
       expect(app.logLines).toContainEqual(expect.stringContaining("(net::ERR_TIMED_OUT)"));
 
-      // The network goes (Chromium's own emulation, on every session of the window, the view's
-      // frame included): Try again says the user is offline.
-      await typeAddress(page, site.url("/"));
-      await viewFrame(page, "start");
-      await app.context.setOffline(true);
-      await typeAddress(page, site.url("/dev"));
+      // The network goes (Chromium's own emulation, on the CDP session of the view's frame):
+      // a link tapped in the page says the user is offline.
+      const start = await typeAndWait(page, site.url("/offline.html"), "offline link");
+      const session = await app.context.newCDPSession(start);
+      const network = (offline: boolean) =>
+        session.send("Network.emulateNetworkConditions", {
+          offline,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        });
+      await network(true);
+      await start.getByRole("link", { name: "the dev server" }).tap();
       const offline = await viewFrame(page, t("Webpage not available"));
       await expect
         .poll(() => offline.locator("body").innerText())
@@ -194,7 +208,7 @@ describe("the too-slow and offline pages, as Chromium reports them in the real w
         expect.stringContaining("(net::ERR_INTERNET_DISCONNECTED)"),
       );
       // Back online, Try again loads the page.
-      await app.context.setOffline(false);
+      await network(false).catch(() => {});
       await retry(offline);
       await viewFrame(page, "dev server");
     } finally {
