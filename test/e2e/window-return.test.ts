@@ -91,7 +91,14 @@ describe("the window comes back while the host downloads", () => {
       await x.xdotool(["windowsize", "--sync", moved, "520", "760"]);
       await x.xdotool(["windowmove", "--sync", moved, "140", "60"]);
       const placed = () => app.logLines.filter((l) => l.startsWith("window: at ")).at(-1);
-      await expect.poll(placed).toMatch(/ 520×760$/);
+      // Chromium and the host both know the new place before the window closes.
+      await expect
+        .poll(async () => {
+          const b = await windowBounds(app.page);
+          return `${b.left},${b.top} ${b.width}×${b.height}`;
+        })
+        .toBe("140,60 520×760");
+      await expect.poll(placed).toBe("window: at 140,60 520×760");
       const before = await windowBounds(app.page);
       await x.closeWindow(quillaroWindows()[0].id);
       await expect.poll(() => app.windowOpen).toBe(false);
@@ -154,7 +161,11 @@ describe("the window comes back while the host downloads", () => {
     }
   });
 
-  it("a tap on each download notification opens the window at its section, after the last download too", async () => {
+  // dunst closes a notification after its own 10 s: under a full suite's load the steps between
+  // "Download complete" shown and tapped have outlasted it. Once more then.
+  it("a tap on each download notification opens the window at its section, after the last download too", {
+    retry: 1,
+  }, async () => {
     const home = await mkdtemp(join(tmpdir(), "quillaro-taps-"));
     await markIntroSeen(home);
     const env = x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" });
