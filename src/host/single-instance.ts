@@ -90,13 +90,12 @@ export function askToShow(socketPath: string, timeoutMs = 60_000): Promise<ShowA
   });
 }
 
-function listen(socketPath: string): Promise<Server> {
+function listen(server: Server, socketPath: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const server = createServer();
     server.once("error", reject);
     server.listen(socketPath, () => {
       server.off("error", reject);
-      resolve(server);
+      resolve();
     });
   });
 }
@@ -121,13 +120,17 @@ export async function claimInstance(
   for (;;) {
     const lock = tryInstanceLock(lockPath);
     if (lock) {
+      // Answering from the first connection: one accepted before its handler is never
+      // answered, and its launch waits out its whole timeout.
+      const served = servedClaim(socketPath, lock);
       try {
         // Only the lock's holder ever listens here, so what is there is a dead host's.
         await unlink(socketPath).catch(() => {});
-        const server = await listen(socketPath);
+        await listen(served.server, socketPath);
         await chmod(socketPath, 0o600);
-        return servedClaim(server, socketPath, lock);
+        return served.claim;
       } catch (e) {
+        served.server.close();
         lock.release();
         throw e;
       }
@@ -140,9 +143,13 @@ export async function claimInstance(
   }
 }
 
-function servedClaim(server: Server, socketPath: string, lock: { release(): void }): InstanceClaim {
+function servedClaim(
+  socketPath: string,
+  lock: { release(): void },
+): { server: Server; claim: InstanceClaim } {
   let handler: (() => Promise<ShowAnswer>) | undefined;
   let released = false;
+  const server = createServer();
   server.on("connection", (socket) => {
     socket.setEncoding("utf8");
     let text = "";
@@ -164,7 +171,7 @@ function servedClaim(server: Server, socketPath: string, lock: { release(): void
   });
   // The socket must not keep the process alive once the app is done.
   server.unref();
-  return {
+  const claim: InstanceClaim = {
     primary: true,
     socketPath,
     onShow(h) {
@@ -179,6 +186,7 @@ function servedClaim(server: Server, socketPath: string, lock: { release(): void
       lock.release();
     },
   };
+  return { server, claim };
 }
 
 /**

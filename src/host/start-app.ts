@@ -346,7 +346,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       return;
     }
     if (!headless) debugLog.log("window: the extension did not open the app page; the host does");
-    await page.goto(appUrl);
+    try {
+      await page.goto(appUrl);
+    } catch (e) {
+      // The extension's start script came late, and its load of the app page took over.
+      if (headless || !/interrupted by another navigation/.test(String(e))) throw e;
+      await page.waitForURL((url) => onApp(url.href));
+    }
   }
 
   try {

@@ -4,7 +4,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { mobileUserAgent } from "../shared/user-agents";
 import { profileLaunchOptions } from "./browser-profile";
 import { chromium } from "./playwright";
 import {
@@ -37,7 +36,6 @@ export function appWindowOptions(
     executablePath: command.executable,
     headless: command.headless,
     hasTouch: true,
-    userAgent: mobileUserAgent,
     // Files a page offers go to the app's download service, never to Chromium's own.
     acceptDownloads: false,
     // The language sites are asked in and the one their pages read.

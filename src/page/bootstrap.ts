@@ -66,7 +66,7 @@ function registerEach(): Platform {
     appSettings: () => new PrefetchedAppSettings(hostClient(appSettingsCrossing)).prefetch(),
     storage: () => hostClient(storageCrossing),
     downloads: () => hostClient(downloadsCrossing),
-    webViews: () => new PageWebViews(hostClient(webViewsCrossing), debugLog),
+    webViews: () => new PageWebViews(hostClient(webViewsCrossing, { immediate: true }), debugLog),
     // Views are named by the web views' own ids, built just before.
     media: () =>
       new PageMediaClient(hostClient(mediaCrossing), {

@@ -67,20 +67,47 @@ export const hostChannel: Channel = {
     const call = await binding();
     return fromWire(await inflated(await call({ facility, method, args: toWire(args) })));
   },
-  listen(topic, listener) {
-    let set = listeners.get(topic);
-    if (!set) {
-      set = new Set();
-      listeners.set(topic, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
-  },
+  listen,
 };
 
-/** The client of a facility in the host. */
-export function hostClient<D extends Descriptor>(descriptor: D): Client<D> {
-  return createClient(descriptor, hostChannel, { checkAnswers: import.meta.env?.DEV === true });
+/**
+ * The same binding, called at once when it is there: the call leaves now, not once the task
+ * the caller runs in (a whole screen's render) has ended. For a facility whose calls are waited
+ * for by something outside the page (a web view's creation, which its first request waits for).
+ */
+export const immediateHostChannel: Channel = {
+  call(facility, method, args) {
+    const installed = (globalThis as unknown as { __quillaroCall?: Call }).__quillaroCall;
+    let asked: Promise<unknown>;
+    try {
+      const request = { facility, method, args: toWire(args) };
+      asked = installed ? installed(request) : binding().then((call) => call(request));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return asked.then(inflated).then(fromWire);
+  },
+  listen,
+};
+
+function listen(topic: string, listener: EventListener): () => void {
+  let set = listeners.get(topic);
+  if (!set) {
+    set = new Set();
+    listeners.set(topic, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** The client of a facility in the host; `immediate`: its calls leave as they are made. */
+export function hostClient<D extends Descriptor>(
+  descriptor: D,
+  options: { immediate?: boolean } = {},
+): Client<D> {
+  return createClient(descriptor, options.immediate ? immediateHostChannel : hostChannel, {
+    checkAnswers: import.meta.env?.DEV === true,
+  });
 }
 
 /** Installed once; the host calls it in the app page's main frame only. */

@@ -46,12 +46,47 @@ export const viewFeatures = [
 
 type ViewEvent = Infer<typeof viewEventSchema>;
 
+/** A view's id, drawn by the page: `wv-` and 24 hex digits, the name of its frame. */
+function newViewId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return `wv-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+}
+
+/** An empty view frame named `id`, not yet in the page. */
+function viewFrame(id: string): HTMLIFrameElement {
+  const frame = document.createElement("iframe");
+  frame.setAttribute("sandbox", viewSandbox);
+  frame.setAttribute("allow", viewFeatures);
+  frame.setAttribute("referrerpolicy", "no-referrer");
+  frame.style.cssText = "display:block;width:100%;height:100%;border:0;background:#fff";
+  frame.name = id;
+  return frame;
+}
+
+type Movable = HTMLElement & { moveBefore(node: Node, child: Node | null): void };
+
+/** Moves `frame` into `box` keeping its document, where the engine can; false where not. */
+function moveInto(box: HTMLElement, frame: HTMLIFrameElement): boolean {
+  if (typeof (box as Partial<Movable>).moveBefore !== "function") return false;
+  if (!box.isConnected || !frame.isConnected) return false;
+  try {
+    (box as Movable).moveBefore(frame, null);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 class PageWebView implements EmbeddedWebView {
   readonly handle: WebViewHandle;
   private readonly id: Promise<string>;
   private readonly chosenId: string;
+  /** An http(s) first page starts as the frame goes in; the host binds the frame by its request. */
+  private readonly firstPage: string | undefined;
   private ready: Promise<string> | undefined;
   private frame: HTMLIFrameElement | undefined;
+  /** A frame made ahead, named with this view's id, until the attach moves it into its box. */
+  private spare: HTMLIFrameElement | undefined;
   private disposed = false;
 
   constructor(
@@ -61,15 +96,19 @@ class PageWebView implements EmbeddedWebView {
   ) {
     const host = views.host;
     // The id is the page's own, so the frame goes in and is attached without waiting for the
-    // host's answer; the host takes calls in order and refuses an id it knows.
-    const bytes = crypto.getRandomValues(new Uint8Array(12));
-    this.chosenId = `wv-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+    // host's answer; the host takes calls in order and refuses an id it knows. A frame made
+    // ahead brings its own.
+    this.spare = views.takeSpare();
+    this.frame = this.spare;
+    this.chosenId = this.spare?.name ?? newViewId();
     views.register(this.chosenId, this);
+    this.firstPage = /^https?:/i.test(options.initialUrl) ? options.initialUrl : undefined;
     this.id = host.create({
       initialUrl: options.initialUrl,
       userAgent: options.userAgent,
       ...(options.revalidate ? { revalidate: true } : {}),
       id: this.chosenId,
+      ...(this.firstPage !== undefined ? { loadsItself: true } : {}),
     });
     this.id.catch((e) => {
       views.unregister(this.chosenId);
@@ -97,15 +136,23 @@ class PageWebView implements EmbeddedWebView {
   attach(box: unknown): void {
     if (this.ready || this.disposed) throw new Error("A web view is attached once only");
     if (!(box instanceof HTMLElement)) throw new Error("A web view needs an element of the page");
-    const frame = document.createElement("iframe");
-    frame.setAttribute("sandbox", viewSandbox);
-    frame.setAttribute("allow", viewFeatures);
-    frame.setAttribute("referrerpolicy", "no-referrer");
-    frame.style.cssText = "display:block;width:100%;height:100%;border:0;background:#fff";
-    this.frame = frame;
     const id = this.chosenId;
-    frame.name = id;
-    box.append(frame);
+    // Making a frame takes the page 5 to 10 ms, right in the user's wait after Enter: one made
+    // ahead is moved in with its empty document kept. Where it cannot be, a new one goes in.
+    let frame = this.spare;
+    this.spare = undefined;
+    if (frame && !moveInto(box, frame)) {
+      frame.remove();
+      frame = undefined;
+    }
+    if (!frame) {
+      frame = viewFrame(id);
+      box.append(frame);
+    }
+    this.frame = frame;
+    // Given once the frame is in: its empty document has told the host the frame's name, and
+    // the host holds the request until the view owns the frame.
+    if (this.firstPage !== undefined) frame.src = this.firstPage;
     const host = this.views.host;
     const attached = host.attach(id).catch(async (e) => {
       // Should the attach ever overtake the creation, it is tried again after it.
@@ -149,6 +196,7 @@ class PageWebView implements EmbeddedWebView {
         return hooks.onLoadStart?.(url);
       },
       loadStop: () => {
+        this.views.prepareSpare();
         void this.nameFrame(url);
         return hooks.onLoadStop?.(this.handle, url);
       },
@@ -212,6 +260,9 @@ export class PageWebViews implements WebViews {
   private readonly views = new Map<string, PageWebView>();
   /** The host's id of each view, by the handle the app holds. */
   readonly byHandle = new WeakMap<WebViewHandle, Promise<string>>();
+  /** An empty frame made ahead for the next view. */
+  private spare: HTMLIFrameElement | undefined;
+  private preparing = false;
 
   constructor(
     readonly host: Host,
@@ -222,6 +273,46 @@ export class PageWebViews implements WebViews {
 
   create(options: WebViewOptions): EmbeddedWebView {
     return new PageWebView(options, options.hooks, this);
+  }
+
+  /** The frame made ahead for the next view, if there is one. */
+  takeSpare(): HTMLIFrameElement | undefined {
+    const frame = this.spare;
+    this.spare = undefined;
+    return frame?.isConnected ? frame : undefined;
+  }
+
+  /**
+   * Makes a frame ahead for the next view once the page is idle: called when a view's page has
+   * loaded, so that it does not load alongside. Only where a frame can be moved with its
+   * document (`moveBefore`).
+   */
+  prepareSpare(): void {
+    if (this.spare || this.preparing || typeof document === "undefined") return;
+    if (typeof (document.body as Partial<Movable> | null)?.moveBefore !== "function") return;
+    this.preparing = true;
+    const idle =
+      globalThis.requestIdleCallback ??
+      ((run: () => void, _options?: { timeout: number }) => setTimeout(run, 0));
+    idle(
+      () => {
+        this.preparing = false;
+        if (this.spare) return;
+        // Out of sight and out of reach until a view takes it.
+        let holder = document.querySelector<HTMLElement>("[data-view-frames]");
+        if (!holder) {
+          holder = document.createElement("div");
+          holder.hidden = true;
+          holder.style.display = "none";
+          holder.dataset.viewFrames = "";
+          document.body.append(holder);
+        }
+        const frame = viewFrame(newViewId());
+        holder.append(frame);
+        this.spare = frame;
+      },
+      { timeout: 2000 },
+    );
   }
 
   /** The host's id of the view of `handle`; `undefined` for a handle of no view of ours. */

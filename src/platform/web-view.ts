@@ -151,7 +151,8 @@ export const viewEventSchema = s.object({
 
 /**
  * The web views' crossing. The page creates a view, puts its frame into the page, then attaches
- * it; `shouldOverride` events are answered with `decide`.
+ * it; `shouldOverride` events are answered with `decide`. A view that loads itself gets its
+ * first address from the page with its frame, and its attach ends once its request has bound it.
  */
 export const webViewsCrossing = facility(
   "webViews",
@@ -164,6 +165,8 @@ export const webViewsCrossing = facility(
           revalidate: s.optional(s.boolean()),
           // Chosen by the page, so that its frame and the attach need not wait for this answer.
           id: s.optional(s.string()),
+          // The page gives the frame its http(s) first address itself as it puts it in.
+          loadsItself: s.optional(s.boolean()),
         }),
       ],
       s.string(),

@@ -59,16 +59,18 @@ describe.each(["en", "ar"] as const)("a screen reader in %s", (lang) => {
   afterAll(async () => {
     await Promise.all([x.stop(), site.stop()]);
   });
-
-  it("finds every control named in the interface language, on every screen", async () => {
-    const t = (key: string) => (lang === "ar" ? (AppLocale.keys.ar[key] ?? key) : key);
-    const app = await startApp({
+  const t = (key: string) => (lang === "ar" ? (AppLocale.keys.ar[key] ?? key) : key);
+  const start = () =>
+    startApp({
       dataDir,
       env: x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" }),
       storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
       testAds: { fillRate: 0, latencyMs: 0 },
       appSettings: { splashPlaybackSpeed: testSplashSpeed },
     });
+
+  it("finds every control named in the interface language, on every screen", async () => {
+    const app = await start();
     const { page } = app;
     const found: string[] = [];
     const look = async (where: string) => {
@@ -155,14 +157,7 @@ describe.each(["en", "ar"] as const)("a screen reader in %s", (lang) => {
   });
 
   it("walks home → browser → Download → More with the keyboard alone, each control once, its focus seen", async () => {
-    const t = (key: string) => (lang === "ar" ? (AppLocale.keys.ar[key] ?? key) : key);
-    const app = await startApp({
-      dataDir,
-      env: x.env({ LANG: "en_US.UTF-8", QUILLARO_HOUSE_AD: "off" }),
-      storage: new NodeStorage({ home: dataDir, configHome: join(dataDir, "config") }),
-      testAds: { fillRate: 0, latencyMs: 0 },
-      appSettings: { splashPlaybackSpeed: testSplashSpeed },
-    });
+    const app = await start();
     const { page } = app;
     /** The focused control of the app page: its name, and whether its focus is drawn. */
     const focused = () =>

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StartupError } from "../../src/host/start-app";
 import { MemoryDownloadService } from "../../src/platform/memory-download-service";
 import { startTestApp } from "../support/app-harness";
-import { closedPort, runCli } from "../support/command-line";
+import { runCli, userEnv } from "../support/command-line";
 
 const _repo = join(import.meta.dirname, "../..");
 
@@ -15,15 +15,7 @@ describe("the command line", () => {
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), "quillaro-cli-"));
     await writeFile(join(home, "a-file"), "x");
-    env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, "config"),
-      QUILLARO_HOME: join(home, "data"),
-      QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    env = await userEnv(home);
   });
   afterAll(() => rm(home, { recursive: true, force: true }));
 

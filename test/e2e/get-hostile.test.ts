@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedPort, runCli } from "../support/command-line";
+import { runCli, userEnv } from "../support/command-line";
 import { FixtureSite, type Route } from "../support/fixture-site";
 import { HostileServer } from "../support/hostile-server";
 
@@ -79,15 +79,7 @@ describe.concurrent("quillaro get from a server that breaks its answers", () => 
     hostile.route("/t/1.ts", { fault: "stall-head" });
     await site.start();
     home = await mkdtemp(join(tmpdir(), "quillaro-get-hostile-"));
-    env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, "config"),
-      QUILLARO_HOME: join(home, "data"),
-      QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    env = await userEnv(home);
   }, 60000);
   afterAll(async () => {
     await site.stop();

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPostLink } from "../../src/host/get-command";
-import { closedPort, runCli } from "../support/command-line";
+import { runCli, userEnv } from "../support/command-line";
 import { FixtureSite, type Route } from "../support/fixture-site";
 import { fileRoute, folderRoutes, makeTinyMedia } from "../support/tiny-media";
 
@@ -57,16 +57,7 @@ describe("quillaro get <page address>", () => {
       "/lib/hls.js": fileRoute(join(repo, "node_modules", "hls.js", "dist", "hls.min.js")),
     });
     await site.start();
-    env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, "config"),
-      QUILLARO_HOME: join(home, "data"),
-      // Pages are opened, not sent to the video-link service.
-      QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    env = await userEnv(home);
   }, 60000);
   afterAll(async () => {
     await site.stop();

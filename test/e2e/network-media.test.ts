@@ -8,7 +8,7 @@ import { MemoryDownloadService } from "../../src/platform/memory-download-servic
 import { startTestApp } from "../support/app-harness";
 import { FixtureSite, type Route } from "../support/fixture-site";
 import { fileRoute, folderRoutes, makeTinyMedia } from "../support/tiny-media";
-import { mountView } from "../support/view-frame";
+import { openViewFrame } from "../support/view-frame";
 
 const html =
   (body: string | (() => string)): Route =>
@@ -77,7 +77,8 @@ describe("media found on the network of a view", () => {
 
   async function openView(url: string) {
     const none = () => {};
-    const id = app.webViews.create(
+    const id = await openViewFrame(
+      app,
       { initialUrl: url, userAgent: "Quillaro media test" },
       {
         loadStart: none,
@@ -90,7 +91,6 @@ describe("media found on the network of a view", () => {
         confirmDownloads: async () => "cancel",
       },
     );
-    await mountView(app, id);
     return {
       id,
       close: async () => {

@@ -7,7 +7,8 @@ import { NodeDownloadService } from "../../src/host/downloads/node-download-serv
 import { MemoryDebugLog } from "../../src/platform/debug-log";
 import { DownloadJobStatus } from "../../src/platform/download-service";
 import { startTestApp } from "../support/app-harness";
-import { closedPort, runCli } from "../support/command-line";
+import { runCli, userEnv } from "../support/command-line";
+import { completedFile } from "../support/download-jobs";
 import {
   absoluteMaster,
   CLIP_SECONDS,
@@ -255,18 +256,7 @@ describe("a player's video, in the window", () => {
     expect(arabic, labels.join("\n")).toBeGreaterThanOrEqual(0);
     await startDownload(app.page, rows.nth(arabic));
 
-    let file = "";
-    await expect
-      .poll(
-        async () => {
-          const [job] = (await downloads.loadTasks("test")) ?? [];
-          if (job?.status === DownloadJobStatus.complete && job.fileName)
-            file = join(job.savedFolder, job.fileName);
-          return job?.status;
-        },
-        { timeout: 30000 },
-      )
-      .toBe(DownloadJobStatus.complete);
+    const file = await completedFile(() => downloads.loadTasks("test"));
     const seen = await probe(file);
     expect(Math.abs(seen.durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
     expect(seen.streams.filter((s) => s.type === "video").map((s) => s.height)).toEqual([360]);
@@ -290,18 +280,7 @@ describe("a player's video, in the window", () => {
     );
     expect(all, labels.join("\n")).toBeGreaterThanOrEqual(0);
     await startDownload(app.page, rows.nth(all));
-    let file = "";
-    await expect
-      .poll(
-        async () => {
-          const [job] = (await downloads.loadTasks("test")) ?? [];
-          if (job?.status === DownloadJobStatus.complete && job.fileName)
-            file = join(job.savedFolder, job.fileName);
-          return job?.status;
-        },
-        { timeout: 30000 },
-      )
-      .toBe(DownloadJobStatus.complete);
+    const file = await completedFile(() => downloads.loadTasks("test"));
     // Named after the page, never after its playlist.
     expect(file.split("/").at(-1)).toMatch(/^The Film( \(\d+\))?\.mp4$/);
     const seen = await probe(file);
@@ -384,18 +363,7 @@ describe("a player's video, in the window", () => {
       })
       .toEqual(["320×180", "480×270", "640×360"]);
     await startDownload(app.page, rows.first());
-    let file = "";
-    await expect
-      .poll(
-        async () => {
-          const [job] = (await downloads.loadTasks("test")) ?? [];
-          if (job?.status === DownloadJobStatus.complete && job.fileName)
-            file = join(job.savedFolder, job.fileName);
-          return job?.status;
-        },
-        { timeout: 30000 },
-      )
-      .toBe(DownloadJobStatus.complete);
+    const file = await completedFile(() => downloads.loadTasks("test"));
     expect(Math.abs((await probe(file)).durationSeconds - CLIP_SECONDS)).toBeLessThan(0.5);
     const [job] = (await downloads.loadTasks("test")) ?? [];
     await downloads.remove(job.jobId, false);
@@ -488,15 +456,7 @@ describe("quillaro get on a player's page", () => {
   let env: NodeJS.ProcessEnv;
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), "quillaro-get-player-"));
-    env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, "config"),
-      QUILLARO_HOME: join(home, "data"),
-      QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    env = await userEnv(home);
   }, 120000);
   afterAll(async () => {
     if (home) await rm(home, { recursive: true, force: true });

@@ -6,9 +6,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NodeDownloadService } from "../../src/host/downloads/node-download-service";
 import { MemoryDebugLog } from "../../src/platform/debug-log";
-import { DownloadJobStatus } from "../../src/platform/download-service";
 import { startTestApp } from "../support/app-harness";
-import { closedPort, runCli } from "../support/command-line";
+import { runCli, userEnv } from "../support/command-line";
+import { completedFile } from "../support/download-jobs";
 import {
   CLIP_SECONDS,
   decodeErrors,
@@ -234,18 +234,7 @@ describe("a stream a page plays, saved from the browser", () => {
     await writeFile(gate(), "");
 
     await page.locator('[data-entry="Finished"]').click();
-    let file = "";
-    await expect
-      .poll(
-        async () => {
-          const [job] = (await downloads.loadTasks("test")) ?? [];
-          if (job?.status === DownloadJobStatus.complete && job.fileName)
-            file = join(job.savedFolder, job.fileName);
-          return job?.status;
-        },
-        { timeout: 30000 },
-      )
-      .toBe(DownloadJobStatus.complete);
+    const file = await completedFile(() => downloads.loadTasks("test"));
     await page
       .getByTestId("completed-downloads")
       .getByText(file.split("/").at(-1) ?? "")
@@ -305,15 +294,7 @@ describe("quillaro get <page address> on a stream", () => {
   let env: NodeJS.ProcessEnv;
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), "quillaro-get-stream-"));
-    env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, "config"),
-      QUILLARO_HOME: join(home, "data"),
-      QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    env = await userEnv(home);
   }, 120000);
   afterAll(async () => {
     if (home) await rm(home, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { NodeDownloadService } from "../../src/host/downloads/node-download-serv
 import { MemoryDebugLog } from "../../src/platform/debug-log";
 import { DownloadJobStatus } from "../../src/platform/download-service";
 import { startTestApp } from "../support/app-harness";
-import { closedPort, runCli } from "../support/command-line";
+import { runCli, userEnv } from "../support/command-line";
 import {
   CLIP_SECONDS,
   decodeErrors,
@@ -211,15 +211,7 @@ describe("quillaro get", () => {
   let env: NodeJS.ProcessEnv;
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), "quillaro-get-subtitles-"));
-    env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, "config"),
-      QUILLARO_HOME: join(home, "data"),
-      QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    env = await userEnv(home);
   }, 120000);
   afterAll(async () => {
     if (home) await rm(home, { recursive: true, force: true });

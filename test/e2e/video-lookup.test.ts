@@ -9,7 +9,7 @@ import type { HttpClient, WebViewHandle } from "../../src/platform/web-view";
 import { startTestApp } from "../support/app-harness";
 import { FixtureSite } from "../support/fixture-site";
 import { createTestPlatform, type TestPlatform } from "../support/test-platform";
-import { mountView } from "../support/view-frame";
+import { openViewFrame } from "../support/view-frame";
 
 const page = (body: string) => (_: IncomingMessage, res: ServerResponse) =>
   res.writeHead(200, { "content-type": "text/html" }).end(`<title>t</title>${body}`);
@@ -74,7 +74,8 @@ describe("the in-page video lookup", () => {
   async function handleOn(path: string): Promise<{ handle: WebViewHandle; close: () => void }> {
     let loaded = false;
     const none = () => {};
-    const id = app.webViews.create(
+    const id = await openViewFrame(
+      app,
       { initialUrl: site.url(path), userAgent: "Quillaro test" },
       {
         loadStart: none,
@@ -89,7 +90,6 @@ describe("the in-page video lookup", () => {
         confirmDownloads: async () => "cancel",
       },
     );
-    await mountView(app, id);
     await expect.poll(() => loaded, { timeout: 15000 }).toBe(true);
     const handle = {
       evaluateJavascript: (source: string) => app.webViews.evaluate(id, source),

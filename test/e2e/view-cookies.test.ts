@@ -17,6 +17,7 @@ import { closedPort } from "../support/command-line";
 import { FixtureSite } from "../support/fixture-site";
 import { makeTestCertificate } from "../support/test-certificate";
 import { openTestView } from "../support/test-views";
+import { mountView, overThePage } from "../support/view-frame";
 import { startXvfb } from "../support/x-display";
 
 const certificate = makeTestCertificate();
@@ -289,6 +290,40 @@ describe("a site's own cookies in a view", () => {
     await expect.poll(() => login.frame.url()).toBe(site.url("/account"));
     await login.close();
   }
+
+  it("gives a view's first page a write another view's script made after the view was created", async () => {
+    const writer = await openTestView(app, site.url("/account"));
+    const none = () => {};
+    const url = site.url("/account?after-write");
+    // Created first: the engine reads the jar for its first page at once, before the write.
+    const id = app.webViews.create(
+      { initialUrl: url, userAgent: "Quillaro test", loadsItself: true },
+      {
+        loadStart: none,
+        loadStop: none,
+        progress: none,
+        download: none,
+        longPress: none,
+        systemBack: none,
+        shouldOverride: async () => "allow",
+        confirmDownloads: async () => "cancel",
+      },
+    );
+    try {
+      await writer.frame.evaluate(() => {
+        document.cookie = "written=1; Path=/; Max-Age=3600";
+      });
+      await expect
+        .poll(async () => (await app.context.cookies(site.url("/"))).map((c) => c.name))
+        .toContain("written");
+      await mountView(app, id, overThePage, url);
+      await expect.poll(() => seen.get("/account?after-write")).toContain("written");
+    } finally {
+      app.webViews.dispose(id);
+      await app.page.evaluate((id) => document.querySelector(`iframe[name="${id}"]`)?.remove(), id);
+      await writer.close();
+    }
+  });
 
   it("lets the first script read a cookie its own page's response set", async () => {
     const view = await openTestView(app, site.url("/self-set"));

@@ -10,7 +10,7 @@ import type { HitTestResult, NavigationDecision } from "../../src/platform/web-v
 import { dataDirOnPage, startTestApp } from "../support/app-harness";
 import { FixtureSite } from "../support/fixture-site";
 import { makeTestCertificate } from "../support/test-certificate";
-import { mountView, overThePage } from "../support/view-frame";
+import { openViewFrame, overThePage } from "../support/view-frame";
 
 const certificate = makeTestCertificate();
 // The states waited on come late on a machine under load: a bound, not a pace.
@@ -259,11 +259,12 @@ describe("web views", () => {
   ) {
     const on = options.on ?? app;
     const rec = recorder(options.decide, options.confirm);
-    const id = on.webViews.create(
+    const id = await openViewFrame(
+      on,
       { initialUrl, userAgent: options.userAgent ?? mobile },
       rec.events,
+      overThePage,
     );
-    await mountView(on, id, overThePage);
     await expect.poll(() => rec.seen.stops.length).toBeGreaterThan(0);
     const frame = on.page
       .mainFrame()
@@ -346,6 +347,69 @@ describe("web views", () => {
       } finally {
         await view.close();
       }
+    }
+  });
+
+  it("takes over only the frame named after a view that loads itself, before its first request leaves", async () => {
+    const newId = () =>
+      `wv-${Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, "0")).join("")}`;
+    /** A frame of the app page named `name`, given `url` as the app page gives a view's first page. */
+    const frameNamed = (name: string, url: string) =>
+      app.page.evaluate(
+        ({ name, url }) => {
+          const frame = document.createElement("iframe");
+          frame.name = name;
+          document.body.append(frame);
+          frame.src = url;
+        },
+        { name, url },
+      );
+    const asked = (query: string) => site.requests.filter((r) => r.url === `/ua?${query}`).length;
+    const refusals = () => app.logLines.filter((l) => l.includes("named as a view")).length;
+    const removeFrames = () =>
+      app.page.evaluate(() => {
+        for (const f of document.querySelectorAll('iframe[name^="wv-"]')) f.remove();
+      });
+
+    // The frame asks before the host has heard of its view: its request waits for the creation
+    // and leaves with the view's user agent and as the view's first page.
+    const late = newId();
+    const started = app.page.waitForRequest(site.url("/ua?late"));
+    await frameNamed(late, site.url("/ua?late"));
+    await started; // Chromium has it, and holds it
+    expect(asked("late")).toBe(0);
+    const rec = recorder();
+    app.webViews.create(
+      { initialUrl: site.url("/ua?late"), userAgent: desktop, loadsItself: true },
+      rec.events,
+      late,
+    );
+    await app.webViews.attach(late);
+    await expect.poll(() => rec.seen.stops).toEqual([site.url("/ua?late")]);
+    expect(rec.seen.starts).toEqual([site.url("/ua?late")]);
+    const frame = app.page
+      .mainFrame()
+      .childFrames()
+      .find((f) => f.name() === late) as Frame;
+    expect(await frame.locator("#server").textContent()).toBe(desktop);
+
+    try {
+      // A second frame of that view's name, one named as a view the engine loads itself, and
+      // one named as no view (refused once no creation has come): none of them reaches the site.
+      const hostLoaded = app.webViews.create(
+        { initialUrl: "about:blank", userAgent: mobile },
+        recorder().events,
+      );
+      const before = refusals();
+      await frameNamed(late, site.url("/ua?second"));
+      await frameNamed(hostLoaded, site.url("/ua?host-loaded"));
+      await frameNamed(newId(), site.url("/ua?orphan"));
+      await expect.poll(refusals, { timeout: 30_000 }).toBe(before + 3);
+      expect([asked("second"), asked("host-loaded"), asked("orphan")]).toEqual([0, 0, 0]);
+      app.webViews.dispose(hostLoaded);
+    } finally {
+      app.webViews.dispose(late);
+      await removeFrames();
     }
   });
 

@@ -61,11 +61,8 @@ type Launch = ReturnType<typeof launch>;
 const outcome = (l: Launch) => l.lines.find((line) => /^(primary|secondary)/.test(line));
 
 describe("one host per data folder", () => {
-  // Run once more when it fails: under a full suite's load one launch has been seen to wait out
-  // its 60 s for an answer from the host, which is not explained yet.
   it("of 20 launches at the same moment, exactly one becomes the host and the others hand over to it", {
     timeout: 120_000,
-    retry: 1,
   }, async () => {
     const dataDir = temp();
     const launches = Array.from({ length: 20 }, () => launch(dataDir));

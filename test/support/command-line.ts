@@ -35,3 +35,20 @@ export async function closedPort(): Promise<number> {
   await new Promise((r) => server.close(r));
   return port;
 }
+
+/**
+ * A user's environment for `quillaro` in `home`: its settings and data there, no display, and a
+ * video-link service with nothing behind it (pages are opened, never sent to it).
+ */
+export async function userEnv(home: string): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, "config"),
+    QUILLARO_HOME: join(home, "data"),
+    QUILLARO_VIDEO_SERVICE: `http://127.0.0.1:${await closedPort()}/`,
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}

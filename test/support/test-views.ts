@@ -2,7 +2,7 @@ import type { Frame } from "playwright-core";
 import { expect } from "vitest";
 import type { RunningApp } from "../../src/host/start-app";
 import type { ViewEvents } from "../../src/host/webview/web-view-engine";
-import { mountView, overThePage } from "./view-frame";
+import { openViewFrame, overThePage } from "./view-frame";
 
 const mobile =
   "Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36";
@@ -24,8 +24,7 @@ export async function openTestView(app: RunningApp, initialUrl: string) {
     shouldOverride: async () => "allow",
     confirmDownloads: async () => "cancel",
   };
-  const id = app.webViews.create({ initialUrl, userAgent: mobile }, events);
-  await mountView(app, id, overThePage);
+  const id = await openViewFrame(app, { initialUrl, userAgent: mobile }, events, overThePage);
   await expect.poll(() => stops.length).toBeGreaterThan(0);
   const frame = app.page
     .mainFrame()

@@ -16,11 +16,34 @@ export function trackTypes(bytes: Uint8Array, container: "ts" | "fmp4"): TrackTy
 }
 
 function mp4Types(bytes: Uint8Array): TrackTypes | undefined {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const found: TrackTypes = { video: false, audio: false };
   let handlers = 0;
+  walkBoxes(bytes, 6, (type, body, end) => {
+    if (mp4Containers.has(type)) return true;
+    if (type === "hdlr" && body + 12 <= end) {
+      const handler = String.fromCharCode(...bytes.subarray(body + 8, body + 12));
+      handlers++;
+      if (handler === "vide") found.video = true;
+      if (handler === "soun") found.audio = true;
+    }
+    return false;
+  });
+  return handlers > 0 ? found : undefined;
+}
+
+/**
+ * Walks the MP4 boxes of `bytes` down to `maxDepth` levels: `visit` has each box's type, where
+ * its body starts and where it ends, and answers whether to walk into it. A box that says it runs
+ * past its parent ends the walk of that level.
+ */
+function walkBoxes(
+  bytes: Uint8Array,
+  maxDepth: number,
+  visit: (type: string, body: number, end: number) => boolean,
+): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const walk = (start: number, end: number, depth: number) => {
-    for (let at = start; at + 8 <= end && depth < 6; ) {
+    for (let at = start; at + 8 <= end && depth < maxDepth; ) {
       let size = view.getUint32(at);
       const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
       let header = 8;
@@ -29,18 +52,11 @@ function mp4Types(bytes: Uint8Array): TrackTypes | undefined {
         header = 16;
       } else if (size === 0) size = end - at;
       if (size < header || at + size > end) return;
-      if (mp4Containers.has(type)) walk(at + header, at + size, depth + 1);
-      else if (type === "hdlr" && size >= header + 12) {
-        const handler = String.fromCharCode(...bytes.subarray(at + header + 8, at + header + 12));
-        handlers++;
-        if (handler === "vide") found.video = true;
-        if (handler === "soun") found.audio = true;
-      }
+      if (visit(type, at + header, at + size)) walk(at + header, at + size, depth + 1);
       at += size;
     }
   };
   walk(0, bytes.byteLength, 0);
-  return handlers > 0 ? found : undefined;
 }
 
 function tsTypes(bytes: Uint8Array): TrackTypes | undefined {
@@ -103,36 +119,24 @@ export function mp4Info(bytes: Uint8Array): FileInfo | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const info: FileInfo = {};
   let seen = false;
-  const walk = (start: number, end: number, depth: number) => {
-    for (let at = start; at + 8 <= end && depth < 4; ) {
-      let size = view.getUint32(at);
-      const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
-      let header = 8;
-      if (size === 1 && at + 16 <= end) {
-        size = Number(view.getBigUint64(at + 8));
-        header = 16;
-      } else if (size === 0) size = end - at;
-      if (size < header || at + size > end) return;
-      const body = at + header;
-      if (type === "moov" || type === "trak") walk(body, at + size, depth + 1);
-      else if (type === "mvhd" && size >= header + 20) {
-        const v1 = bytes[body] === 1;
-        const scale = view.getUint32(body + (v1 ? 20 : 12));
-        const duration = v1 ? Number(view.getBigUint64(body + 24)) : view.getUint32(body + 16);
-        if (scale > 0 && duration > 0) info.durationSeconds = duration / scale;
-        seen = true;
-      } else if (type === "tkhd" && size >= header + 84) {
-        const width = view.getUint32(at + size - 8) / 65536;
-        const height = view.getUint32(at + size - 4) / 65536;
-        if (width > 0 && height > 0 && height > (info.height ?? 0)) {
-          info.width = Math.round(width);
-          info.height = Math.round(height);
-        }
-        seen = true;
+  walkBoxes(bytes, 4, (type, body, end) => {
+    if (type === "moov" || type === "trak") return true;
+    if (type === "mvhd" && body + 20 <= end) {
+      const v1 = bytes[body] === 1;
+      const scale = view.getUint32(body + (v1 ? 20 : 12));
+      const duration = v1 ? Number(view.getBigUint64(body + 24)) : view.getUint32(body + 16);
+      if (scale > 0 && duration > 0) info.durationSeconds = duration / scale;
+      seen = true;
+    } else if (type === "tkhd" && body + 84 <= end) {
+      const width = view.getUint32(end - 8) / 65536;
+      const height = view.getUint32(end - 4) / 65536;
+      if (width > 0 && height > 0 && height > (info.height ?? 0)) {
+        info.width = Math.round(width);
+        info.height = Math.round(height);
       }
-      at += size;
+      seen = true;
     }
-  };
-  walk(0, bytes.byteLength, 0);
+    return false;
+  });
   return seen ? info : undefined;
 }

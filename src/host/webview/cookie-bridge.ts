@@ -110,6 +110,8 @@ interface Chain {
 }
 
 const maxPayload = 16_384;
+/** How old a look at the jar taken ahead of a view's first page may be when its request comes. */
+const aheadLimitMs = 1000;
 /** Frames known at once: Chromium's own limit of frames per page, for several views. */
 const maxFrames = 4096;
 /** Writes waiting in one view's queue, distinct cookies (the same one coalesces). */
@@ -170,6 +172,12 @@ export class CookieBridge<V> {
   private refreshing: Promise<void> | undefined;
   private readonly refused = new Set<string>();
   private readonly chains = new Map<string, Chain>();
+  /** Writes the bridge has applied: a look at the jar taken before the last of them is stale. */
+  private writes = 0;
+  /** A look at the jar taken ahead for the first page of a view the app opens. */
+  private ahead:
+    | { url: string; writes: number; at: number; cookies: Promise<ChromiumCookie[] | undefined> }
+    | undefined;
   /** Starts the bridge's Server-Timing entry: a site cannot send the entry itself. */
   private readonly secret = randomBytes(24).toString("base64url");
   private readonly script = cookieScript(this.secret);
@@ -316,6 +324,23 @@ export class CookieBridge<V> {
   }
 
   /**
+   * Reads the jar for `url`, the first page of a view about to load: the app page starts its
+   * request at once, and a read then would wait for a browser busy drawing the new screen. Used
+   * by that request only, within a second and while no write of the bridge came between.
+   */
+  readAhead(url: string): void {
+    const store = this.store();
+    if (!store || !siteOfUrl(url)) return;
+    const cookies = store
+      .send<{ cookies: ChromiumCookie[] }>("Network.getCookies", { urls: [url] })
+      .then(
+        (r) => r.cookies,
+        () => undefined,
+      );
+    this.ahead = { url, writes: this.writes, at: Date.now(), cookies };
+  }
+
+  /**
    * The Cookie header a document request of a view frame carries, as a browser with the site at
    * the top sends it; none leaves the request as Chromium made it (a third party's frame).
    * A navigation the app starts (an address typed, a tab restored, a bookmark) carries Lax and
@@ -341,6 +366,7 @@ export class CookieBridge<V> {
       r.frameId,
       owner.rootFrameId,
       r.redirectedFrom || appStarted ? undefined : r.url,
+      appStarted && !r.redirectedFrom,
     );
     let chain = r.redirectedFrom ? this.chains.get(r.redirectedFrom) : undefined;
     if (r.redirectedFrom) this.chains.delete(r.redirectedFrom);
@@ -378,12 +404,22 @@ export class CookieBridge<V> {
       }
       context = chain.sameSite ? "same-site" : "cross-site";
     }
+    const ahead = this.ahead;
+    if (ahead?.url === r.url) this.ahead = undefined;
+    const fresh =
+      ahead?.url === r.url &&
+      appStarted &&
+      ahead.writes === this.writes &&
+      Date.now() - ahead.at < aheadLimitMs;
     const store = this.store();
-    const got = await store
-      ?.send<{ cookies: ChromiumCookie[] }>("Network.getCookies", { urls: [r.url] })
-      .catch(() => undefined);
-    if (!got) return { revalidate: chain.revalidate };
-    const sent = got.cookies
+    const cookies = fresh
+      ? await ahead.cookies
+      : await store
+          ?.send<{ cookies: ChromiumCookie[] }>("Network.getCookies", { urls: [r.url] })
+          .then((got) => got.cookies)
+          .catch(() => undefined);
+    if (!cookies) return { revalidate: chain.revalidate };
+    const sent = cookies
       .filter((k) => k.partitionKey === undefined)
       .map(fromChromium)
       .filter((k) => sendsWith(k, context))
@@ -400,14 +436,33 @@ export class CookieBridge<V> {
    * of the navigation it asked for (`asked`: the page started it) is what brings every binding
    * call it made before; the view's own document, when another, answers a round trip.
    */
-  private async flush(frameId: string, rootFrameId: string, asked?: string): Promise<void> {
+  private async flush(
+    frameId: string,
+    rootFrameId: string,
+    asked?: string,
+    everyView = false,
+  ): Promise<void> {
     const waits: Promise<unknown>[] = [];
     const f = this.frames.get(frameId);
     if (f?.bridged && asked !== undefined) waits.push(this.requested(f, withoutFragment(asked)));
     const root = rootFrameId === frameId ? undefined : this.frames.get(rootFrameId)?.bridged;
     if (root) waits.push(this.roundTrip(root));
     await Promise.all(waits);
-    await this.queues.get(rootFrameId)?.done;
+    if (everyView) {
+      // A page the app opens comes after what every view's pages wrote before it (a page that
+      // signs in, then a new tab of its site); a flood of writes elsewhere holds it a second
+      // at most.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all([...this.queues.values()].map((q) => q.done)),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, 1000);
+        }),
+      ]);
+      clearTimeout(timer);
+    } else {
+      await this.queues.get(rootFrameId)?.done;
+    }
   }
 
   /** A round trip to a document: every binding call it made before has come. */
@@ -419,8 +474,8 @@ export class CookieBridge<V> {
   }
 
   /**
-   * Before a worker of `frameId` runs: the writes its document made before starting it are
-   * applied, so that its first requests carry them.
+   * Before a worker of `frameId` runs (its script's request is held): the writes its document
+   * made before starting it are applied, so that its first requests carry them.
    */
   async beforeWorker(frameId: string): Promise<void> {
     const owner = this.ancestry.viewOf(frameId);
@@ -665,6 +720,7 @@ export class CookieBridge<V> {
     if (c.domain.startsWith(".")) params.domain = c.domain;
     if (c.sameSite) params.sameSite = c.sameSite;
     if (c.expires !== 0) params.expires = c.expires / 1000;
+    this.writes++;
     const r = await store
       .send<{ success?: boolean }>("Network.setCookie", params)
       .catch(() => ({ success: false }));

@@ -40,6 +40,15 @@ export interface SessionHooks<V> {
   /** The renderer of the out-of-process frame `frameId` died. */
   crashed(frameId: string): void;
   /**
+   * A document request of the app page's frame `frameId`, which no view owns: a view whose frame
+   * it is takes it over now ("claimed"); "refuse": the request must not leave.
+   */
+  claim?(
+    frameId: string,
+    requestId: string | undefined,
+    url: string,
+  ): Promise<"claimed" | "refuse" | undefined>;
+  /**
    * A session came up (the app page's, a frame's or a worker's, with the frame a worker belongs
    * to), before its target runs: watchers of the network start here.
    */
@@ -52,6 +61,9 @@ const documentResponses = {
   requestStage: "Response",
 };
 const documentRequests = { urlPattern: "http*", resourceType: "Document", requestStage: "Request" };
+/** Among them a worker's script, fetched by Chromium itself: its page's script cannot hold it. */
+const otherRequests = { urlPattern: "http*", resourceType: "Other", requestStage: "Request" };
+const patterns = [documentRequests, documentResponses, otherRequests];
 const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
 
 /**
@@ -88,9 +100,7 @@ export class FrameSessions<V> {
     await Promise.all([
       root.send("Page.enable"),
       ...this.scriptCommands(root),
-      root.send("Fetch.enable", {
-        patterns: [documentRequests, documentResponses],
-      }),
+      root.send("Fetch.enable", { patterns }),
       this.hooks.session?.(root),
     ]);
     await root.send("Target.setAutoAttach", autoAttach);
@@ -159,7 +169,7 @@ export class FrameSessions<V> {
           child.send("Inspector.enable"),
           child.send("Page.enable"),
           ...this.scriptCommands(child),
-          child.send("Fetch.enable", { patterns: [documentRequests, documentResponses] }),
+          child.send("Fetch.enable", { patterns }),
           owner
             ? child.send("Emulation.setUserAgentOverride", {
                 userAgent: this.hooks.userAgent(owner.view),
@@ -172,7 +182,9 @@ export class FrameSessions<V> {
         const parent = child.parent;
         const frameId = parent instanceof ChildNode ? parent.targetId : undefined;
         const owner = frameId ? this.ancestry.viewOf(frameId) : undefined;
-        // A worker's own requests tell the view's user agent too, as its page's do.
+        // Playwright's own session lets the worker run at once, so this one may come late: the
+        // worker has its page's user agent from the start, and its script waited for the page's
+        // cookie writes (see onPaused).
         await Promise.all([
           owner
             ? child.send("Network.setUserAgentOverride", {
@@ -180,7 +192,6 @@ export class FrameSessions<V> {
               })
             : undefined,
           this.hooks.session?.(child, frameId),
-          frameId ? this.cookies?.beforeWorker(frameId) : undefined,
         ]);
       }
     } catch (e) {
@@ -195,9 +206,28 @@ export class FrameSessions<V> {
     const requestId = p.requestId as string;
     const request = p.request as { url: string; method: string; headers: Record<string, string> };
     const frameId = p.frameId as string;
-    const owner = this.ancestry.viewOf(frameId);
+    let owner = this.ancestry.viewOf(frameId);
     try {
+      if (p.resourceType === "Other" && p.responseStatusCode === undefined) {
+        // A worker's script: the writes its page made before starting it go first, so that the
+        // worker's first requests carry them.
+        if (owner) await this.cookies?.beforeWorker(frameId);
+        return await this.resume(node, requestId);
+      }
       if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) {
+        if (!owner && node instanceof RootNode && this.hooks.claim) {
+          // A view's first page, which the app page started as it put the view's frame in.
+          const claim = await this.hooks.claim(
+            frameId,
+            p.networkId as string | undefined,
+            request.url,
+          );
+          if (claim === "refuse") {
+            await node.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+            return;
+          }
+          owner = this.ancestry.viewOf(frameId);
+        }
         // Request stage: a new out-of-process frame's first request leaves before its own
         // session can set the view's user agent; and the page's cookie writes go first.
         if (!owner) return await this.resume(node, requestId);

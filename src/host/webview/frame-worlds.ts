@@ -28,8 +28,18 @@ export class FrameWorlds {
     return this.frames.size;
   }
 
-  /** Follows the contexts of one CDP session (its Runtime domain is enabled elsewhere). */
+  /**
+   * Follows the contexts of one CDP session (its Runtime domain is enabled elsewhere). The
+   * contexts of a frame that its own out-of-process target's session holds are not taken by
+   * another session's word of a context there (its parent's, of the document the frame had in
+   * the parent's process before), which can come after them; a document the parent commits there
+   * again is told by its navigation first.
+   */
   watch(node: CdpNode): void {
+    const heldByItsOwnTarget = (frameId: string, entry: Contexts | undefined) =>
+      entry !== undefined &&
+      entry.node !== node &&
+      (entry.node as { targetId?: string }).targetId === frameId;
     node.on("Runtime.executionContextCreated", (p) => {
       const c = p.context as {
         id: number;
@@ -45,6 +55,7 @@ export class FrameWorlds {
           : undefined;
       if (!world) return;
       const known = this.frames.get(frameId);
+      if (heldByItsOwnTarget(frameId, known)) return;
       if (known?.node === node) {
         known[world] = c.id;
         return;

@@ -28,6 +28,7 @@ export class HostWebViews implements Implementation<typeof webViewsCrossing> {
     userAgent: string;
     revalidate?: boolean;
     id?: string;
+    loadsItself?: boolean;
   }): string {
     const { id: chosen, ...viewOptions } = options;
     let id = "";

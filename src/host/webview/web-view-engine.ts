@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Download, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Frame, Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debug-log";
 import type { FocusedLinkInfo, HitTestResult, NavigationDecision } from "../../platform/web-view";
 import { DisposableStore, OwnedMap } from "../lifetime";
@@ -46,6 +46,11 @@ export interface ViewOptions {
   userAgent: string;
   /** The first page is a reload (↻): it is checked with the server, as a browser's reload is. */
   revalidate?: boolean;
+  /**
+   * The app page gives the frame its http(s) first address itself as it puts the frame in: the
+   * engine takes the frame over at that first request, which waits for it.
+   */
+  loadsItself?: boolean;
 }
 
 /** Something that follows the views' network (the media finder); set before `install`. */
@@ -83,6 +88,8 @@ interface View {
   networkError?: { url: string; errorText: string | undefined };
   /** The last load whose request failed, with Chromium's reason. */
   failedLoad?: { url: string; errorText: string };
+  /** Of a view that loads itself: settles once its frame's first request made it the owner. */
+  claimed?: { done: Promise<void>; resolve(): void; reject(e: Error): void };
 }
 
 /**
@@ -107,6 +114,10 @@ export class WebViewEngine {
   /** Questions to frames about an activation the view script did not see, by frame. */
   private readonly asked = new Map<string, Promise<boolean>>();
   private readonly cookies: CookieBridge<View>;
+  /** The names of the app page's own frames, by frame id, as its session reports them. */
+  private readonly childNames = new Map<string, string>();
+  /** First requests of frames named as a view whose creation has not arrived yet, by its id. */
+  private readonly awaitingCreation = new Map<string, Set<() => void>>();
   networkWatcher: NetworkWatcher | undefined;
 
   constructor(
@@ -139,6 +150,7 @@ export class WebViewEngine {
         download: (view, frameId, url, underWay) =>
           this.onDownloadResponse(view, frameId, url, underWay),
         crashed: (frameId) => this.onCrash(frameId),
+        claim: (frameId, requestId, url) => this.claim(frameId, requestId, url),
         session: async (node, workerOf) => {
           this.watchRequests(node, workerOf);
           try {
@@ -153,7 +165,10 @@ export class WebViewEngine {
       { devTools: this.options.devTools },
     );
     this.worlds = sessions.worlds;
-    const root = await sessions.install(await this.context.newCDPSession(this.page));
+    const session = await this.context.newCDPSession(this.page);
+    const names = this.followChildNames(session);
+    const root = await sessions.install(session);
+    await names;
     this.root = root;
     this.lifetime.defer(() => root.close());
 
@@ -199,7 +214,21 @@ export class WebViewEngine {
     if (chosen !== undefined && (!isViewId(chosen) || this.views.has(chosen))) {
       throw new Error("A view's id must be new and of the form wv-<24 hex digits>");
     }
+    if (options.loadsItself && !/^https?:/i.test(options.initialUrl)) {
+      throw new Error("Only an http(s) first page is loaded by the app page itself");
+    }
     const id = chosen ?? `wv-${randomBytes(12).toString("hex")}`;
+    let claimed: View["claimed"];
+    if (options.loadsItself) {
+      let resolve = () => {};
+      let reject: (e: Error) => void = () => {};
+      const done = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      done.catch(() => {}); // the attach, if it comes, hears of it
+      claimed = { done, resolve, reject };
+    }
     this.views.set(id, {
       id,
       lifetime: new DisposableStore("views"),
@@ -212,13 +241,23 @@ export class WebViewEngine {
       manyDownloads: new Map(),
       refused: new Set(),
       showingError: false,
+      claimed,
     });
+    // Its request is about to come: the jar is read meanwhile.
+    if (options.loadsItself) this.cookies.readAhead(options.initialUrl);
+    const waiting = this.awaitingCreation.get(id);
+    this.awaitingCreation.delete(id);
+    for (const wake of waiting ?? []) wake();
     return id;
   }
 
-  /** Binds the view to the app page's iframe named `id` (still empty) and loads its first page. */
+  /**
+   * Binds the view to the app page's iframe named `id` (still empty) and loads its first page.
+   * A view that loads itself is bound by its frame's first request: this waits for that.
+   */
   async attach(id: string): Promise<void> {
     const view = this.view(id);
+    if (view.claimed) return this.attachLoading(view);
     if (view.frame) throw new Error("This view is attached already");
     const root = this.root;
     if (!root) throw new Error("The web view engine is not installed");
@@ -257,10 +296,144 @@ export class WebViewEngine {
     }, initial);
   }
 
+  /** Waits until the first request of the view's frame has bound it, and for its Playwright frame. */
+  private async attachLoading(view: View): Promise<void> {
+    const claimed = view.claimed;
+    if (!claimed) return;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        claimed.done,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error("The view's frame did not ask for its first page")),
+            attachLimitMs,
+          );
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    // Playwright learns of a frame from its own session; the engine's may have been first.
+    for (let attempt = 0; !view.frame && attempt < 100; attempt++) {
+      if (!this.live(view)) throw new Error("The web view is disposed");
+      view.frame = this.namedFrame(view.id);
+      if (!view.frame) await new Promise((r) => setTimeout(r, 20));
+    }
+    if (!view.frame) throw new Error("The view's frame is not in the app page");
+  }
+
+  /** The app page's child frame named `id`, as Playwright knows it. */
+  private namedFrame(id: string): Frame | undefined {
+    const named = this.page
+      .mainFrame()
+      .childFrames()
+      .filter((f) => f.name() === id);
+    return named.length === 1 ? named[0] : undefined;
+  }
+
+  /** Keeps the names of the app page's own frames: a view's frame is known by its name. */
+  private async followChildNames(session: CDPSession): Promise<void> {
+    let mainFrameId: string | undefined;
+    const navigated = (p: { frame: { id: string; parentId?: string; name?: string } }) => {
+      const f = p.frame;
+      if (f.parentId === undefined) mainFrameId = f.id;
+      else if (f.parentId === mainFrameId) {
+        this.childNames.delete(f.id);
+        this.childNames.set(f.id, f.name ?? "");
+        // The app page's frames are few; a page that makes many cannot grow this without end.
+        if (this.childNames.size > maxChildNames)
+          this.childNames.delete(this.childNames.keys().next().value as string);
+      }
+    };
+    const detached = (p: { frameId: string; reason?: string }) => {
+      if (p.reason !== "swap") this.childNames.delete(p.frameId);
+    };
+    session.on("Page.frameNavigated", navigated);
+    session.on("Page.frameDetached", detached);
+    this.lifetime.listen(() => {
+      session.off("Page.frameNavigated", navigated);
+      session.off("Page.frameDetached", detached);
+    });
+    // The app page's document may be there already, and its frame never reported.
+    const tree = await session.send("Page.getFrameTree");
+    mainFrameId ??= tree.frameTree.frame.id;
+  }
+
+  /** The name of the app page's child frame `frameId`; `undefined` for any other frame. */
+  private async childName(frameId: string): Promise<string | undefined> {
+    const known = this.childNames.get(frameId);
+    if (known !== undefined) return known;
+    const root = this.root;
+    if (!root) return undefined;
+    const tree = await root.send<{ frameTree: FrameTree }>("Page.getFrameTree");
+    return tree.frameTree.childFrames?.find((c) => c.frame.id === frameId)?.frame.name;
+  }
+
+  /**
+   * A document request of the app page's frame `frameId` that no view owns yet: the first page
+   * of a view that loads itself, when the frame is named after it. The view owns the frame from
+   * here, before the request goes on. "refuse": a frame named as a view that cannot be one.
+   */
+  private async claim(
+    frameId: string,
+    requestId: string | undefined,
+    url: string,
+  ): Promise<"claimed" | "refuse" | undefined> {
+    const name = await this.childName(frameId);
+    if (name === undefined || !isViewId(name)) return undefined;
+    if (!this.views.has(name)) await this.creationOf(name);
+    const view = this.views.get(name);
+    if (!view?.claimed || view.rootFrameId !== undefined || this.ancestry.hasRoot(frameId)) {
+      this.log.log("web view: a frame named as a view loaded without being one; stopped");
+      return "refuse";
+    }
+    view.rootFrameId = frameId;
+    view.frame = this.namedFrame(name);
+    this.ancestry.setRoot(frameId, view);
+    this.cookies.expectNavigation(
+      frameId,
+      view.options.initialUrl,
+      undefined,
+      view.options.revalidate === true,
+    );
+    // Chromium told of the request before the view owned its frame: counted here.
+    if (requestId !== undefined && !this.requests.has(requestId)) {
+      this.requests.set(requestId, { view, navigation: true, url }, view.lifetime);
+      view.pending = url;
+      view.progress.begin();
+      view.progress.request();
+    }
+    view.claimed?.resolve();
+    return "claimed";
+  }
+
+  /** Settles once view `id` is created, or after a while without it. */
+  private creationOf(id: string): Promise<void> {
+    return new Promise((resolve) => {
+      let waiting = this.awaitingCreation.get(id);
+      if (!waiting) {
+        waiting = new Set();
+        this.awaitingCreation.set(id, waiting);
+      }
+      const set = waiting;
+      const wake = () => {
+        clearTimeout(timer);
+        set.delete(wake);
+        if (set.size === 0 && this.awaitingCreation.get(id) === set)
+          this.awaitingCreation.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(wake, attachLimitMs);
+      set.add(wake);
+    });
+  }
+
   dispose(id: string): void {
     const view = this.views.get(id);
     if (!view) return;
     this.views.delete(id);
+    view.claimed?.reject(new Error("The web view is disposed"));
     if (view.rootFrameId) this.ancestry.deleteRoot(view.rootFrameId);
     view.generation++;
     view.manyDownloads.clear();
@@ -276,10 +449,13 @@ export class WebViewEngine {
   /** The view a CDP frame belongs to, by id, with its address; `undefined` for other frames. */
   frameOwner(frameId: string): { viewId: string; pageUrl: string; isRoot: boolean } | undefined {
     const owner = this.ancestry.viewOf(frameId);
-    if (!owner || !this.live(owner.view) || !owner.view.frame) return undefined;
+    if (!owner || !this.live(owner.view)) return undefined;
+    const view = owner.view;
     return {
-      viewId: owner.view.id,
-      pageUrl: this.getUrl(owner.view.id) ?? "",
+      viewId: view.id,
+      // A view that loaded itself owns its frame before Playwright may know of it.
+      pageUrl:
+        (view.frame ? this.getUrl(view.id) : (view.pending ?? view.options.initialUrl)) ?? "",
       isRoot: owner.rootFrameId === frameId,
     };
   }
@@ -353,7 +529,14 @@ export class WebViewEngine {
     let f = frame;
     while (f && f.parentFrame() !== main) f = f.parentFrame();
     if (!f) return undefined;
-    for (const view of this.views.values()) if (view.frame === f) return view;
+    for (const view of this.views.values()) {
+      if (view.frame === f) return view;
+      // A view that loaded itself may own its frame before Playwright knew of it.
+      if (!view.frame && view.claimed && view.rootFrameId && f.name() === view.id) {
+        view.frame = f;
+        return view;
+      }
+    }
     return undefined;
   }
 
@@ -651,7 +834,7 @@ export class WebViewEngine {
       const requestId = p.requestId as string;
       const frameId = (p.frameId as string | undefined) ?? workerOf;
       const owner = frameId ? this.ancestry.viewOf(frameId) : undefined;
-      if (!owner || !this.live(owner.view) || !owner.view.frame) return;
+      if (!owner || !this.live(owner.view)) return;
       const view = owner.view;
       const request = p.request as { url: string; urlFragment?: string };
       const url = request.url + (request.urlFragment ?? "");
@@ -784,6 +967,12 @@ export class WebViewEngine {
     }
   }
 }
+
+/** How long a view's frame may take to ask for its first page, and a frame for its view's creation. */
+const attachLimitMs = 10_000;
+
+/** The app page's own frames whose names are kept (views, ads); far above real use. */
+const maxChildNames = 256;
 
 /** Requests followed at once; a page decides how many it starts, and past these it shows less progress. */
 export const maxRequests = 4096;

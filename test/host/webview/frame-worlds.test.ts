@@ -71,4 +71,26 @@ describe("frame worlds", () => {
     node.emit("Runtime.executionContextsCleared", {});
     await expect(worlds.evaluate("child", "page", "x")).rejects.toThrow("no document");
   });
+
+  it("keeps an out-of-process frame's worlds when its parent's word of its old document comes late", async () => {
+    const parent = new FakeSession();
+    const child = Object.assign(new FakeSession(), { targetId: "frame" });
+    const worlds = new FrameWorlds();
+    worlds.watch(parent);
+    worlds.watch(child);
+    // The frame's new document, in its own process: its session tells of its worlds first.
+    created(child, 1, "frame", "page");
+    created(child, 3, "frame", "view");
+    // Then the parent, of the blank document the frame had in the parent's process, and its end.
+    created(parent, 7, "frame", "page");
+    parent.emit("Runtime.executionContextDestroyed", { executionContextId: 7 });
+    expect(await worlds.evaluate("frame", "page", "x")).toBe("context 1");
+    expect(await worlds.evaluate("frame", "view", "x")).toBe("context 3");
+    expect(worlds.size).toBe(1);
+
+    // The frame back in the parent's process: its commit there first, then its worlds.
+    parent.emit("Page.frameNavigated", { frame: { id: "frame" } });
+    created(parent, 8, "frame", "page");
+    expect(await worlds.evaluate("frame", "page", "x")).toBe("context 8");
+  });
 });

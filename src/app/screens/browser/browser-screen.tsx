@@ -17,7 +17,9 @@ const unreadableText: Record<UnreadableStore, string> = {
 /** Loads the browser state once, then shows the current tab's screen. */
 export function BrowserScreen() {
   const [browserController] = useState(() => registry.find(BrowserController));
-  const [isLoading, setIsLoading] = useState(true);
+  // Loaded already (any showing after the first): the tab's screen is drawn in this very render,
+  // so that an address typed in the bar starts loading without waiting for a second one.
+  const [isLoading, setIsLoading] = useState(() => !browserController.isInitialized);
   const mounted = useRef(true);
 
   useEffect(() => {
