@@ -188,9 +188,30 @@ function withoutApp(args: readonly string[]): string[] {
   ];
 }
 
+/** The shipped remote documents with `count` home tiles, as a maker's configuration might list. */
+function documentsWithTiles(count: number): string {
+  const shipped = JSON.parse(
+    readFileSync(join(repo, "src/host/cloud-documents/documents.json"), "utf8"),
+  );
+  const images = Object.values(shipped.Websites as Record<string, { image: string }>);
+  shipped.Websites = Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [
+      `site${i}`,
+      { id: `site${i}`, image: images[i % images.length].image, link: `https://s${i}.example/` },
+    ]),
+  );
+  return JSON.stringify(shipped);
+}
+
+const manyTiles = 10_000;
+
 export async function run(): Promise<string[]> {
   const clock = await new ScreenClock().start();
   const appDir = await mkdtemp(join(tmpdir(), "quillaro-bench-app-"));
+  // The same app with a remote configuration of 10,000 home tiles.
+  const tilesDir = await mkdtemp(join(tmpdir(), "quillaro-bench-tiles-"));
+  await writeFile(join(tilesDir, "preferences.json"), JSON.stringify({ show_into: false }));
+  await writeFile(join(tilesDir, "documents.json"), documentsWithTiles(manyTiles));
   const bareDir = await mkdtemp(join(tmpdir(), "quillaro-bench-bare-"));
   // A later start: the intro is behind the user, no ads, no house ad.
   await writeFile(join(appDir, "preferences.json"), JSON.stringify({ show_into: false }));
@@ -202,12 +223,14 @@ export async function run(): Promise<string[]> {
   };
   delete env.WAYLAND_DISPLAY;
   const appLog = join(appDir, "debug.log");
-  const app = () =>
-    spawn(join(repo, "bin/quillaro.js"), ["--data", appDir], {
+  const appOn = (dir: string) => () =>
+    spawn(join(repo, "bin/quillaro.js"), ["--data", dir], {
       env: { ...env, DISPLAY: clock.display },
       detached: true,
       stdio: "ignore",
     });
+  const app = appOn(appDir);
+  const tiles = appOn(tilesDir);
   try {
     // The first start of each makes its profile; the figures are for the starts after it.
     const warm = await timedStart(clock, app, {
@@ -233,12 +256,27 @@ export async function run(): Promise<string[]> {
         detached: true,
         stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
       });
+    await end(
+      (
+        await timedStart(clock, tiles, {
+          quietMs: 2500,
+          minMs: videoMs,
+          until: "content",
+          log: join(tilesDir, "debug.log"),
+        })
+      ).child,
+    );
     const blank = "data:text/html,";
     await end(
       (await timedStart(clock, bare(blank), { quietMs: 1500, minMs: 0, until: "white" })).child,
     );
 
-    const runs = { blank: [] as Timed[], app: [] as Timed[], trivial: [] as Timed[] };
+    const runs = {
+      blank: [] as Timed[],
+      app: [] as Timed[],
+      trivial: [] as Timed[],
+      tiles: [] as Timed[],
+    };
     for (let i = 0; i < rounds; i++) {
       const b = await timedStart(clock, bare("about:blank"), {
         quietMs: 1500,
@@ -262,6 +300,18 @@ export async function run(): Promise<string[]> {
       });
       await end(t.child);
       runs.trivial.push(t);
+      const many = await timedStart(clock, tiles, {
+        quietMs: 2500,
+        minMs: videoMs,
+        until: "content",
+        log: join(tilesDir, "debug.log"),
+      });
+      await end(many.child);
+      runs.tiles.push(many);
+    }
+    // The tiles were read: the app says how many it left out of its grid.
+    if (!readFileSync(join(tilesDir, "debug.log"), "utf8").includes(`of ${manyTiles} websites`)) {
+      throw new Error(`the start with ${manyTiles} tiles did not read them`);
     }
     const headless = await headlessMemory(appDir, bareDir, env);
     const m = (list: Timed[], key: keyof Timed) => median(list.map((r) => r[key]));
@@ -276,12 +326,18 @@ export async function run(): Promise<string[]> {
     const trivialContent = m(runs.trivial, "content");
     const home = m(runs.app, "settled") - videoMs;
     const trivialSettled = m(runs.trivial, "settled");
+    const tilesHome = m(runs.tiles, "settled") - videoMs;
+    const tilesRatios = runs.tiles.map(
+      (r, i) => (r.settled - videoMs) / (runs.app[i].settled - videoMs),
+    );
+    const tilesRounds = `${Math.min(...tilesRatios).toFixed(2)}–${Math.max(...tilesRatios).toFixed(2)}`;
     const appPss = m(runs.app, "pssKiB") / 1024;
     const blankPss = m(runs.blank, "pssKiB") / 1024;
     return [
       `startup, spawn to the splash's first frame on screen (white): ${(appFirst / blankFirst).toFixed(2)}x bare chromium's first frame of a blank page (${ms(appFirst)} vs ${ms(blankFirst)}; rounds ${range(runs.app, runs.blank, "first")}; window up at ${ms(m(runs.app, "window"))} vs ${ms(m(runs.blank, "window"))}; peer without the app's extension; target <= 1.2x)`,
       `startup, spawn to the splash video's picture on screen: ${(splashSeen / trivialContent).toFixed(2)}x bare chromium drawing a trivial page (${ms(splashSeen)} vs ${ms(trivialContent)}; rounds ${range(runs.app, runs.trivial, "content")})`,
       `startup, spawn to the home screen drawn, less the ${videoMs} ms video: ${(home / trivialSettled).toFixed(2)}x bare chromium drawing a trivial page (${ms(home)} vs ${ms(trivialSettled)}; rounds ${range(runs.app, runs.trivial, "settled", videoMs)}; target <= 1.3x)`,
+      `startup with ${manyTiles.toLocaleString("en")} home tiles in the remote configuration, spawn to the home screen drawn, less the ${videoMs} ms video: ${(tilesHome / home).toFixed(2)}x the same start with the shipped tiles (${ms(tilesHome)} vs ${ms(home)}; rounds ${tilesRounds}; target <= 1.1x)`,
       `memory at idle on the home tab with a display, PSS of the process tree: ${(appPss / blankPss).toFixed(2)}x bare chromium on about:blank, the app's command line without its extension (${appPss.toFixed(0)} MiB vs ${blankPss.toFixed(0)} MiB; target <= 1.2x)`,
       `memory at idle on the home tab headless, PSS of the process tree: ${(headless.app / headless.bare).toFixed(2)}x bare headless chromium on about:blank, the app's command line without its extension (${headless.app.toFixed(0)} MiB vs ${headless.bare.toFixed(0)} MiB, of which the host's Node ${headless.host.toFixed(0)} MiB; target <= 1.2x)`,
     ];
@@ -289,6 +345,7 @@ export async function run(): Promise<string[]> {
     await clock.stop();
     await rm(appDir, { recursive: true, force: true });
     await rm(bareDir, { recursive: true, force: true });
+    await rm(tilesDir, { recursive: true, force: true });
   }
 }
 

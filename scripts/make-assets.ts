@@ -1,4 +1,4 @@
-// Draws the splash videos and the intro pictures, per language, into web/public/assets.
+// Draws the splash videos and the intro pictures, per language and theme, into web/public/assets.
 // Run again after changing a drawing: `npx tsx scripts/make-assets.ts` (needs Chromium and ffmpeg).
 // Chromium renders our own drawings (HTML and SVG) to images; ffmpeg turns the title card into a
 // short H.264 video, the format every Chromium build with proprietary codecs plays.
@@ -36,12 +36,12 @@ const fonts = [400, 700].map(font).join("\n");
 const appName: Record<Language, string> = { ar: ar.Quillaro, en: "Quillaro" };
 
 // The app's mark: a leaf-shaped play button inside a globe's ring.
-const mark = (size: number) => `
+const mark = (size: number, play = dark) => `
 <svg width="${size}" height="${size}" viewBox="0 0 100 100" xmlns="http://www.w3.org/2000/svg">
   <circle cx="50" cy="50" r="44" fill="none" stroke="${green}" stroke-width="7"/>
   <path d="M6 50h88M50 6c-18 20-18 68 0 88M50 6c18 20 18 68 0 88" fill="none" stroke="${green}"
     stroke-width="3" opacity=".35"/>
-  <path d="M40 26 L70 44 L40 62 Z" fill="${dark}"/>
+  <path d="M40 26 L70 44 L40 62 Z" fill="${play}"/>
   <path d="M50 74 v11 M44 80 l6 6 6-6" fill="none" stroke="${green}" stroke-width="6"
     stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`;
@@ -59,8 +59,12 @@ function titleCard(lang: Language): string {
 // A phone-sized sketch of one screen of the app, drawn with plain boxes.
 interface Picture {
   caption: Record<Language, string>;
-  screen: (lang: Language) => string;
+  screen: (lang: Language, theme: Theme) => string;
 }
+
+type Theme = "light" | "dark";
+/** The dark theme's page background: the intro's pictures sit on it with no band around them. */
+const darkPage = "#182C25";
 
 const bar = (title: string) =>
   `<div class="bar"><span class="dot"></span><div class="field">${title}</div><span class="dot"></span></div>`;
@@ -78,8 +82,8 @@ const rows = (n: number, extra = "") =>
 const pictures: Picture[] = [
   {
     caption: { ar: "متصفح سريع بواجهة عربية", en: "A fast browser, in your language" },
-    screen: () =>
-      `${bar("")}<div class="hero">${mark(120)}</div><div class="grid">${Array.from({ length: 8 }, () => "<span></span>").join("")}</div>${nav(0)}`,
+    screen: (_, theme) =>
+      `${bar("")}<div class="hero">${mark(120, theme === "dark" ? green : dark)}</div><div class="grid">${Array.from({ length: 8 }, () => "<span></span>").join("")}</div>${nav(0)}`,
   },
   {
     caption: { ar: "اكتب عنواناً أو ابحث مباشرة", en: "Type an address or search" },
@@ -112,7 +116,21 @@ const pictures: Picture[] = [
   },
 ];
 
-function pictureHtml(p: Picture, n: number, lang: Language): string {
+/** The same drawing in the dark theme's colours, on its page background. */
+const darkStyle = `
+  html,body{background:${darkPage}}
+  .phone{border-color:#0b1411;background:#121212}
+  .bar .field{background:#26332e;color:#c3ccc8}
+  .grid span,.page .img,.thumb{background:#1f4a3a}
+  .page i,.lines i,.prog{background:#2e3b36}
+  .tab{border-color:#2e3b36}.tab b{background:#1c2623}.tab i{background:#1f3a30}
+  .input{color:#aab4b0}
+  .sheet{background:#1b2522;box-shadow:0 -4px 12px #0006}
+  .q{background:#121212;color:#e8f7f0}
+  .nav{border-top-color:#2e3b36}.nav span{background:#3b4844}
+  .caption{color:#e8f7f0}`;
+
+function pictureHtml(p: Picture, n: number, lang: Language, theme: Theme): string {
   return `<!doctype html><html dir="${lang === "ar" ? "rtl" : "ltr"}"><head><style>${fonts}
   html,body{margin:0;width:412px;height:760px;font-family:Tajawal;background:linear-gradient(#e8f7f0,#fff)}
   .phone{position:absolute;top:40px;left:66px;width:280px;height:520px;border-radius:32px;border:10px solid #1d2b26;background:#fff;overflow:hidden;display:flex;flex-direction:column}
@@ -144,7 +162,8 @@ function pictureHtml(p: Picture, n: number, lang: Language): string {
   .nav span{width:22px;height:22px;border-radius:6px;background:#c9d2ce}.nav span.on{background:${green}}
   .caption{position:absolute;top:588px;left:24px;right:24px;text-align:center;font-size:27px;font-weight:700;color:${dark};line-height:1.35}
   .n{direction:ltr;position:absolute;top:16px;${lang === "ar" ? "right" : "left"}:20px;font-size:15px;color:${green}}
-  </style></head><body><div class="n">${n} / 7</div><div class="phone">${p.screen(lang)}</div>
+  ${theme === "dark" ? darkStyle : ""}
+  </style></head><body><div class="n">${n} / 7</div><div class="phone">${p.screen(lang, theme)}</div>
   <div class="caption">${p.caption[lang]}</div></body></html>`;
 }
 
@@ -161,14 +180,17 @@ try {
   for (const lang of languages) {
     const images = join(out, "images", lang);
     const videos = join(out, "videos", lang);
-    mkdirSync(images, { recursive: true });
+    mkdirSync(join(images, "dark"), { recursive: true });
     mkdirSync(videos, { recursive: true });
 
     await page.setViewportSize({ width: 412, height: 760 });
-    for (const [i, p] of pictures.entries()) {
-      await page.setContent(pictureHtml(p, i + 1, lang));
-      await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: join(images, `${i + 1}.jpg`), type: "jpeg", quality: 72 });
+    for (const theme of ["light", "dark"] as const) {
+      for (const [i, p] of pictures.entries()) {
+        await page.setContent(pictureHtml(p, i + 1, lang, theme));
+        await page.evaluate(() => document.fonts.ready);
+        const folder = theme === "dark" ? join(images, "dark") : images;
+        await page.screenshot({ path: join(folder, `${i + 1}.jpg`), type: "jpeg", quality: 72 });
+      }
     }
 
     await page.setViewportSize({ width: 480, height: 480 });
@@ -214,6 +236,9 @@ try {
 let total = 0;
 for (const lang of languages) {
   total += statSync(join(out, "videos", lang, "splash_video.mp4")).size;
-  for (let n = 1; n <= 7; n++) total += statSync(join(out, "images", lang, `${n}.jpg`)).size;
+  for (let n = 1; n <= 7; n++) {
+    total += statSync(join(out, "images", lang, `${n}.jpg`)).size;
+    total += statSync(join(out, "images", lang, "dark", `${n}.jpg`)).size;
+  }
 }
 console.log(`assets: ${(total / 1024).toFixed(0)} KiB in all`);

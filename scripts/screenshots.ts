@@ -1,11 +1,13 @@
 // Pictures of the main screens, Arabic and English, light and dark, from the real app, into docs/.
 // Run with `npm run screenshots`.
+import { mkdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { AppLocale } from "../src/app/res/locale/app-locale";
 import { type RunningApp, startApp } from "../src/host/start-app";
@@ -58,6 +60,8 @@ const screens: {
   houseAd?: boolean;
   /** The test ads on: the banner and the native ads in their slots. */
   ads?: boolean;
+  /** Stores written into the data folder before the start. */
+  seed?: (dataDir: string, lang: "ar" | "en") => void;
   env?: NodeJS.ProcessEnv;
   /** Run once the app is up, with its running app, before the screen is opened. */
   prepare?: (app: RunningApp, dataDir: string) => Promise<void>;
@@ -169,6 +173,29 @@ const screens: {
     },
   },
   {
+    name: "bookmarks",
+    // A page named at length, whose title the row cuts after two lines.
+    seed: (dataDir, lang) => {
+      const long =
+        lang === "ar"
+          ? "دليل شامل لتحميل مقاطع الفيديو من مواقع التواصل الاجتماعي بأعلى جودة ممكنة وبأسرع طريقة ".repeat(
+              40,
+            )
+          : "A complete guide to saving videos from social networks in the best quality there is, step by step ".repeat(
+              40,
+            );
+      seedBookmarks(dataDir, [
+        ["https://example.com/guides/saving-videos-from-social-networks", long],
+        ["https://example.org/", lang === "ar" ? "مثال" : "Example"],
+      ]);
+    },
+    open: async (page, t) => {
+      await page.locator("[data-label='browser menu'][aria-haspopup]").tap();
+      await page.getByRole("menuitem", { name: t("Bookmarks"), exact: true }).tap();
+      await page.getByTestId("bookmark-row").first().waitFor();
+    },
+  },
+  {
     name: "intro",
     firstStart: true,
     open: async (page) => void (await page.getByTestId("intro-screen").waitFor()),
@@ -205,6 +232,19 @@ const screens: {
   },
 ];
 
+/** A bookmarks store holding `rows` (address, title). */
+function seedBookmarks(dataDir: string, rows: [string, string][]): void {
+  mkdirSync(join(dataDir, "databases"), { recursive: true });
+  const db = new Database(join(dataDir, "databases", "bookmarks.db"));
+  db.exec(
+    'CREATE TABLE "Bookmarks" ("id" INTEGER PRIMARY KEY, "url" TEXT, "page_name" TEXT, "is_current_tab" INTEGER, "is_desktop_mode" INTEGER)',
+  );
+  db.pragma("user_version = 1");
+  const insert = db.prepare('INSERT INTO "Bookmarks" VALUES (?, ?, ?, 0, 0)');
+  for (const [i, [url, title]] of rows.entries()) insert.run(i + 1, url, title);
+  db.close();
+}
+
 await mkdir(docs, { recursive: true });
 for (const lang of ["ar", "en"] as const) {
   for (const dark of [false, true]) {
@@ -218,6 +258,7 @@ for (const lang of ["ar", "en"] as const) {
         join(dataDir, "preferences.json"),
         JSON.stringify({ local: lang, theme_mode: dark, show_into: screen.firstStart === true }),
       );
+      screen.seed?.(dataDir, lang);
       // The main screens, without the full-screen house ad over them.
       const env: NodeJS.ProcessEnv = {
         ...process.env,

@@ -10,6 +10,8 @@ export function OnboardingPager(props: {
   pages: ReactNode[];
   nextLabel: string;
   doneLabel: string;
+  /** The strip's name for a screen reader. */
+  label?: string;
   onDone: () => void;
   /** The current page's dot; it must stand out from the others on the pager's background. */
   activeDotColor?: string | ((theme: Theme) => string);
@@ -39,6 +41,9 @@ export function OnboardingPager(props: {
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box
         ref={strip}
+        // A scrolling strip the keyboard can reach too: its arrow keys turn the pages.
+        tabIndex={0}
+        aria-label={props.label}
         onScroll={() => {
           if (!stepping.current) settle();
         }}

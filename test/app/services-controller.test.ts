@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ServicesController } from "../../src/app/controllers/services-controller";
+import { maxWebsites, ServicesController } from "../../src/app/controllers/services-controller";
 import { AdModule } from "../../src/app/models/ad-module";
 import { AppModule } from "../../src/app/models/app-module";
 import { WebSite } from "../../src/app/models/website";
@@ -194,6 +194,24 @@ describe("ServicesController.init", () => {
       'Skipped a malformed document apps #1: "app_id" must be a text',
     ]);
     expect(services.isInitialized).toBe(true);
+  });
+
+  it.each([
+    { count: maxWebsites, kept: maxWebsites, logged: [] },
+    {
+      count: 10_000,
+      kept: maxWebsites,
+      logged: [`Kept the first ${maxWebsites} of 10000 websites of the home grid`],
+    },
+  ])("keeps at most the first $kept of $count home tiles", async ({ count, kept, logged }) => {
+    const Websites = Array.from({ length: count }, (_, i) => ({
+      id: `w${i}`,
+      data: { id: `w${i}`, image: `i${i}`, link: `https://site${i}.example/` },
+    }));
+    const services = withDocuments(new MemoryCloudDocuments({ Websites }));
+    await services.init();
+    expect(services.websites.map((w) => w.id)).toEqual(Websites.slice(0, kept).map((w) => w.id));
+    expect(t!.debugLog.lines).toEqual(logged);
   });
 
   it('has no house ad without "admin_ad", and no tiles with an empty "Websites"', async () => {

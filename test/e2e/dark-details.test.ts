@@ -6,7 +6,7 @@ import { startTestApp } from "../support/app-harness";
 import { contrastProblems } from "../support/contrast";
 
 describe("the dark theme's own details", () => {
-  it("shows the intro's current dot, a dark native ad and thin dark scrollbars", async () => {
+  it("shows the intro's current dot, a dark native ad and no desktop scrollbars", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "quillaro-dark-"));
     await writeFile(
       join(dataDir, "preferences.json"),
@@ -45,13 +45,10 @@ describe("the dark theme's own details", () => {
       expect(paint.lightness).toBeLessThan(60);
       expect(paint.scheme).toBe("dark");
       expect(await contrastProblems(page)).toEqual([]);
-      // Lists scroll with thin bars in the theme's colours, not the desktop's light ones.
-      const bars = await page.evaluate(() => {
-        const s = getComputedStyle(document.body);
-        return { width: s.scrollbarWidth, colour: s.scrollbarColor };
-      });
-      expect(bars.width).toBe("thin");
-      expect(bars.colour).not.toBe("auto");
+      // Lists scroll as on a phone, with no desktop bar (light or dark) at their end.
+      expect(await page.evaluate(() => getComputedStyle(document.body).scrollbarWidth)).toBe(
+        "none",
+      );
     } finally {
       await app.dispose();
       await rm(dataDir, { recursive: true, force: true });

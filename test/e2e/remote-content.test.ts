@@ -94,7 +94,9 @@ describe("the maker's content on a fresh machine", () => {
       await page.getByRole("menuitem", { name: "تطبيقاتنا" }).click();
       const screen = page.getByTestId("our-apps-screen");
       await screen.waitFor();
-      await expect.poll(() => screen.locator("h6").innerText()).toBe("تطبيقاتنا");
+      await expect
+        .poll(() => screen.getByRole("heading", { level: 1 }).innerText())
+        .toBe("تطبيقاتنا");
       const cards = page.getByTestId("app-card");
       await expect
         .poll(() => cards.allInnerTexts())
@@ -147,7 +149,9 @@ describe("the maker's content on a fresh machine", () => {
       await page.getByRole("menuitem", { name: "Our apps" }).click();
       await page.getByTestId("our-apps-screen").waitFor();
       await expect
-        .poll(() => page.getByTestId("our-apps-screen").locator("h6").innerText())
+        .poll(() =>
+          page.getByTestId("our-apps-screen").getByRole("heading", { level: 1 }).innerText(),
+        )
         .toBe("تطبيقاتنا");
     } finally {
       await app.dispose();

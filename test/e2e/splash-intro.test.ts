@@ -145,8 +145,9 @@ describe("splash and intro", () => {
           .getByTestId("splash")
           .evaluate((el) => getComputedStyle(el as HTMLElement).backgroundColor),
       ).toBe("rgb(255, 255, 255)");
+      // The dark drawings, on the dark page.
       expect(await introPictures(page)).toEqual(
-        [1, 2, 3, 4, 5, 6, 7].map((n) => `/assets/images/en/${n}.jpg`),
+        [1, 2, 3, 4, 5, 6, 7].map((n) => `/assets/images/en/dark/${n}.jpg`),
       );
       expect(new URL((await splashSeen(page)).src).pathname).toBe(
         "/assets/videos/en/splash_video.mp4",

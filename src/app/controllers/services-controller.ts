@@ -6,6 +6,12 @@ import { WebSite } from "../models/website";
 import { FirebaseAuthentication } from "../services/firebase/firebase-authentication";
 import { FirebaseDatabase } from "../services/firebase/firebase-database";
 
+/**
+ * The most home tiles taken from the remote configuration: 25 rows of the grid. The first ones
+ * in the database's order are kept; a list of thousands would only slow every start.
+ */
+export const maxWebsites = 100;
+
 function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -53,11 +59,17 @@ export class ServicesController extends ChangeNotifier {
       }
     }
 
-    this.websites = this.convert(
+    const websites = this.convert(
       "Websites",
       await this.firebaseDatabase.getListOfItems("Websites"),
       WebSite.fromJson,
     );
+    if (websites.length > maxWebsites) {
+      platform().debugLog.log(
+        `Kept the first ${maxWebsites} of ${websites.length} websites of the home grid`,
+      );
+    }
+    this.websites = websites.slice(0, maxWebsites);
     this.apps = this.convert(
       "apps",
       await this.firebaseDatabase.getListOfItems("apps"),

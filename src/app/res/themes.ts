@@ -83,14 +83,12 @@ function controls(mode: "light" | "dark", filled: { background: string; text: st
   const green = readableGreen[mode];
   const checked = { "&.Mui-checked": { color: green } };
   return {
-    // Thin scrollbars in the theme's colours, without the desktop's arrow buttons and track.
+    // No scrollbars, as on a phone: a desktop one takes its width from the column's end and
+    // pushes what is centred off centre.
     MuiCssBaseline: {
       styleOverrides: {
         html: { colorScheme: mode },
-        "*": {
-          scrollbarWidth: "thin",
-          scrollbarColor: `${mode === "dark" ? "#5f6b66" : "#a0a8a4"} transparent`,
-        },
+        "*": { scrollbarWidth: "none" },
       },
     },
     // MUI lightens raised surfaces in dark mode with an overlay; menus and sheets would turn grey.

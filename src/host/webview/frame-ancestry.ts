@@ -93,6 +93,11 @@ export class FrameAncestry<V> {
     return false;
   }
 
+  /** The frames below `ancestor`, at any depth. */
+  below(ancestor: string): string[] {
+    return [...this.frames.keys()].filter((id) => this.isAbove(ancestor, id));
+  }
+
   /**
    * The view `frameId` belongs to and the origins of the frames above it up to and including the
    * view's own frame, nearest first (empty for the view's own frame). The app page above the

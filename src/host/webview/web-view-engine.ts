@@ -609,7 +609,7 @@ export class WebViewEngine {
   ): void {
     switch (report.type) {
       case "tap":
-        this.activation.tap(frameId);
+        setTimeout(() => this.activation.tap(frameId), 400);
         return;
       case "navigate": {
         // The frame itself goes on with an allowed navigation: as the site's own navigation it
@@ -682,11 +682,28 @@ export class WebViewEngine {
     }
     // The browser's own controls (a player's ⋮ → Download) take the user's tap where no page
     // script sees it, the view script's neither; the frame's activation in Chromium says so.
-    void this.activatedInBrowser(frameId).then((active) => {
+    void this.activatedInBrowser(frameId).then(async (active) => {
       if (!this.live(view)) return;
-      if (active && !this.activation.isActive(frameId)) this.activation.grant(frameId);
+      if (active && !this.activation.isActive(frameId)) {
+        // A tap below whose report is still on its way (another process) is active in Chromium
+        // in the tapped frame too: the activation came up from there.
+        if (await this.activatedBelow(frameId)) {
+          if (this.live(view)) this.refuse(view, "a download without a tap");
+          return;
+        }
+        if (!this.live(view)) return;
+        this.activation.grant(frameId);
+      }
       this.takeDownload(view, frameId, url, name);
     });
+  }
+
+  /** Whether Chromium holds a user activation of a frame below `frameId`. */
+  private async activatedBelow(frameId: string): Promise<boolean> {
+    const below = this.ancestry.below(frameId);
+    if (this.activation.activeFrames().some((tapped) => below.includes(tapped))) return true;
+    const answers = await Promise.all(below.map((id) => this.activatedInBrowser(id)));
+    return answers.includes(true);
   }
 
   /** Whether Chromium holds a user activation of the frame now; one question at a time. */

@@ -1,5 +1,5 @@
 import DeleteIcon from "@mui/icons-material/Delete";
-import { Box, Button, IconButton, ListItemButton, ListItemText } from "@mui/material";
+import { Box, Button, IconButton, ListItem, ListItemButton, ListItemText } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef, useState } from "react";
 import { registry } from "../../../shared/registry";
@@ -8,10 +8,19 @@ import { LeftToRight } from "../../../toolkit/direction";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { BrowserController } from "../../controllers/browser-controller";
 import { readableAddress } from "../../helper/readable-address";
+import { shownText } from "../../helper/shown-text";
 import { PageGlyph } from "../controls/page-glyph";
 import { ScreenAppBar } from "../controls/screen-app-bar";
 import { ScreenColumn } from "../controls/screen-column";
 import { showBrowser } from "./show-browser";
+
+const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+} as const;
 
 /** Rows built only as they scroll into view, so very long lists open at once. */
 function LazyList(props: {
@@ -28,14 +37,20 @@ function LazyList(props: {
     overscan: 8,
   });
   return (
+    // The screen's main landmark, under its bar.
     <Box
+      component="main"
       ref={scroller}
       sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}
       data-testid={props.testId}
     >
-      <Box sx={{ height: v.getTotalSize(), position: "relative" }}>
+      <Box
+        component="ul"
+        sx={{ height: v.getTotalSize(), position: "relative", m: 0, p: 0, listStyle: "none" }}
+      >
         {v.getVirtualItems().map((item) => (
           <Box
+            component="li"
             key={item.key}
             data-index={item.index}
             ref={v.measureElement}
@@ -68,33 +83,43 @@ export function BookmarksScreen() {
         row={(i) => {
           const b = bookmarks[i];
           return (
-            <ListItemButton
-              sx={{ px: "10px" }}
-              onClick={() => {
-                showBrowser();
-                void c.onOpenUrl(b.url);
-              }}
+            // The row and its delete button side by side in one list item: neither inside the
+            // other, so that each is a control of its own.
+            <ListItem
+              component="div"
               data-testid="bookmark-row"
+              disablePadding
+              secondaryAction={
+                <IconButton
+                  aria-label={tr("delete bookmark")}
+                  data-label="delete bookmark"
+                  onClick={() => void c.removeBookmark(b)} // the row goes when the controller notifies
+                >
+                  <DeleteIcon sx={{ color: "#607D8B" }} />
+                </IconButton>
+              }
             >
-              <PageGlyph />
-              <ListItemText
-                sx={{ mx: 1, minWidth: 0 }}
-                // Isolated, as browsers show titles: a direction override stays inside its name.
-                primary={<bdi>{b.pageName}</bdi>}
-                secondary={<bdi>{readableAddress(b.url)}</bdi>}
-                slotProps={{ secondary: { noWrap: true, dir: "ltr" } }}
-              />
-              <IconButton
-                aria-label={tr("delete bookmark")}
-                data-label="delete bookmark"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void c.removeBookmark(b); // the row goes when the controller notifies
+              <ListItemButton
+                sx={{ paddingInlineStart: "10px", paddingInlineEnd: "58px" }}
+                onClick={() => {
+                  showBrowser();
+                  void c.onOpenUrl(b.url);
                 }}
               >
-                <DeleteIcon sx={{ color: "#607D8B" }} />
-              </IconButton>
-            </ListItemButton>
+                <PageGlyph />
+                <ListItemText
+                  sx={{ mx: 1, minWidth: 0 }}
+                  // Isolated, as browsers show titles: a direction override stays inside its name.
+                  primary={<bdi>{shownText(b.pageName)}</bdi>}
+                  secondary={<bdi>{shownText(readableAddress(b.url))}</bdi>}
+                  slotProps={{
+                    // Two lines at most, cut with an ellipsis, a word too long for a line broken.
+                    primary: { sx: twoLines },
+                    secondary: { noWrap: true, dir: "ltr" },
+                  }}
+                />
+              </ListItemButton>
+            </ListItem>
           );
         }}
       />
@@ -143,7 +168,8 @@ export function BrowsingHistoryScreen() {
                 data-testid="history-row"
               >
                 <ListItemText
-                  primary={<bdi>{readableAddress(url)}</bdi>}
+                  sx={{ minWidth: 0 }}
+                  primary={<bdi>{shownText(readableAddress(url))}</bdi>}
                   slotProps={{ primary: { noWrap: true } }}
                 />
               </ListItemButton>

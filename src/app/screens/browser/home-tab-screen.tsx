@@ -52,7 +52,8 @@ export function HomeTabScreen() {
       </AppBar>
       {/* Spacing kept tight, so that in a phone-sized column the native ad at the end is in
           view whole, above the banner, without scrolling. */}
-      <Box sx={{ flex: 1, overflowY: "auto" }} data-testid="home-list">
+      {/* The screen's main landmark, between its bar and the bottom bar. */}
+      <Box component="main" sx={{ flex: 1, overflowY: "auto" }} data-testid="home-list">
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", mt: 1 }}>
           <img src="assets/images/home_icon.svg" alt="" style={{ height: 120 }} />
           <Typography variant="h4" component="h1" sx={{ my: 1 }}>

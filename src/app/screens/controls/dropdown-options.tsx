@@ -91,7 +91,13 @@ export function DropdownOptions(props: {
                 {tr(item.title)}
               </Box>
               <Box sx={{ flex: 1 }} />
-              {item.checkbox}
+              {item.checkbox && (
+                // As tall as the label's line: the check box's own padding overlaps the row's
+                // and never makes its row taller than the others.
+                <Box sx={{ height: 24, display: "flex", alignItems: "center" }}>
+                  {item.checkbox}
+                </Box>
+              )}
             </Box>
           </MenuItem>
         ))}

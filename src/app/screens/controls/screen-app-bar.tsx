@@ -26,6 +26,8 @@ export function ScreenAppBar(props: {
         </IconButton>
         <Typography
           variant="h6"
+          // The screen's heading for a screen reader.
+          component="h1"
           // A centred title is centred on the bar itself, whatever the back arrow takes.
           sx={
             props.fixedCentredTitle

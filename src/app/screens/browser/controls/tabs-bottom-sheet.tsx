@@ -21,6 +21,7 @@ import { useNotifier } from "../../../../toolkit/use-controller";
 import { BrowserController } from "../../../controllers/browser-controller";
 import { readableAddress } from "../../../helper/readable-address";
 import { homeRoute } from "../../../helper/routes";
+import { shownText } from "../../../helper/shown-text";
 import type { WebTab } from "../../../models/web-tab";
 import { greenText } from "../../../res/themes";
 import { PageGlyph } from "../../controls/page-glyph";
@@ -66,8 +67,8 @@ export function TabListTile(props: { tab: WebTab; onClose: () => void; onTap: ()
         <ListItemText
           sx={{ ml: 1, minWidth: 0 }}
           // Isolated, as browsers show titles: a direction override stays inside its name.
-          primary={<bdi>{tr(props.tab.pageName)}</bdi>}
-          secondary={<bdi>{readableAddress(props.tab.url)}</bdi>}
+          primary={<bdi>{shownText(tr(props.tab.pageName))}</bdi>}
+          secondary={<bdi>{shownText(readableAddress(props.tab.url))}</bdi>}
           slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: "ltr" } }}
         />
       </ListItemButton>

@@ -15,6 +15,8 @@ export function WebSiteButton(props: { webSite: WebSite; onTap: () => void }) {
           src={props.webSite.image}
           alt=""
           referrerPolicy="no-referrer"
+          // Fetched as its row scrolls near, not all at the start.
+          loading="lazy"
           style={{ width: 50, height: 50, borderRadius: "50%" }}
         />
       </ButtonBase>
@@ -22,7 +24,11 @@ export function WebSiteButton(props: { webSite: WebSite; onTap: () => void }) {
   );
 }
 
-/** The home tab's shortcuts, four to a row in the reading direction; nothing when empty. */
+/**
+ * The home tab's shortcuts, four to a row in the reading direction; nothing when empty. Each
+ * shortcut is centred in its cell, so that the rows sit in the middle of the panel, as far from
+ * its start as from its end.
+ */
 export function WebSitesGridViewer(props: {
   websites: WebSite[];
   browserController: BrowserController;
@@ -47,7 +53,7 @@ export function WebSitesGridViewer(props: {
             aspectRatio: "1",
             display: "flex",
             alignItems: "center",
-            justifyContent: "flex-start",
+            justifyContent: "center",
           }}
         >
           <WebSiteButton
