@@ -27,7 +27,11 @@ export class MyAppState {
   readonly videoDownloader: VideoDownloader;
   readonly storeReview: StoreReview;
 
-  constructor(private readonly rebuild: () => void = () => {}) {
+  /** `prepared`: the platform's start-up steps, which the rest of the start waits for. */
+  constructor(
+    private readonly rebuild: () => void = () => {},
+    private readonly prepared: Promise<void> = Promise.resolve(),
+  ) {
     this.settingsController = registry.put(new SettingsController(), { permanent: true });
     this.servicesController = registry.put(new ServicesController());
     this.videoDownloader = registry.put(new VideoDownloader(), { permanent: true });
@@ -47,6 +51,7 @@ export class MyAppState {
 
   async _init(): Promise<void> {
     try {
+      await this.prepared;
       await this.servicesController.init();
     } finally {
       this.configurationSettled();
@@ -68,18 +73,18 @@ export class MyAppState {
   }
 }
 
-const screensReady = () => shellLoader.load();
-
 let firstBuild = true;
 
 /**
  * Runs once, when the interface is first built: catalogue and first screen. The start-up bindings
  * run when the shell has loaded, after the root's own registrations.
  */
-function buildInterfaceOnce(): void {
+function buildInterfaceOnce(prepared: Promise<void>): void {
   if (!firstBuild) return;
   firstBuild = false;
   setCatalogue(AppLocale.keys);
+  // The shell's bindings use the prepared services: it is installed after them.
+  const screensReady = () => prepared.then(() => shellLoader.load());
   appNavigator.replaceAll(() => <SplashPage screensReady={screensReady} />, splashRoute, {
     bare: true,
   });
@@ -96,14 +101,15 @@ function useSystemDark(): boolean {
   return dark;
 }
 
-export function MyApp() {
+export function MyApp(props: { prepared?: Promise<void> }) {
+  const prepared = props.prepared ?? Promise.resolve();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new MyAppState(rebuild));
+  const [state] = useState(() => new MyAppState(rebuild, prepared));
   useEffect(() => state.initState(), [state]);
   const settings = useNotifier(state.settingsController);
   useNotifier(uiState);
   const { shell } = useNotifier(shellLoader);
-  buildInterfaceOnce();
+  buildInterfaceOnce(prepared);
   useSystemBack(appNavigator);
 
   const systemDark = useSystemDark();

@@ -128,6 +128,76 @@ describe("SplashState", () => {
   });
 });
 
+describe("SplashState before the host answers", () => {
+  let kept: Map<string, string>;
+  beforeEach(() => {
+    kept = new Map();
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => kept.set(k, v),
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A splash whose settings are read only once `answer` is called. */
+  async function heldSplash(stored: Record<string, PreferenceValue>, speed: number) {
+    const splash = await splashWith(stored, { speed });
+    const preferences = tp.platform.preferences;
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    tp.platform.preferences = { getInstance: () => held.then(() => preferences.getInstance()) };
+    return { splash, answer };
+  }
+
+  it.each([
+    // last start's language, the settings' one, the videos played, then the speed of the last
+    ["ar", "ar", ["ar"], 16],
+    ["en", "ar", ["en", "ar"], 16],
+    [undefined, "en", ["en"], 1],
+  ])(
+    "guessing %s with %s stored plays %j, at the supplied speed, then home",
+    async (guess, local, played, speed) => {
+      if (guess) kept.set("quillaro:last-locale", guess);
+      const { splash, answer } = await heldSplash({ show_into: false, local }, speed);
+      const started = splash.start();
+      // The video plays while the settings are not read yet, where the page knows a language.
+      await vi.waitFor(() => expect(players.created.length).toBe(guess ? 1 : 0));
+      if (guess) await vi.waitFor(() => expect(players.created[0].isPlaying).toBe(true));
+      splash.shown();
+      players.advance(videoMs / 4);
+      answer();
+      await started;
+      const paths = players.created.map((p) => p.path);
+      expect(paths).toEqual(played.map((l) => `assets/videos/${l}/splash_video.mp4`));
+      // A wrong guess's video goes; the right one starts from its beginning.
+      expect(players.created.slice(0, -1).every((p) => p.disposed)).toBe(true);
+      const last = players.created[players.created.length - 1];
+      expect(last.speed).toBe(speed);
+      expect(shownRoute()).toEqual(["/splash"]);
+      players.advance((videoMs - last.position) / speed);
+      await vi.waitFor(() => expect(shownRoute()).toEqual([homeRoute]));
+      expect(kept.get("quillaro:last-locale")).toBe(local);
+    },
+  );
+
+  it("plays on a guess, but leaves for the screen the settings name once they are read", async () => {
+    kept.set("quillaro:last-locale", "ar");
+    const { splash, answer } = await heldSplash({ local: "ar" }, 1);
+    const started = splash.start();
+    await vi.waitFor(() => expect(players.created[0]?.isPlaying).toBe(true));
+    splash.shown();
+    // The video ended before the host answered: the splash waits for the settings to choose.
+    players.advance(videoMs);
+    await new Promise((r) => setTimeout(r));
+    expect(shownRoute()).toEqual(["/splash"]);
+    answer();
+    await started;
+    await vi.waitFor(() => expect(shownRoute()).toEqual([introRoute]));
+  });
+});
+
 describe("AppNavigator.prepareNamed", () => {
   it("shows the prepared screen as built, drops the rest, and builds anew otherwise", () => {
     const nav = new AppNavigator();

@@ -180,11 +180,29 @@ describe("with a display", () => {
         // Nobody here navigates: the extension replaces the start page with the app page.
         await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(appUrl);
         await page.waitForLoadState("load");
-        // No binding yet: the page waits rather than failing its start.
+        // No binding yet: the page shows its splash and waits rather than failing its start.
+        await page.locator("[data-testid=splash]").waitFor();
         expect(await page.evaluate(() => document.body.textContent)).not.toContain(
           "could not start",
         );
-        expect(await page.locator("[data-testid=splash-markup]").count()).toBe(1);
+        expect(await page.locator("[data-testid=splash-markup], [data-route]").count()).toBe(1);
+        // With the language of a last start kept by the page, the video plays without the host;
+        // which screen follows still waits for it.
+        await page.evaluate(() => localStorage.setItem("quillaro:last-locale", "en"));
+        await page.reload();
+        const video = page.locator("[data-testid=splash] video");
+        await expect
+          .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), {
+            timeout: 15_000,
+          })
+          .toBeGreaterThan(0);
+        expect(
+          new URL(await video.evaluate((v) => (v as HTMLVideoElement).currentSrc)).pathname,
+        ).toBe("/assets/videos/en/splash_video.mp4");
+        await expect
+          .poll(() => video.evaluate((v) => (v as HTMLVideoElement).ended), { timeout: 15_000 })
+          .toBe(true);
+        expect(await page.locator("[data-route]").count()).toBe(1);
       } finally {
         await closeBrowserProfile(context);
       }

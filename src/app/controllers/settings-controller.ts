@@ -2,6 +2,7 @@ import { platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences";
 import { ChangeNotifier } from "../../shared/change-notifier";
 import { type ThemeMode, uiState } from "../../shared/ui-state";
+import { rememberLocale } from "../helper/last-start";
 
 const themeModeKey = "theme_mode";
 const showIntroKey = "show_into";
@@ -48,6 +49,7 @@ export class SettingsController extends ChangeNotifier {
   async changeLang(code: string): Promise<void> {
     this.appLocal = code;
     await this.preferences.setString(localKey, code);
+    rememberLocale(code);
     await uiState.updateLocale(code);
     this.notifyListeners();
   }

@@ -20,6 +20,8 @@ export function takeRequestedSection(): number {
 /** The shell on screen (or built ahead) takes later requests itself; returns the remover. */
 export function listenToSectionRequests(show: (index: number) => void): () => void {
   shell = show;
+  // A request that came between the shell's first draw and now would otherwise be lost.
+  if (requested !== undefined) show(takeRequestedSection());
   return () => {
     if (shell === show) shell = undefined;
   };

@@ -8,7 +8,8 @@ import { registry } from "../../../shared/registry";
 import { appNavigator } from "../../../toolkit/navigator";
 import { useNotifier } from "../../../toolkit/use-controller";
 import { SettingsController } from "../../controllers/settings-controller";
-import { appSettings } from "../../helper/app-settings";
+import { appSettings, loadAppSettings } from "../../helper/app-settings";
+import { lastLocale, rememberLocale } from "../../helper/last-start";
 import { homeRoute, introRoute } from "../../helper/routes";
 
 /** How long a video may take to become ready, or to end past its length, before the app goes on. */
@@ -23,6 +24,11 @@ export class SplashState extends ChangeNotifier {
   player: VideoPlayer | undefined;
   private left = false;
   private disposed = false;
+  private wasShown = false;
+  /** The speed the video plays at. */
+  private speed = 1;
+  /** Settles once the settings and the supplied values are read; false where they could not be. */
+  private settingsRead: Promise<boolean> = Promise.resolve(false);
   private fallback: ReturnType<typeof setTimeout> | undefined;
 
   /** `screensReady` resolves once the intro and home routes can be built. */
@@ -41,39 +47,87 @@ export class SplashState extends ChangeNotifier {
   }
 
   async start(): Promise<void> {
-    try {
-      await this.settings.init();
-    } catch (e) {
-      // Without its settings the app still opens, on home; a white page would be a dead end.
-      this.goOn(`the settings could not be read: ${e instanceof Error ? e.message : String(e)}`);
-      return;
+    // The host may not be attached yet: with last start's language the video need not wait for
+    // it; only where the splash ends, and which screen comes next, do.
+    const guess = lastLocale();
+    this.settingsRead = Promise.all([this.settings.init(), loadAppSettings()]).then(
+      () => {
+        rememberLocale(this.settings.appLocal);
+        return true;
+      },
+      (e: unknown) => {
+        // Without its settings the app still opens, on home; a white page would be a dead end.
+        this.goOn(`the settings could not be read: ${e instanceof Error ? e.message : String(e)}`);
+        return false;
+      },
+    );
+    if (guess !== undefined) void this.play(guess);
+    if (!(await this.settingsRead) || this.disposed || this.left) return;
+    const speed = appSettings().splashPlaybackSpeed;
+    if (guess === this.settings.appLocal) {
+      if (speed !== this.speed) await this.changeSpeed(speed);
+    } else {
+      this.speed = speed;
+      // The guess was wrong (the language changed elsewhere): the right video from its start.
+      const wrong = this.player;
+      this.player = undefined;
+      if (wrong) {
+        this.notifyListeners();
+        void wrong.dispose();
+      }
+      await this.play(this.settings.appLocal);
     }
-    if (this.disposed) return;
-    const player = platform().videoPlayers.asset(SplashState.videoPath(this.settings.appLocal));
+  }
+
+  private async play(appLocal: string): Promise<void> {
+    const player = platform().videoPlayers.asset(SplashState.videoPath(appLocal));
     this.player = player;
+    const current = () => !this.disposed && !this.left && this.player === player;
     this.armFallback(splashFallbackMs, "the splash video did not become ready");
     try {
       await player.initialize();
-      if (this.disposed) return;
+      if (!current()) return;
       this.notifyListeners(); // first frame ready: now the video is drawn
-      const speed = appSettings().splashPlaybackSpeed;
-      if (speed !== 1) await player.setPlaybackSpeed(speed);
+      if (this.speed !== 1) await player.setPlaybackSpeed(this.speed);
       await player.play();
       await player.setLooping(false);
     } catch (e) {
-      this.goOn(`the splash video cannot play: ${e instanceof Error ? e.message : String(e)}`);
+      if (current())
+        this.goOn(`the splash video cannot play: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    const length = player.duration / appSettings().splashPlaybackSpeed;
-    this.armFallback(length + splashFallbackMs, "the splash video did not reach its end");
+    if (!current()) return;
+    this.armEnd(player);
     player.addListener(() => {
-      if (player.duration > 0 && player.position === player.duration) void this.leave();
+      if (current() && player.duration > 0 && player.position === player.duration)
+        void this.leave();
     });
     if (player.duration > 0 && player.position === player.duration) void this.leave();
   }
 
+  /** The supplied speed arrived while the video was playing at another. */
+  private async changeSpeed(speed: number): Promise<void> {
+    const player = this.player;
+    this.speed = speed;
+    if (!player?.isInitialized) return; // `play` has not set one yet: it reads this one
+    try {
+      await player.setPlaybackSpeed(speed);
+    } catch (e) {
+      this.goOn(`the splash video cannot play: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    this.armEnd(player);
+  }
+
+  private armEnd(player: VideoPlayer): void {
+    const left = Math.max(0, player.duration - player.position) / this.speed;
+    this.armFallback(left + splashFallbackMs, "the splash video did not reach its end");
+  }
+
   /** The first frame is on screen: the rest of the app may now take the main thread. */
   shown(): void {
+    if (this.wasShown) return; // a second video, after a wrong guess, changes nothing here
+    this.wasShown = true;
     performance.mark(splashShownMark); // read by the start-up benchmark
     void this.prepareNext();
   }
@@ -85,6 +139,7 @@ export class SplashState extends ChangeNotifier {
   /** Builds the next screen while the video plays, so it is drawn the moment the video ends. */
   private async prepareNext(): Promise<void> {
     // A failed load is logged where the splash leaves.
+    await this.settingsRead;
     if (
       !(await this.screensReady().then(
         () => true,
@@ -100,6 +155,7 @@ export class SplashState extends ChangeNotifier {
     if (this.left) return;
     this.left = true;
     clearTimeout(this.fallback);
+    await this.settingsRead;
     try {
       await this.screensReady();
     } catch (e) {
