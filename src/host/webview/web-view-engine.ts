@@ -609,7 +609,7 @@ export class WebViewEngine {
   ): void {
     switch (report.type) {
       case "tap":
-        setTimeout(() => this.activation.tap(frameId), 400);
+        this.activation.tap(frameId);
         return;
       case "navigate": {
         // The frame itself goes on with an allowed navigation: as the site's own navigation it
@@ -692,7 +692,8 @@ export class WebViewEngine {
           return;
         }
         if (!this.live(view)) return;
-        this.activation.grant(frameId);
+        // Once for all the downloads that waited on the same answer.
+        if (!this.activation.isActive(frameId)) this.activation.grant(frameId);
       }
       this.takeDownload(view, frameId, url, name);
     });
