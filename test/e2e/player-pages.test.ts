@@ -18,6 +18,7 @@ import {
   probe,
   STREAMS,
 } from "../support/media-fixtures";
+import { typeAddress } from "../support/type-address";
 
 // Pages as sites build them on real players: the master comes from the site's API (behind its
 // Referer and an HttpOnly cookie) and is handed to the player as a blob: address.
@@ -194,22 +195,6 @@ function piecesPage(): string {
       for (const p of ["v360.m3u8", "audio.m3u8"]) fetch("${server.origin}/hls-fmp4/" + p);
     </script>`,
   );
-}
-
-async function typeAddress(p: Page, url: string): Promise<void> {
-  const bar = p.getByTestId("address-bar");
-  const home = p.getByTestId("home-address");
-  await expect.poll(async () => (await bar.isVisible()) || (await home.isVisible())).toBe(true);
-  const field = (await bar.isVisible()) ? bar : home;
-  await field.click();
-  await field.fill(url);
-  await field.press("Enter");
-  await expect
-    .poll(async () => {
-      const el = await p.$("[data-testid=web-view-page] iframe");
-      return (await el?.contentFrame())?.url();
-    })
-    .toBe(url);
 }
 
 async function openSheet(p: Page, url: string, count: string) {

@@ -18,6 +18,7 @@ import {
   probe,
   STREAMS,
 } from "../support/media-fixtures";
+import { typeAddress } from "../support/type-address";
 
 const repo = join(import.meta.dirname, "../..");
 const protectedText = "This video is protected (DRM) and can't be downloaded";
@@ -57,23 +58,6 @@ function pageFor(player: Player, stream: string, sameOrigin = false): string {
   const path = `/page-${++pageCount}.html`;
   server.serve(path, "text/html", { body: playerPage(player, server.url(stream), sameOrigin) });
   return sameOrigin ? server.url(path) : server.url(path).replace("127.0.0.1", "localhost");
-}
-
-/** Types `url` in the bar (or the home screen's field) as a user does, and waits for its page. */
-async function typeAddress(page: Page, url: string): Promise<void> {
-  const bar = page.getByTestId("address-bar");
-  const home = page.getByTestId("home-address");
-  await expect.poll(async () => (await bar.isVisible()) || (await home.isVisible())).toBe(true);
-  const field = (await bar.isVisible()) ? bar : home;
-  await field.click();
-  await field.fill(url);
-  await field.press("Enter");
-  await expect
-    .poll(async () => {
-      const el = await page.$("[data-testid=web-view-page] iframe");
-      return (await el?.contentFrame())?.url();
-    })
-    .toBe(url);
 }
 
 /**

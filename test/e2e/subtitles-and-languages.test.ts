@@ -17,6 +17,7 @@ import {
   probe,
   STREAMS,
 } from "../support/media-fixtures";
+import { typeAddress } from "../support/type-address";
 
 // Where subtitles go (the settings' choice, `get --subtitles`, settings.json) and every audio
 // language in one file, on pages that play through dash.js and hls.js from npm.
@@ -69,22 +70,6 @@ const hlsPage = () =>
       const h = new Hls(); h.loadSource("${server.url(STREAMS.hlsMulti)}"); h.attachMedia(v);
     </script>`,
   );
-
-async function typeAddress(p: Page, url: string): Promise<void> {
-  const bar = p.getByTestId("address-bar");
-  const home = p.getByTestId("home-address");
-  await expect.poll(async () => (await bar.isVisible()) || (await home.isVisible())).toBe(true);
-  const field = (await bar.isVisible()) ? bar : home;
-  await field.tap();
-  await field.fill(url);
-  await field.press("Enter");
-  await expect
-    .poll(async () => {
-      const el = await p.$("[data-testid=web-view-page] iframe");
-      return (await el?.contentFrame())?.url();
-    })
-    .toBe(url);
-}
 
 /** What axe-core finds in the part of the app page `selector` picks. */
 async function axeProblems(page: Page, selector: string): Promise<string[]> {
@@ -161,9 +146,9 @@ describe.each([
     await page.keyboard.press("Escape");
     await page.getByTestId("settings-list").waitFor({ state: "detached" });
 
-    await typeAddress(page, server.url("/nothing.html"));
+    await typeAddress(page, server.url("/nothing.html"), "tap");
     await page.getByTestId("page-videos-button").waitFor({ state: "detached" });
-    await typeAddress(page, c.page());
+    await typeAddress(page, c.page(), "tap");
     const button = page.getByTestId("page-videos-button");
     await expect.poll(() => button.innerText(), { timeout: 20000 }).not.toBe("");
     await button.tap();
