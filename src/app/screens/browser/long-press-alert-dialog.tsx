@@ -33,6 +33,23 @@ function searchHomePage(): string {
 }
 
 /** "scheme://host[:port]/favicon.ico" of an http(s) address; undefined without an origin. */
+/** The 50 px square a dialog's picture (or its stand-in glyph) is centred in. */
+function Thumbnail(props: { children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 50,
+        height: 50,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 export function faviconAddress(url: string | undefined): string | undefined {
   if (!url) return undefined;
   try {
@@ -202,17 +219,9 @@ export function LongPressAlertDialog(props: {
       <DialogContent sx={{ px: 0 }} data-testid="long-press-dialog" data-variant="image">
         <ListItem component="div">
           <ListItemIcon>
-            <Box
-              sx={{
-                width: 50,
-                height: 50,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
+            <Thumbnail>
               {extra ? <CustomImage url={extra} height={50} width={50} /> : null}
-            </Box>
+            </Thumbnail>
           </ListItemIcon>
           <ListItemText primary={image} slotProps={{ primary: { noWrap: true, dir: "ltr" } }} />
         </ListItem>
@@ -282,21 +291,13 @@ function VideoVariant(props: {
     <DialogContent sx={{ px: 0 }} data-testid="long-press-dialog" data-variant="video">
       <ListItem component="div">
         <ListItemIcon>
-          <Box
-            sx={{
-              width: 50,
-              height: 50,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
+          <Thumbnail>
             {props.poster ? (
               <CustomImage url={props.poster} height={50} width={50} />
             ) : (
               <MovieOutlinedIcon sx={{ fontSize: 40, color: "text.secondary" }} />
             )}
-          </Box>
+          </Thumbnail>
         </ListItemIcon>
         <ListItemText
           primary={props.title || tr("Video")}
